@@ -1,0 +1,378 @@
+/**
+ * The contract between the app and the phone (or browser) it runs on.
+ *
+ * Every screen and module reaches the outside world only through a `Platform`
+ * (see `./index.ts`). `web/` implements it over browser APIs; `memory/` keeps
+ * everything in process so screens run and are tested in Node.
+ *
+ * Conventions: operations that wait complete or reject once; a rejection is a
+ * `PlatformError` carrying a `code` (platform specific) and a message.
+ */
+import type { Component } from 'vue'
+
+export interface PlatformError extends Error {
+  code: number | string
+}
+
+// ---------------------------------------------------------------- pages
+
+export type Query = Record<string, string>
+
+/** One live page on the stack. */
+export interface PageInstance {
+  /** unique per instance, rising */
+  id: number
+  /** route without leading "/", e.g. "pages/index/index" */
+  route: string
+  query: Query
+  /** navigation bar title */
+  title: string
+}
+
+export interface PageHooks {
+  onLoad?: (query: Query) => void
+  onShow?: () => void
+  onHide?: () => void
+  onUnload?: () => void
+  /** asked when the user shares the page; returns the share message */
+  onShareMessage?: (from: 'button' | 'menu') => ShareMessage | undefined
+}
+
+export interface ShareMessage {
+  title?: string
+  path?: string
+  imageUrl?: string
+}
+
+export interface Pages {
+  /** push a page; url is a route with an optional "?a=1&b=2" query, with or without leading "/" */
+  navigateTo(url: string): Promise<void>
+  /** replace the top page */
+  redirectTo(url: string): Promise<void>
+  /** empty the stack and open one page */
+  reLaunch(url: string): Promise<void>
+  /** pop `delta` pages (default 1); the bottom page is never popped */
+  navigateBack(delta?: number): Promise<void>
+  /** the live pages, bottom first */
+  stack(): readonly PageInstance[]
+  current(): PageInstance | undefined
+  setNavigationBarTitle(title: string): void
+  /** app-wide named event channel ("pageBus", "cateUpdate") */
+  on(event: string, handler: (payload: unknown) => void): () => void
+  off(event: string, handler: (payload: unknown) => void): void
+  emit(event: string, payload?: unknown): void
+}
+
+// ---------------------------------------------------------------- ui overlays
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** default true */
+  showCancel?: boolean
+  /** default "确定" */
+  confirmText?: string
+  /** default "取消" */
+  cancelText?: string
+}
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms, default 1500 */
+  duration?: number
+  mask?: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+}
+
+export interface Ui {
+  /** a later modal replaces an earlier one (the earlier resolves as cancelled) */
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  /** one app-wide indicator: hiding hides it for every caller */
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+  /** resolves with the chosen index; rejects (code "cancel") when dismissed */
+  showActionSheet(options: ActionSheetOptions): Promise<number>
+  /** the permission explanation layer: dimmed screen with a white box (title, grey content) */
+  showExplainOverlay(title: string, content: string): void
+  hideExplainOverlay(): void
+  /** full-screen picture viewer */
+  previewImage(options: { urls: string[]; current?: number; indicator?: 'number' | 'default'; loop?: boolean }): void
+}
+
+// ---------------------------------------------------------------- storage
+
+export type StorageValue = unknown
+
+/** key-value storage that survives restarts; values keep their type */
+export interface Storage {
+  get<T = StorageValue>(key: string): T | undefined
+  set(key: string, value: StorageValue): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+/** protected storage for secrets (the remembered password) */
+export interface Credentials {
+  get(key: string): Promise<string | undefined>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+// ---------------------------------------------------------------- network
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD'
+
+export interface HttpRequest {
+  url: string
+  method?: HttpMethod
+  headers?: Record<string, string>
+  /** JSON body; for GET sent as query parameters */
+  data?: unknown
+  /** ms, default 20000 */
+  timeout?: number
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  /** header names in lower case */
+  headers: Record<string, string>
+  /** parsed JSON when the reply was JSON, the text otherwise, undefined when empty */
+  data: T | undefined
+}
+
+export interface UploadRequest {
+  url: string
+  /** a file reference returned by `media.chooseImage` */
+  filePath: string
+  /** multipart field name */
+  name: string
+  headers?: Record<string, string>
+  formData?: Record<string, string>
+  /** ms, default 10000 */
+  timeout?: number
+}
+
+export interface Http {
+  /** rejects (PlatformError) only when no reply arrived: network failure or time-out */
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
+  upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>
+  /** downloads to a local file reference; default time-out 10000 ms */
+  download(req: { url: string; timeout?: number }): Promise<{ statusCode: number; filePath: string }>
+}
+
+export interface SocketTask {
+  send(text: string): Promise<void>
+  close(code?: number, reason?: string): Promise<void>
+  onOpen(handler: () => void): void
+  onMessage(handler: (text: string) => void): void
+  onError(handler: (error: unknown) => void): void
+  onClose(handler: (code: number, reason: string) => void): void
+}
+
+export interface Socket {
+  /** throws synchronously when the platform refuses to open; connect time-out 10000 ms reports onError */
+  connect(url: string, options?: { timeout?: number }): SocketTask
+}
+
+// ---------------------------------------------------------------- Bluetooth LE
+
+export interface BleDevice {
+  deviceId: string
+  name: string
+  RSSI?: number
+}
+export interface BleService {
+  uuid: string
+  isPrimary: boolean
+}
+export interface BleCharacteristicProperties {
+  read: boolean
+  write: boolean
+  writeNoResponse: boolean
+  notify: boolean
+  indicate: boolean
+}
+export interface BleCharacteristic {
+  uuid: string
+  properties: BleCharacteristicProperties
+}
+
+export interface Ble {
+  openAdapter(): Promise<void>
+  closeAdapter(): Promise<void>
+  /** the adapter's state; `available` false when Bluetooth is off */
+  adapterState(): Promise<{ available: boolean; discovering: boolean }>
+  startDiscovery(onFound: (device: BleDevice) => void): Promise<void>
+  stopDiscovery(): Promise<void>
+  /** devices this app was granted before (web: getDevices) */
+  knownDevices(): Promise<BleDevice[]>
+  connect(deviceId: string, options?: { timeout?: number }): Promise<void>
+  disconnect(deviceId: string): Promise<void>
+  onConnectionStateChange(handler: (deviceId: string, connected: boolean) => void): () => void
+  services(deviceId: string): Promise<BleService[]>
+  characteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>
+}
+
+// ---------------------------------------------------------------- phone features
+
+export interface Scanner {
+  /** resolves with the scanned text; rejects (code "cancel") when the user closes it */
+  scanCode(options?: { onlyFromCamera?: boolean }): Promise<{ result: string; scanType?: string }>
+}
+
+export interface ChosenFile {
+  /** reference usable with http.upload and as an <img> source */
+  path: string
+  size: number
+  name?: string
+  type?: string
+}
+
+export interface Media {
+  /** rejects (code "cancel") when the user picks nothing */
+  chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<ChosenFile[]>
+}
+
+export interface Clipboard {
+  getData(): Promise<string>
+  setData(text: string): Promise<void>
+}
+
+export interface Phone {
+  makePhoneCall(phoneNumber: string): Promise<void>
+}
+
+export interface ContactCard {
+  firstName: string
+  mobilePhoneNumber?: string
+  organization?: string
+  addressStreet?: string
+  remark?: string
+}
+export interface Contacts {
+  addContact(card: ContactCard): Promise<void>
+}
+
+/** GCJ-02 coordinates */
+export interface Place {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+  province?: string
+  city?: string
+  district?: string
+}
+export interface Location {
+  getLocation(): Promise<{ latitude: number; longitude: number }>
+  chooseLocation(options?: { latitude?: number; longitude?: number }): Promise<Place>
+  openLocation(place: { latitude: number; longitude: number; name?: string; address?: string }): Promise<void>
+}
+
+/** permission state: 1 granted, -1 refused, 0 undetermined (never asked) */
+export type PermissionState = 1 | 0 | -1
+export interface Permissions {
+  state(name: string): Promise<PermissionState>
+  /** asks the user; resolves with 1 (granted) or -1 (refused) */
+  request(names: string[]): Promise<PermissionState>
+  openAppSettings(): Promise<void>
+}
+
+export interface Shortcut {
+  id: string
+  shortLabel: string
+  longLabel?: string
+  icon?: string
+  /** route the shortcut opens, carried as the launch "path" */
+  path: string
+}
+export interface Launch {
+  setShortcuts(shortcuts: Shortcut[]): Promise<void>
+  /** the route handed over by the launcher with the last launch intent, if any */
+  launchPath(): string | undefined
+  /** called when a new launch intent arrives while the app runs */
+  onLaunchPath(handler: (path: string) => void): () => void
+  /** open an address in the outside browser */
+  openUrl(url: string): Promise<void>
+}
+
+export interface Installer {
+  /** download the package or new version at `url` (web: the waiting service worker) */
+  install(url: string, onProgress?: (percent: number) => void): Promise<void>
+  /** restart the app (web: reload) */
+  restart(): void
+}
+
+export interface WeChat {
+  available(): boolean
+  /** a one-time login code; rejects when WeChat cannot be used here */
+  login(): Promise<string>
+  /** one-time phone-number grant code */
+  getPhoneNumber(): Promise<string>
+  share(message: { title: string; path: string; imageUrl?: string; scene?: 'session' | 'timeline' }): Promise<void>
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web' | 'memory'
+  osName: string
+  theme: 'light' | 'dark'
+  screenWidth: number
+  windowHeight: number
+}
+export interface System {
+  info(): SystemInfo
+  onThemeChange(handler: (theme: 'light' | 'dark') => void): () => void
+  /** console log, the only log of the app */
+  log(...args: unknown[]): void
+  error(...args: unknown[]): void
+  /** the phone's clock (ms since 1970); overridable in tests */
+  now(): number
+}
+
+export interface Platform {
+  name: 'web' | 'memory'
+  pages: Pages
+  ui: Ui
+  storage: Storage
+  credentials: Credentials
+  http: Http
+  socket: Socket
+  ble: Ble
+  scanner: Scanner
+  media: Media
+  clipboard: Clipboard
+  phone: Phone
+  contacts: Contacts
+  location: Location
+  permissions: Permissions
+  launch: Launch
+  installer: Installer
+  wechat: WeChat
+  system: System
+}
+
+/** the route table the page stack opens pages from */
+export interface RouteEntry {
+  /** route without leading "/" */
+  route: string
+  title: string
+  component: () => Promise<{ default: Component }>
+}
