@@ -4,12 +4,56 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { LAUNCHER_SHORTCUTS, shortcutUrl } from './app/common/shortcuts'
 
 export default defineConfig({
   root: 'app',
   publicDir: 'static',
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // Installable app: the service worker keeps the app shell; "升级" activates a
+    // waiting worker and reloads (the platform's installer drives it). The
+    // service serves app/static under "/static", where the icons are addressed.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Tallybird 记账',
+        short_name: 'Tallybird',
+        description: '做事做工，生活开支，店铺进销存，一切皆可记',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#1989fa',
+        icons: [
+          { src: '/static/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        shortcuts: LAUNCHER_SHORTCUTS.map((s) => ({
+          name: s.longLabel ?? s.shortLabel,
+          short_name: s.shortLabel,
+          url: shortcutUrl(s),
+          icons: [{ src: '/static' + (s.icon ?? '/icon-192.png'), sizes: '192x192', type: 'image/png' }],
+        })),
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2}'],
+        runtimeCaching: [
+          { urlPattern: /\/static\/.+\.(png|gif|svg)$/, handler: 'StaleWhileRevalidate', options: { cacheName: 'app-pictures' } },
+        ],
+        navigateFallback: '/index.html',
+        // service paths, the realtime socket and stored pictures never come from the app shell
+        navigateFallbackDenylist: [/^\/(Api|api|Index|index\/|Mobapp|quillon|files|uploads)/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) },
   },

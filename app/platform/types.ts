@@ -29,20 +29,29 @@ export interface PageInstance {
   title: string
 }
 
+/** a page handler may be async; a rejection is reported like a thrown error */
+export type PageHandler<A extends unknown[] = []> = (...args: A) => void | Promise<void>
+
 export interface PageHooks {
-  onLoad?: (query: Query) => void
-  onShow?: () => void
-  onHide?: () => void
-  onUnload?: () => void
+  onLoad?: PageHandler<[query: Query]>
+  onShow?: PageHandler
+  onHide?: PageHandler
+  onUnload?: PageHandler
   /** asked when the user shares the page; returns the share message */
-  onShareMessage?: (from: 'button' | 'menu') => ShareMessage | undefined
+  onShareMessage?: (from: ShareSource) => ShareMessage | undefined
 }
+
+/** a share started from a button on the page, or from the platform's own menu */
+export type ShareSource = 'button' | 'menu'
 
 export interface ShareMessage {
   title?: string
+  desc?: string
   path?: string
   imageUrl?: string
 }
+
+export type AppState = 'show' | 'hide'
 
 export interface Pages {
   /** push a page; url is a route with an optional "?a=1&b=2" query, with or without leading "/" */
@@ -56,9 +65,16 @@ export interface Pages {
   /** the live pages, bottom first */
   stack(): readonly PageInstance[]
   current(): PageInstance | undefined
+  /** sets the title of the top page */
   setNavigationBarTitle(title: string): void
-  /** app-wide named event channel ("pageBus", "cateUpdate") */
+  /** asks the top page for its share message; undefined when it offers none */
+  shareMessage(from: ShareSource): ShareMessage | undefined
+  /** the app went to the background or came back (the top page gets onHide / onShow too) */
+  onAppStateChange(handler: (state: AppState) => void): () => void
+  /** app-wide named event channel ("pageBus", "cateUpdate"); returns the unsubscribe */
   on(event: string, handler: (payload: unknown) => void): () => void
+  /** like `on`, but the handler runs for the next event only */
+  once(event: string, handler: (payload: unknown) => void): () => void
   off(event: string, handler: (payload: unknown) => void): void
   emit(event: string, payload?: unknown): void
 }
@@ -193,9 +209,21 @@ export interface Socket {
 
 // ---------------------------------------------------------------- Bluetooth LE
 
+/**
+ * Failure codes of `Ble` operations (`PlatformError.code`):
+ * 10000 adapter not opened · 10001 Bluetooth unavailable or switched off (also: access refused) ·
+ * 10002 unknown device · 10003 connection failed · 10004 no such service · 10005 no such characteristic ·
+ * 10006 not connected · 10007 the characteristic does not allow the operation · 10008 the operation failed ·
+ * 10009 not supported on this platform · 10012 time-out.
+ */
+export type BleErrorCode = 10000 | 10001 | 10002 | 10003 | 10004 | 10005 | 10006 | 10007 | 10008 | 10009 | 10012
+
 export interface BleDevice {
   deviceId: string
+  /** the name the system knows the device by ("" when none) */
   name: string
+  /** the name the device advertises ("" when none) */
+  localName: string
   RSSI?: number
 }
 export interface BleService {
@@ -214,20 +242,38 @@ export interface BleCharacteristic {
   properties: BleCharacteristicProperties
 }
 
+/**
+ * A Bluetooth LE adapter. Devices are found in one of two ways, told by
+ * `discovery`:
+ * - "scan": `startDiscovery`, wait, read `discoveredDevices`, `stopDiscovery`;
+ * - "chooser" (Web Bluetooth): the platform cannot scan for the page; `requestDevice`
+ *   opens the platform's own device chooser (it must run from a user's tap).
+ * Operations on one adapter run one at a time in the order they were asked for.
+ */
 export interface Ble {
+  readonly discovery: 'scan' | 'chooser'
+  /** rejects 10001 when Bluetooth is switched off or not present */
   openAdapter(): Promise<void>
+  /** closes every connection of this app too */
   closeAdapter(): Promise<void>
   /** the adapter's state; `available` false when Bluetooth is off */
   adapterState(): Promise<{ available: boolean; discovering: boolean }>
-  startDiscovery(onFound: (device: BleDevice) => void): Promise<void>
+  /** "scan" platforms; rejects when scanning is not allowed (location service off, permission refused) */
+  startDiscovery(): Promise<void>
   stopDiscovery(): Promise<void>
+  /** the devices found since discovery started, and (chooser) the devices chosen or granted before */
+  discoveredDevices(): Promise<BleDevice[]>
+  /** "chooser" platforms: the device the user picked; undefined when the chooser was closed without a pick */
+  requestDevice(): Promise<BleDevice | undefined>
   /** devices this app was granted before (web: getDevices) */
   knownDevices(): Promise<BleDevice[]>
+  /** rejects 10012 when the time-out (ms) passes first; default 10000 */
   connect(deviceId: string, options?: { timeout?: number }): Promise<void>
   disconnect(deviceId: string): Promise<void>
   onConnectionStateChange(handler: (deviceId: string, connected: boolean) => void): () => void
   services(deviceId: string): Promise<BleService[]>
   characteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>
+  /** one write, acknowledged by the device when the characteristic allows it */
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>
 }
 
@@ -235,7 +281,8 @@ export interface Ble {
 
 export interface Scanner {
   /** resolves with the scanned text; rejects (code "cancel") when the user closes it */
-  scanCode(options?: { onlyFromCamera?: boolean }): Promise<{ result: string; scanType?: string }>
+  /** `scanType` limits what is read (default: every kind) */
+  scanCode(options?: { onlyFromCamera?: boolean; scanType?: Array<'barCode' | 'qrCode'> }): Promise<{ result: string; scanType?: string }>
 }
 
 export interface ChosenFile {
@@ -336,6 +383,8 @@ export interface SystemInfo {
   theme: 'light' | 'dark'
   screenWidth: number
   windowHeight: number
+  /** the app's own origin, default base of the service addresses (web: location.origin; memory: "http://tallybird.test") */
+  origin: string
 }
 export interface System {
   info(): SystemInfo
@@ -375,4 +424,6 @@ export interface RouteEntry {
   route: string
   title: string
   component: () => Promise<{ default: Component }>
+  /** "custom": the page draws its own top bar, the stack shows no navigation bar */
+  navigationStyle?: 'default' | 'custom'
 }

@@ -1,0 +1,52 @@
+/** The service's description of one form field. */
+export interface FieldDescription {
+  name: string
+  title: string
+  /** 0 text, 1 number, 2 multi-line, 3/5 label, 4 check boxes, 6 date-time, 7 pictures, 8 category */
+  type: number
+  tip?: string
+  /** 1: the label is followed by a red "*" */
+  need?: number
+  /** option labels of a type-4 field */
+  values?: string[]
+}
+
+/** What the service sends for a form: its fields, where to post it, and the record being edited. */
+export interface FormTemplate {
+  template: FieldDescription[]
+  subm_url: string
+  data: Record<string, unknown>
+}
+
+export type FormRecord = Record<string, unknown>
+
+/** Type-6 fields always edit this entry, whatever their own name. */
+export const TIME_FIELD = 'create_time'
+
+/** Type-7 values are addresses joined with ","; only a text holding "http" carries pictures. */
+export function pictureList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map(String)
+  if (typeof value === 'string' && value.includes('http')) return value.split(',')
+  return []
+}
+
+/** Ticks of a type-4 field: keys are option positions as texts, values 1 or 0. */
+export type TickRecord = Record<string, number>
+
+export function tickedPositions(entry: unknown): string[] {
+  if (typeof entry !== 'object' || entry === null) return []
+  return Object.entries(entry as Record<string, unknown>)
+    .filter(([, v]) => Number(v) === 1)
+    .map(([k]) => k)
+}
+
+/**
+ * A change of the check boxes only rewrites the positions the entry already
+ * has: the service sends every position, so an entry it did not send stays as
+ * it is (empty).
+ */
+export function applyTicks(entry: TickRecord, ticked: readonly string[]): TickRecord {
+  const next: TickRecord = {}
+  for (const key of Object.keys(entry)) next[key] = ticked.includes(key) ? 1 : 0
+  return next
+}

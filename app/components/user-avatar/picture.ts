@@ -1,0 +1,17 @@
+import { config } from '@/config'
+
+/** the image host's style for avatars */
+export const FACE_STYLE = '?x-oss-process=style/face'
+
+/** an address without "http" counts as no picture; the default avatar stands in */
+export function avatarSrc(address: unknown): string {
+  return typeof address === 'string' && address.includes('http') ? address + FACE_STYLE : config.staticUrl + '/head.png'
+}
+
+const SIZES = { sm: 64, md: 96, lg: 128 } as const
+export type AvatarSize = keyof typeof SIZES | number
+
+/** picture edge in CSS pixels: layout units are half a pixel on a phone-wide screen */
+export function avatarPixels(size: AvatarSize): number {
+  return (typeof size === 'number' ? size : SIZES[size]) / 2
+}

@@ -1,0 +1,37 @@
+import type { ChosenFile, Media, PlatformError } from '../types'
+
+type ChooseAnswer = { files: ChosenFile[] } | { cancel: true }
+
+/**
+ * Picture chooser for tests: each choice takes the next scripted answer. Like
+ * a real chooser it never hands back more pictures than asked for. With no
+ * answer scripted the user picks nothing.
+ */
+export class MemoryMedia implements Media {
+  /** options of every chooser that was opened, oldest first */
+  readonly calls: Array<Parameters<Media['chooseImage']>[0]> = []
+  private answers: ChooseAnswer[] = []
+
+  /** the next chooser returns pictures with these paths */
+  willChoose(...paths: string[]): void {
+    this.answers.push({
+      files: paths.map((path) => ({ path, size: 1024, name: path.split('/').pop(), type: 'image/png' })),
+    })
+  }
+
+  /** the next chooser is closed without a pick */
+  willCancel(): void {
+    this.answers.push({ cancel: true })
+  }
+
+  async chooseImage(options: Parameters<Media['chooseImage']>[0]): Promise<ChosenFile[]> {
+    this.calls.push(options)
+    const answer = this.answers.shift() ?? { cancel: true }
+    if ('cancel' in answer) throw cancelled()
+    return answer.files.slice(0, Math.max(options.count, 0))
+  }
+}
+
+function cancelled(): PlatformError {
+  return Object.assign(new Error('nothing chosen'), { code: 'cancel' })
+}

@@ -1,0 +1,72 @@
+/**
+ * Page lifecycle for screens. Call these inside a page component's
+ * `<script setup>`:
+ *
+ *   onLoad((query) => { ... })   // once, with the page's query (texts)
+ *   onShow(() => { ... })        // after onLoad, and each time the page is uncovered or the app returns
+ *   onHide(() => { ... })        // a page was opened over it, or the app went to the background
+ *   onUnload(() => { ... })      // the page left the stack: stop its timers and connections here
+ *   onShareMessage((from) => ({ title, path, imageUrl }))
+ *   setTitle('新标题')            // navigation-bar title of this page
+ *   const query = usePageQuery()
+ *
+ * Components inside a page may call them too: they attach to the page that
+ * holds the component.
+ */
+import { getCurrentInstance, inject, type InjectionKey } from 'vue'
+import { platform } from './index'
+import { pageOfRunningHook, type PageRecord, type PageStack } from './stack'
+import type { PageHandler, Query, ShareMessage, ShareSource } from './types'
+
+export interface PageContext {
+  stack: PageStack
+  page: PageRecord
+}
+
+export const pageContextKey: InjectionKey<PageContext> = Symbol('page')
+
+function pageContext(what: string): PageContext {
+  const context = getCurrentInstance() ? inject(pageContextKey, undefined) : undefined
+  if (!context) throw new Error(`${what}() must be called in the setup of a component shown on the page stack`)
+  return context
+}
+
+export function onLoad(handler: PageHandler<[query: Query]>): void {
+  const { stack, page } = pageContext('onLoad')
+  stack.addHook(page, 'onLoad', handler)
+}
+
+export function onShow(handler: PageHandler): void {
+  const { stack, page } = pageContext('onShow')
+  stack.addHook(page, 'onShow', handler)
+}
+
+export function onHide(handler: PageHandler): void {
+  const { stack, page } = pageContext('onHide')
+  stack.addHook(page, 'onHide', handler)
+}
+
+export function onUnload(handler: PageHandler): void {
+  const { stack, page } = pageContext('onUnload')
+  stack.addHook(page, 'onUnload', handler)
+}
+
+export function onShareMessage(handler: (from: ShareSource) => ShareMessage | undefined): void {
+  const { stack, page } = pageContext('onShareMessage')
+  stack.addHook(page, 'onShareMessage', handler)
+}
+
+/**
+ * Sets the navigation-bar title. In setup it names this page; elsewhere (an
+ * event handler, a reply) it names the page whose handler runs, else the top page.
+ */
+export function setTitle(text: string): void {
+  const context = (getCurrentInstance() ? inject(pageContextKey, undefined) : undefined) ?? pageOfRunningHook()
+  if (context) context.stack.setTitleOf(context.page, text)
+  else platform.pages.setNavigationBarTitle(text)
+}
+
+/** the query the page was opened with (a copy; values are texts) */
+export function usePageQuery(): Query {
+  return { ...pageContext('usePageQuery').page.query }
+}

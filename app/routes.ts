@@ -1,0 +1,73 @@
+/**
+ * Every route of the app with its navigation-bar title. A page is the file
+ * `app/<route>.vue`; a route is registered once its file exists, so adding a
+ * screen is its file plus (for a new route) one line here.
+ */
+import type { Component } from 'vue'
+import type { RouteEntry } from '@/platform/types'
+
+type RouteOptions = Pick<RouteEntry, 'navigationStyle'>
+
+const table: ReadonlyArray<readonly [route: string, title: string, options?: RouteOptions]> = [
+  ['pages/index/index', 'Tallybird'],
+  ['pages/menu/menu', '更多功能'],
+  ['pages/start/appstart', 'Tallybird'],
+  ['pages/start/start', 'Tallybird'],
+  ['pages/reg/reg', '注册'],
+  ['pages/appreg/reg', '注册'],
+  ['pages/resetpass/resetpass', '重置密码'],
+  ['pages/help/help', 'Tallybird使用帮助'],
+  ['pages/help/read', '文本使用帮助'],
+  ['pages/help/video', '视频使用帮助'],
+  ['pages/comview/comview', 'Tallybird'],
+  ['pages/changv/changv', '更改记账类型'],
+  ['pages/business/add', '增加业务'],
+  ['pages/business/staff', '业务参与员工'],
+  ['pages/business/business', '业务管理'],
+  ['pages/finance/add', '收支增加'],
+  ['pages/finance/finance', '收支管理'],
+  ['pages/income/income', '财务分析'],
+  ['pages/goods/goods', '调用商品'],
+  ['pages/sales/add', '增加销售'],
+  ['pages/sales/sales', '销售管理'],
+  ['pages/purchase/add', '新增进货'],
+  ['pages/purchase/putadd', '进货增加新商品'],
+  ['pages/purchase/purchase', '进货管理'],
+  ['pages/stock/stock', '库存管理'],
+  ['pages/stock/add', '增加商品'],
+  ['pages/stock/goodslog', '货物进出库记录'],
+  ['pages/category/category', '分类管理'],
+  ['pages/imei/imei', '进货增加商品对应IMEI'],
+  ['pages/imei/imeilog', 'IMEI使用记录查询管理'],
+  ['pages/customer/customer', '客户管理'],
+  ['pages/customer/add', '增加客户'],
+  ['pages/customer/saleslog', '客户交易历史记录'],
+  ['pages/supplier/supplier', '供货商管理'],
+  ['pages/supplier/add', '增加供货商'],
+  ['pages/addresslist/addresslist', '手机通讯录'],
+  ['pages/system/printer', '打印设置'],
+  ['pages/share/sales', '销售单核对'],
+  ['pages/share/business', '业务单核对'],
+  ['pages/share/mybusiness', '业务联系'],
+  ['pages/system/receptionbusin', '对外业务接待单配置'],
+  ['pages/system/shop', '店铺资料管理'],
+  ['pages/system/shopedit', '店铺资料修改'],
+  ['pages/system/homeedit', '家庭记账资料修改'],
+  ['pages/uploadimg/uploadimg', 'Tallybird'],
+  ['pages/system/system', '基础配置'],
+  ['pages/system/cardadd', '增加收付款方式'],
+  ['pages/addposition/addposition', '增加职位'],
+  ['pages/system/user', '员工管理'],
+  ['pages/system/adduser', '增加员工'],
+  ['pages/system/myuseredit', '用户资料修改'],
+]
+
+const pageFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+
+export const routes: readonly RouteEntry[] = table.flatMap(([route, title, options]) => {
+  const component = pageFiles[`./${route}.vue`]
+  return component ? [{ route, title, component, ...options }] : []
+})
+
+/** the page the app opens first */
+export const entryRoute = 'pages/index/index'

@@ -1,0 +1,124 @@
+import type { GetterTree, Module, MutationTree } from 'vuex'
+import { platform } from '@/platform'
+import { moneySum, moneySumOfProducts } from '@/common/money'
+import { StorageKey } from './keys'
+import type { CartLine, CartSelectEntry, PaynameData, Row } from './types'
+
+export interface DataState {
+  businessData: Row[]
+  businessSatff: Row[]
+  customData: Row[]
+  /** a record of lists once loaded; an empty list before */
+  paynameData: PaynameData | never[]
+  financeData: Row[]
+  customerData: Row[]
+  stockData: Row[]
+  categoryData: Row[]
+  salesData: CartLine[]
+  cartCount: number
+  /** two-decimal text after the first "addSalesCart", the number 0 before */
+  cartTotal: string | number
+  costTotal: string | number
+  cartSelectData: Record<string, CartSelectEntry>
+  salesLogData: Row[]
+  purchaseLogData: Row[]
+  supplierData: Row[]
+  unitData: Row[]
+  imeiData: Row[]
+  cussaleLogData: Row[]
+  goodsData: Row[]
+  financeTitleData: Row[]
+}
+
+/** field, its getter, its plain replacing mutation */
+const PLAIN_FIELDS = [
+  ['businessData', 'getBusinessData', 'setBusinessData'],
+  ['businessSatff', 'getBusinessSatff', 'setBusinessSatff'],
+  ['financeData', 'getFinanceData', 'setFinanceData'],
+  ['customerData', 'getCustomerData', 'setCustomerData'],
+  ['stockData', 'getStockData', 'setStockData'],
+  ['categoryData', 'getCategoryData', 'setCategoryData'],
+  ['salesLogData', 'getSalesLogData', 'setSalesLogData'],
+  ['purchaseLogData', 'getPurchaseLogData', 'setPurchaseLogData'],
+  ['supplierData', 'getSupplierData', 'setSupplierData'],
+  ['unitData', 'getUnitData', 'setUnitData'],
+  ['imeiData', 'getImeiData', 'setImeiData'],
+  ['cussaleLogData', 'getCussaleLogData', 'setCussaleLogData'],
+  ['goodsData', 'getGoodsData', 'setGoodsData'],
+  ['financeTitleData', 'getFinanceTitleData', 'setFinanceTitleData'],
+] as const satisfies ReadonlyArray<readonly [keyof DataState, string, string]>
+
+function stored<T>(key: string, accept: (value: unknown) => boolean, fallback: T): T {
+  const value = platform.storage.get(key)
+  return accept(value) ? (value as T) : fallback
+}
+
+function initialState(): DataState {
+  return {
+    businessData: [],
+    businessSatff: [],
+    customData: stored<Row[]>(StorageKey.customData, Array.isArray, []),
+    paynameData: stored<PaynameData | never[]>(StorageKey.paynameData, (v) => typeof v === 'object' && v !== null, []),
+    financeData: [],
+    customerData: [],
+    stockData: [],
+    categoryData: [],
+    salesData: [],
+    cartCount: 0,
+    cartTotal: 0,
+    costTotal: 0,
+    cartSelectData: {},
+    salesLogData: [],
+    purchaseLogData: [],
+    supplierData: [],
+    unitData: [],
+    imeiData: [],
+    cussaleLogData: [],
+    goodsData: [],
+    financeTitleData: [],
+  }
+}
+
+/** replaces the cart and derives its count, amount, cost and quantity per goods */
+function addSalesCart(state: DataState, lines: CartLine[]): void {
+  const selected: Record<string, CartSelectEntry> = {}
+  for (const line of lines) selected[String(line.goods_id)] = { id: line.goods_id, num: line.num }
+  state.salesData = lines
+  state.cartCount = lines.length
+  state.costTotal = moneySumOfProducts(lines.map((line) => [line.pur_price, line.num] as const))
+  state.cartTotal = moneySum(lines.map((line) => line.total_price))
+  state.cartSelectData = selected
+}
+
+export function createDataModule<R>(): Module<DataState, R> {
+  const getters: GetterTree<DataState, R> = {
+    getCustomData: (state) => state.customData,
+    getPaynameData: (state) => state.paynameData,
+    getSalesData: (state) => state.salesData,
+    getCartCount: (state) => state.cartCount,
+    getCartTotal: (state) => state.cartTotal,
+    getCostTotalData: (state) => state.costTotal,
+    getCartSelectData: (state) => state.cartSelectData,
+  }
+  const mutations: MutationTree<DataState> = {
+    setCustomData(state, value: Row[]) {
+      state.customData = value
+      platform.storage.set(StorageKey.customData, value)
+    },
+    setPaynameData(state, value: PaynameData | never[]) {
+      state.paynameData = value
+      platform.storage.set(StorageKey.paynameData, value)
+    },
+    setSalesData(state, value: CartLine[]) {
+      state.salesData = value
+    },
+    addSalesCart,
+  }
+  for (const [field, getter, setter] of PLAIN_FIELDS) {
+    getters[getter] = (state) => state[field]
+    mutations[setter] = (state, value: Row[]) => {
+      state[field] = value
+    }
+  }
+  return { namespaced: true, state: initialState, getters, mutations }
+}

@@ -1,0 +1,88 @@
+import type { Module } from 'vuex'
+import type { BleInformation, EmptyRecord, MenuGroup, PrintSettings } from './types'
+
+export interface SysState {
+  authMenu: MenuGroup[] | EmptyRecord
+  kjMuneData: unknown
+  bLEInformation: BleInformation
+  printsys: PrintSettings
+  isSales: boolean
+}
+
+export function emptyBleInformation(): BleInformation {
+  return {
+    platform: '',
+    deviceId: '',
+    writeCharaterId: '',
+    writeServiceId: '',
+    notifyCharaterId: '',
+    notifyServiceId: '',
+    readCharaterId: '',
+    readServiceId: '',
+  }
+}
+
+export function defaultPrintSettings(): PrintSettings {
+  return {
+    sales: false,
+    business: false,
+    width: 58,
+    is_bus_detil: true,
+    sales_value: '',
+    business_value: '',
+    is_bus_cus: false,
+    is_sales_cus: false,
+    is_bus_pay: false,
+    is_sales_pay: true,
+  }
+}
+
+/** texts kept verbatim: they are the receipts' own footer texts, not switches */
+const VERBATIM_FIELDS = new Set(['sales_value', 'business_value'])
+
+/** the service stores switches as "1" / ""; screens want true / false */
+export function normalisePrintSettings(printsys: PrintSettings): PrintSettings {
+  const copy: Record<string, unknown> = {}
+  for (const [field, value] of Object.entries(printsys)) {
+    if (VERBATIM_FIELDS.has(field)) copy[field] = value
+    else copy[field] = value === '1' ? true : value === '' ? false : value
+  }
+  return copy as PrintSettings
+}
+
+export function createSysModule<R>(): Module<SysState, R> {
+  return {
+    namespaced: true,
+    state: () => ({
+      authMenu: {},
+      kjMuneData: {},
+      bLEInformation: emptyBleInformation(),
+      printsys: defaultPrintSettings(),
+      isSales: false,
+    }),
+    getters: {
+      getMenuData: (state) => state.authMenu,
+      getKjMuneData: (state) => state.kjMuneData,
+      getBLEInformation: (state) => state.bLEInformation,
+      getIsSales: (state) => state.isSales,
+      getPrintsys: (state) => normalisePrintSettings(state.printsys),
+    },
+    mutations: {
+      setMenuData(state, value: MenuGroup[] | EmptyRecord) {
+        state.authMenu = value
+      },
+      setkjMuneData(state, value: unknown) {
+        state.kjMuneData = value
+      },
+      setBLEInformation(state, value: BleInformation) {
+        state.bLEInformation = value
+      },
+      setPrintsys(state, value: PrintSettings) {
+        state.printsys = value
+      },
+      setIsSales(state, value: boolean) {
+        state.isSales = value
+      },
+    },
+  }
+}

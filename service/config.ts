@@ -1,0 +1,133 @@
+// Service settings, read once from the environment. Every setting has a default that suits a
+// local trial on one machine (`npm start`), so a fresh clone runs without any configuration.
+import path from 'node:path'
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_DEMO_USER_NAME,
+  DEFAULT_STAFF_PASSWORD,
+  DEFAULT_TOKEN_CONSTANT,
+  DEFAULT_XXZKEY,
+} from './shared-defaults'
+
+export type SmsSenderName = 'console'
+export type WeChatProviderName = 'wechat' | 'dev' | 'none'
+
+export interface Config {
+  port: number
+  host: string
+  /** true when the service accepts connections from this machine only */
+  loopbackOnly: boolean
+  dataDir: string
+  /** PostgreSQL connection string; empty means SQLite in `dataDir` */
+  databaseUrl: string
+  databasePoolMax: number
+  /** base address the app reaches the service at, without trailing "/"; empty: taken from each request */
+  publicUrl: string
+  tlsCert: string
+  tlsKey: string
+  /** folder of the built app (index.html and its assets) */
+  distDir: string
+  /** folder the app's own pictures are served from under "/static" */
+  staticDir: string
+  smsSender: SmsSenderName
+  wechatAppId: string
+  wechatSecret: string
+  wechatProvider: WeChatProviderName
+  demoUser: string
+  demoPassword: string
+  /** minutes between automatic resets of the demo ledger; 0 resets only at start when missing */
+  demoResetMinutes: number
+  defaultStaffPassword: string
+  shareKey: string
+  /** the 8-digit constant hidden in request-token time stamps */
+  tokenConstant: string
+  /** seconds a request token's time stamp may differ from the service clock; 0 turns the check off */
+  tokenClockWindow: number
+  sessionDays: number
+  /** secret for signing WeChat tickets and hashing SMS codes; empty: generated once into `dataDir` */
+  appSecret: string
+  uploadMaxBytes: number
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost'])
+
+export class ConfigError extends Error {
+  readonly code = 'CONFIG'
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min) throw new ConfigError(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
+  return value
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim()
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const value = text(env, name, fallback)
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${value}"`)
+  }
+  return value as T
+}
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const host = text(env, 'HOST', '127.0.0.1')
+  const loopbackOnly = LOOPBACK_HOSTS.has(host)
+  const wechatAppId = text(env, 'WECHAT_APPID', '')
+  const wechatSecret = text(env, 'WECHAT_SECRET', '')
+  const wechatProvider = oneOf<WeChatProviderName>(
+    env,
+    'WECHAT_PROVIDER',
+    ['wechat', 'dev', 'none'],
+    wechatAppId ? 'wechat' : loopbackOnly ? 'dev' : 'none',
+  )
+  if (wechatProvider === 'wechat' && (!wechatAppId || !wechatSecret)) {
+    throw new ConfigError('WECHAT_PROVIDER=wechat needs WECHAT_APPID and WECHAT_SECRET')
+  }
+  if (wechatProvider === 'dev' && !loopbackOnly) {
+    throw new ConfigError('the development WeChat provider only runs while HOST is a loopback address')
+  }
+  const tlsCert = text(env, 'TLS_CERT', '')
+  const tlsKey = text(env, 'TLS_KEY', '')
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new ConfigError('TLS_CERT and TLS_KEY go together')
+  const tokenConstant = text(env, 'TOKEN_CONSTANT', DEFAULT_TOKEN_CONSTANT)
+  if (!/^[1-9]\d{7}$/.test(tokenConstant)) throw new ConfigError('TOKEN_CONSTANT must have 8 digits')
+  const distDir = path.resolve(cwd, text(env, 'DIST_DIR', 'dist'))
+  return {
+    port: int(env, 'PORT', 8080),
+    host,
+    loopbackOnly,
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR', 'data')),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    tlsCert,
+    tlsKey,
+    distDir,
+    staticDir: path.resolve(cwd, text(env, 'STATIC_DIR', 'app/static')),
+    smsSender: oneOf<SmsSenderName>(env, 'SMS_SENDER', ['console'], 'console'),
+    wechatAppId,
+    wechatSecret,
+    wechatProvider,
+    demoUser: text(env, 'DEMO_USER', DEFAULT_DEMO_USER_NAME),
+    demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
+    demoResetMinutes: int(env, 'DEMO_RESET_MINUTES', 1440),
+    defaultStaffPassword: text(env, 'DEFAULT_STAFF_PASSWORD', DEFAULT_STAFF_PASSWORD),
+    shareKey: text(env, 'SHARE_KEY', DEFAULT_XXZKEY),
+    tokenConstant,
+    tokenClockWindow: int(env, 'TOKEN_CLOCK_WINDOW', 1800),
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1),
+    appSecret: text(env, 'APP_SECRET', ''),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  }
+}

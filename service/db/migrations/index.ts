@@ -1,0 +1,6 @@
+// Every schema step in order. Steps are only ever added at the end: a deployed database has run
+// the earlier ones, so they must never change.
+import { core } from './001_core'
+import type { SchemaMigration } from './types'
+
+export const migrations: SchemaMigration[] = [core]
