@@ -15,6 +15,10 @@
  *   VITE_DEMO_USER_NAME    demo account user name
  *   VITE_DEMO_PASSWORD     demo account password
  *   VITE_STAFF_PASSWORD    default password of new staff    (default: "5086294731")
+ *   VITE_DESKTOP_URL       where the desktop version is downloaded (my tab, "关于电脑版")
+ *   VITE_ICP_NUMBER        website registration number in the my tab's footer (none: not shown)
+ *   VITE_ICP_URL           registration authority's site the number opens
+ *   VITE_FEEDBACK_URL      feedback address behind "建议反馈" (none: the entry is not offered)
  *
  * The record is read at use time from the installed platform's origin, so the
  * same build works behind any host name.
@@ -48,6 +52,10 @@ export interface DeploymentSettings {
   demoUserName: string
   demoPassword: string
   staffPassword: string
+  desktopUrl: string
+  icpNumber: string
+  icpUrl: string
+  feedbackUrl: string
 }
 
 /** build-time variables; empty texts count as unset */
@@ -88,6 +96,10 @@ export function buildSettings(source: SettingSource): DeploymentSettings {
     demoUserName: pick(source, 'VITE_DEMO_USER_NAME') ?? DEFAULT_DEMO_USER_NAME,
     demoPassword: pick(source, 'VITE_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     staffPassword: pick(source, 'VITE_STAFF_PASSWORD') ?? DEFAULT_STAFF_PASSWORD,
+    desktopUrl: pick(source, 'VITE_DESKTOP_URL') ?? '',
+    icpNumber: pick(source, 'VITE_ICP_NUMBER') ?? '',
+    icpUrl: pick(source, 'VITE_ICP_URL') ?? '',
+    feedbackUrl: pick(source, 'VITE_FEEDBACK_URL') ?? '',
   }
 }
 

@@ -65,8 +65,8 @@ const table: ReadonlyArray<readonly [route: string, title: string, options?: Rou
 const pageFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
 export const routes: readonly RouteEntry[] = table.flatMap(([route, title, options]) => {
-  const component = pageFiles[`./${route}.vue`]
-  return component ? [{ route, title, component, ...options }] : []
+  const file = `./${route}.vue`
+  return Object.hasOwn(pageFiles, file) ? [{ route, title, component: pageFiles[file], ...options }] : []
 })
 
 /** the page the app opens first */

@@ -11,3 +11,4 @@ export {
   STATIC_PATH,
 } from '../app/config.defaults'
 export { readTimeScramble, scrambleTime } from '../app/api/tokenScramble'
+export { toFen, formatFen } from '../app/common/money'

@@ -173,7 +173,7 @@ describe('page stack', () => {
     expect(stack.current()?.title).toBe('我的')
     expect(changes.at(-1)).toMatchObject({ kind: 'title', top: { title: '我的' } })
     await nextTick()
-    expect(document.body.querySelector('.van-nav-bar__title')?.textContent).toBe('我的')
+    expect([...document.body.querySelectorAll('.van-nav-bar__title')].map((t) => t.textContent)).toEqual(['title a', '我的'])
   })
 
   it('reports a throwing or rejecting handler and carries on', async () => {

@@ -99,6 +99,7 @@ export interface ModalResult {
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
 export interface ToastOptions {
   title: string
+  /** default "none": a text toast */
   icon?: ToastIcon
   /** ms, default 1500 */
   duration?: number

@@ -1,37 +1,25 @@
-/** One entry of a payment names list: the key as text and the name. */
-export interface PaynameEntry {
-  id: string
-  value_name: string
-}
-
-/** `data` of "/Api/System/getPayname": records mapping ids to names */
-export interface PaynameReply {
-  par_card?: { receipt?: Record<string, string>; payment?: Record<string, string> }
-  payUser?: Record<string, string>
-}
-
-export interface PaynameLists {
-  receipt: PaynameEntry[]
-  payUser: PaynameEntry[]
-  payment: PaynameEntry[]
-}
+import type { PaynameReply } from '@/api/catalogue'
+import type { PaynameData, PaynameEntry } from '@/store/types'
 
 const WHOLE_NUMBER = /^(0|[1-9]\d*)$/
 
+function compareWhole(a: string, b: string): number {
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0)
+}
+
 /**
  * Keys that are whole numbers first, in rising order, then the others in the
- * order received. A record's own order cannot be trusted for this: JavaScript
- * already puts integer-like keys first, but as numbers, not texts of any length.
+ * order received. Compared as digit strings, so ids of any length sort right.
  */
 export function paynameList(record: Record<string, string> | undefined): PaynameEntry[] {
   if (!record || typeof record !== 'object') return []
   const keys = Object.keys(record)
-  const numeric = keys.filter((k) => WHOLE_NUMBER.test(k)).sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) > BigInt(b) ? 1 : 0))
+  const whole = keys.filter((k) => WHOLE_NUMBER.test(k)).sort(compareWhole)
   const others = keys.filter((k) => !WHOLE_NUMBER.test(k))
-  return [...numeric, ...others].map((id) => ({ id, value_name: String(record[id]) }))
+  return [...whole, ...others].map((id) => ({ id, value_name: String(record[id]) }))
 }
 
-export function paynameLists(data: PaynameReply | undefined): PaynameLists {
+export function paynameLists(data: Partial<PaynameReply> | undefined): PaynameData {
   return {
     receipt: paynameList(data?.par_card?.receipt),
     payUser: paynameList(data?.payUser),
@@ -39,9 +27,12 @@ export function paynameLists(data: PaynameReply | undefined): PaynameLists {
   }
 }
 
-/** the lists the main screen must (re)request: any of the three missing or empty */
+/** true when any of the three lists is missing or empty, so the lists are asked for again */
 export function paynameIncomplete(value: unknown): boolean {
-  if (!value || typeof value !== 'object') return true
-  const lists = value as Partial<Record<keyof PaynameLists, unknown>>
-  return (['payUser', 'receipt', 'payment'] as const).some((k) => !Array.isArray(lists[k]) || (lists[k] as unknown[]).length === 0)
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return true
+  const lists = value as Partial<Record<keyof PaynameData, unknown>>
+  return (['payUser', 'receipt', 'payment'] as const).some((k) => {
+    const list = lists[k]
+    return !Array.isArray(list) || list.length === 0
+  })
 }

@@ -1,4 +1,6 @@
-import type { ChosenFile, Media, PlatformError } from '../types'
+import type { ChosenFile, Media } from '../types'
+import { cancelled } from '../errors'
+import { fileName, readFile } from './files'
 
 type ChooseAnswer = { files: ChosenFile[] } | { cancel: true }
 
@@ -12,10 +14,13 @@ export class MemoryMedia implements Media {
   readonly calls: Array<Parameters<Media['chooseImage']>[0]> = []
   private answers: ChooseAnswer[] = []
 
-  /** the next chooser returns pictures with these paths */
+  /** the next chooser returns pictures with these paths (unregistered paths read as a 1×1 PNG) */
   willChoose(...paths: string[]): void {
     this.answers.push({
-      files: paths.map((path) => ({ path, size: 1024, name: path.split('/').pop(), type: 'image/png' })),
+      files: paths.map((path) => {
+        const file = readFile(path)
+        return { path, size: file.bytes.length, name: fileName(path), type: file.type }
+      }),
     })
   }
 
@@ -27,11 +32,7 @@ export class MemoryMedia implements Media {
   async chooseImage(options: Parameters<Media['chooseImage']>[0]): Promise<ChosenFile[]> {
     this.calls.push(options)
     const answer = this.answers.shift() ?? { cancel: true }
-    if ('cancel' in answer) throw cancelled()
+    if ('cancel' in answer) throw cancelled('picture chooser')
     return answer.files.slice(0, Math.max(options.count, 0))
   }
-}
-
-function cancelled(): PlatformError {
-  return Object.assign(new Error('nothing chosen'), { code: 'cancel' })
 }

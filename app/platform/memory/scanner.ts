@@ -1,4 +1,5 @@
-import type { PlatformError, Scanner } from '../types'
+import type { Scanner } from '../types'
+import { cancelled } from '../errors'
 
 type ScanAnswer = { result: string; scanType?: string } | { cancel: true }
 
@@ -24,11 +25,7 @@ export class MemoryScanner implements Scanner {
   async scanCode(options?: Parameters<Scanner['scanCode']>[0]): Promise<{ result: string; scanType?: string }> {
     this.calls.push(options)
     const answer = this.answers.shift() ?? { cancel: true }
-    if ('cancel' in answer) throw cancelled()
+    if ('cancel' in answer) throw cancelled('scanner')
     return answer
   }
-}
-
-function cancelled(): PlatformError {
-  return Object.assign(new Error('scan cancelled'), { code: 'cancel' })
 }

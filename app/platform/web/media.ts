@@ -1,4 +1,5 @@
-import type { ChosenFile, Media, PlatformError } from '../types'
+import type { ChosenFile, Media } from '../types'
+import { cancelled } from '../errors'
 
 /**
  * Chosen pictures by their object URL, so that `http.upload` can send the
@@ -32,7 +33,7 @@ export class WebMedia implements Media {
         const files = Array.from(input.files ?? []).slice(0, Math.max(options.count, 0))
         finish()
         if (files.length === 0) {
-          reject(cancelled())
+          reject(cancelled('picture chooser'))
           return
         }
         resolve(
@@ -45,13 +46,9 @@ export class WebMedia implements Media {
       })
       input.addEventListener('cancel', () => {
         finish()
-        reject(cancelled())
+        reject(cancelled('picture chooser'))
       })
       input.click()
     })
   }
-}
-
-function cancelled(): PlatformError {
-  return Object.assign(new Error('nothing chosen'), { code: 'cancel' })
 }

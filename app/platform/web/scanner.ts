@@ -1,4 +1,5 @@
 import type { PlatformError, Scanner } from '../types'
+import { cancelled, platformError } from '../errors'
 
 type ScanOptions = Parameters<Scanner['scanCode']>[0]
 type ScanKind = 'barCode' | 'qrCode'
@@ -22,9 +23,6 @@ function wantedFormats(kinds: ScanKind[] | undefined): string[] {
   return [...(kinds.includes('barCode') ? BAR_FORMATS : []), ...(kinds.includes('qrCode') ? QR_FORMATS : [])]
 }
 
-function failure(code: string, message: string): PlatformError {
-  return Object.assign(new Error(message), { code })
-}
 
 // ------------------------------------------------------------ frame readers
 
@@ -142,7 +140,7 @@ function buildOverlay(hint: string): Overlay {
  */
 export class WebScanner implements Scanner {
   async scanCode(options?: ScanOptions): Promise<{ result: string; scanType?: string }> {
-    if (!navigator.mediaDevices?.getUserMedia) throw failure('unsupported', 'this browser has no camera access')
+    if (!navigator.mediaDevices?.getUserMedia) throw platformError('unsupported', 'this browser has no camera access')
     const formats = wantedFormats(options?.scanType)
     const onlyBars = options?.scanType?.length === 1 && options.scanType[0] === 'barCode'
     const overlay = buildOverlay(onlyBars ? '将条码放入框内，即可自动扫描' : '将条码或二维码放入框内，即可自动扫描')
@@ -163,7 +161,7 @@ export class WebScanner implements Scanner {
         cleanup()
         reject(error)
       }
-      overlay.close.addEventListener('click', () => fail(failure('cancel', 'scan cancelled')))
+      overlay.close.addEventListener('click', () => fail(cancelled('scanner')))
 
       const start = async () => {
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
@@ -190,7 +188,7 @@ export class WebScanner implements Scanner {
       const onError = (error: unknown) => {
         const name = error instanceof Error ? error.name : ''
         const code = name === 'NotAllowedError' ? 'denied' : name === 'NotFoundError' ? 'no-camera' : 'camera'
-        fail(failure(code, error instanceof Error ? error.message : String(error)))
+        fail(platformError(code, error instanceof Error ? error.message : String(error)))
       }
       start().catch(onError)
     })

@@ -1,6 +1,7 @@
 // Every schema step in order. Steps are only ever added at the end: a deployed database has run
 // the earlier ones, so they must never change.
 import { core } from './001_core'
+import { masterData } from './002_master_data'
 import type { SchemaMigration } from './types'
 
-export const migrations: SchemaMigration[] = [core]
+export const migrations: SchemaMigration[] = [core, masterData]

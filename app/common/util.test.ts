@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  clearNamedTimers,
+  dateFormat,
+  displayWidth,
+  formatLocation,
+  formatTime,
+  isEmpty,
+  isPhone,
+  restartNamedTimer,
+  toatFun,
+  versionCompare,
+  type NamedTimers,
+} from './util'
+
+describe('dateFormat', () => {
+  const date = new Date(2024, 2, 5, 9, 30, 7)
+  it.each([
+    ['YYYY-mm-dd', '2024-03-05'],
+    ['Y-m-d', '2024-3-5'],
+    ['YY', '2024'],
+    ['YYYY-mm-dd HH:MM', '2024-03-05 09:30'],
+    ['YYYY-mm-dd HH:MM:SS', '2024-03-05 09:30:07'],
+    ['d.d', '5.d'],
+  ])('%s', (pattern, text) => {
+    expect(dateFormat(pattern, date)).toBe(text)
+  })
+})
+
+describe('versionCompare', () => {
+  it.each([
+    ['1.0.28', '1.0.3', true],
+    ['1.0.3', '1.0.28', false],
+    ['1.0.30', '1.0.28', true],
+    ['1.0', '1.0.0', false],
+    ['1.0.0', '1.0', true],
+    ['1.0.28', '1.0.28', false],
+    ['', '1.0.28', true],
+    ['  ', '1.0.28', true],
+    ['v1.2.0 (beta)', '1.1.9', true],
+  ])('(%j, %j) is %j', (a, b, newer) => {
+    expect(versionCompare(a, b)).toBe(newer)
+  })
+
+  it('fails rather than guessing when a version holds no dotted number', () => {
+    expect(versionCompare('beta', '1.0.28')).toBeUndefined()
+    expect(versionCompare('2', '1.0.28')).toBeUndefined()
+  })
+})
+
+describe('tests of input', () => {
+  it('isPhone takes mainland mobile numbers only', () => {
+    expect(isPhone('13800000000')).toBe(true)
+    expect(isPhone('19912345678')).toBe(true)
+    expect(isPhone('12800000000')).toBe(false)
+    expect(isPhone('1380000000')).toBe(false)
+    expect(isPhone('138000000001')).toBe(false)
+    expect(isPhone(' 13800000000')).toBe(false)
+  })
+
+  it.each([
+    [undefined, true],
+    [null, true],
+    [false, true],
+    [0, true],
+    [NaN, true],
+    ['', true],
+    ['  ', true],
+    [[], true],
+    [{}, true],
+    ['0', false],
+    [[''], false],
+    [{ a: undefined }, false],
+    [true, false],
+    [5, false],
+  ])('isEmpty(%j) is %j', (value, empty) => {
+    expect(isEmpty(value)).toBe(empty)
+  })
+
+  it('displayWidth counts Latin and half-width forms 1, others 2, astral characters 4', () => {
+    expect(displayWidth('ab')).toBe(2)
+    expect(displayWidth('水杯')).toBe(4)
+    expect(displayWidth('ｱｲ')).toBe(2)
+    expect(displayWidth('😀')).toBe(4)
+    expect(displayWidth('水杯维修店')).toBe(10)
+  })
+})
+
+describe('small formatters', () => {
+  it('toatFun sums a field with two decimals, or gives 0 when switched off', () => {
+    const rows = [{ money: '12.10' }, { money: '0.20' }, { money: 3 }]
+    expect(toatFun(rows, 'money')).toBe('15.30')
+    expect(toatFun(rows, 'money', false)).toBe(0)
+    expect(toatFun([], 'money')).toBe('0.00')
+    expect(toatFun([{ money: '1' }, {}], 'money')).toBe('NaN')
+  })
+
+  it('formatTime writes HH:MM:SS and leaves other values alone', () => {
+    expect(formatTime(3725)).toBe('01:02:05')
+    expect(formatTime(360000)).toBe('100:00:00')
+    expect(formatTime(-1)).toBe(-1)
+    expect(formatTime('12')).toBe('12')
+  })
+
+  it('formatLocation splits each coordinate rounded to two decimals', () => {
+    expect(formatLocation(116.397, '39.9087')).toEqual({ longitude: ['116', '40'], latitude: ['39', '91'] })
+  })
+})
+
+describe('named timers', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('restarting a timer cancels the pending one; clearing cancels it for good', () => {
+    vi.useFakeTimers()
+    const timers: NamedTimers = {}
+    const step = vi.fn()
+    restartNamedTimer(timers, 'search', step, 1200)
+    vi.advanceTimersByTime(1000)
+    restartNamedTimer(timers, 'search', step, 1200)
+    vi.advanceTimersByTime(1000)
+    expect(step).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(200)
+    expect(step).toHaveBeenCalledTimes(1)
+
+    restartNamedTimer(timers, 'search', step, 1200)
+    restartNamedTimer(timers, 'other', step, 1200)
+    clearNamedTimers(timers, ['search', 'other'])
+    expect(timers).toEqual({ search: null, other: null })
+    vi.advanceTimersByTime(5000)
+    expect(step).toHaveBeenCalledTimes(1)
+    expect(() => clearNamedTimers(undefined, 'search')).not.toThrow()
+  })
+})

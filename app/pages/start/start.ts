@@ -1,0 +1,150 @@
+import { computed, ref } from 'vue'
+import { platform } from '@/platform'
+import { onLoad, onShareMessage, onUnload } from '@/platform/page'
+import { config } from '@/config'
+import { getOpenid, login } from '@/api/catalogue'
+import { isSuccess, plainRequest } from '@/api/request'
+import { isEmpty, showError } from '@/common/util'
+import { ensureClockRight } from '@/common/serverTime'
+import { StorageKey, useAppStore } from '@/store'
+import { signOutBeforeWechatSignIn } from '@/store/signout'
+import { MAIN_ROUTE } from './appstart'
+
+export const WECHAT_FAILED_TEXT = '微信身份信息拉取失败,请检查您的网络环境'
+export const START_LOADING_MS = 500
+
+/** -1 looking up, 0 WeChat identity failed, 1 accounts found, 2 no account for this WeChat user */
+export type HasLogin = -1 | 0 | 1 | 2
+
+export interface BoundAccount {
+  id: number | string
+  phone: string
+}
+
+function accountsOf(data: unknown): BoundAccount[] {
+  if (!Array.isArray(data)) return []
+  return data.filter((a): a is BoundAccount => typeof a === 'object' && a !== null && 'id' in a)
+}
+
+/** the start page: sign in with this phone's WeChat identity */
+export function useStartPage() {
+  const store = useAppStore()
+  const hasLogin = ref<HasLogin>(-1)
+  const accounts = ref<BoundAccount[]>([])
+  const chosen = ref<BoundAccount | undefined>()
+  const pickerOpen = ref(false)
+  let topup = ''
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  const storage = platform.storage
+  if (!isEmpty(storage.get(StorageKey.TOKEN)) && !isEmpty(storage.get(StorageKey.USERID))) {
+    void platform.pages.redirectTo(MAIN_ROUTE)
+  }
+
+  onLoad((query) => {
+    if (query.spreader_id) storage.set(StorageKey.spreader_id, query.spreader_id)
+    topup = query.topup ?? ''
+    platform.ui.showLoading({ title: '加载中' })
+    timer = setTimeout(() => {
+      platform.ui.hideLoading()
+      void lookUp()
+    }, START_LOADING_MS)
+  })
+  onUnload(() => clearTimeout(timer))
+
+  onShareMessage(() => {
+    const userId = storage.get(StorageKey.USERID)
+    return {
+      title: 'Tallybird-做事做工、生活开支、店铺进销存，一切皆可记。',
+      desc: '好用的记账软件，适合私人及私营店主记账',
+      path: '/pages/start/start' + (isEmpty(userId) ? '' : '?spreader_id=' + String(userId)),
+      imageUrl: config.shareImg,
+    }
+  })
+
+  async function lookUp() {
+    const openid = storage.get(StorageKey.openid)
+    if (!isEmpty(openid)) return findAccounts(String(openid))
+    try {
+      const code = await platform.wechat.login()
+      const reply = await getOpenid({ code })
+      if (!isSuccess(reply) || isEmpty(reply.data?.openid)) throw reply
+      storage.set(StorageKey.openid, reply.data!.openid)
+      await findAccounts(reply.data!.openid)
+    } catch {
+      hasLogin.value = 0
+      await showError(WECHAT_FAILED_TEXT)
+    }
+  }
+
+  async function findAccounts(openid: string) {
+    platform.ui.showLoading({ title: '连接中' })
+    try {
+      const reply = await plainRequest<BoundAccount[]>('/Api/User/getAllUser', 'POST', { openid })
+      platform.ui.hideLoading()
+      const found = isSuccess(reply) ? accountsOf(reply.data) : []
+      if (found.length === 0) {
+        hasLogin.value = 2
+        return
+      }
+      accounts.value = found
+      chosen.value = found[0]
+      storage.set(StorageKey.USERID, found[0].id)
+      hasLogin.value = 1
+    } catch {
+      platform.ui.hideLoading()
+      hasLogin.value = 0
+    }
+  }
+
+  async function goOn() {
+    await platform.pages.redirectTo(topup === '2' ? '/pages/uploadimg/uploadimg' : MAIN_ROUTE)
+  }
+
+  async function startWith(account: BoundAccount | undefined) {
+    if (!account) return
+    chosen.value = account
+    pickerOpen.value = false
+    signOutBeforeWechatSignIn(store)
+    if (!(await ensureClockRight())) return
+    platform.ui.showLoading({ title: '加载中' })
+    try {
+      const reply = await plainRequest<{ token: string }>('/Api/User/wxUniLogin', 'GET', {
+        user_id: account.id,
+        phone: account.phone,
+        openid: storage.get(StorageKey.openid) ?? '',
+      })
+      platform.ui.hideLoading()
+      if (!isSuccess(reply)) return void (await showError(reply.msg))
+      storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
+      storage.set(StorageKey.USERID, account.id)
+      await goOn()
+    } catch {
+      platform.ui.hideLoading()
+    }
+  }
+
+  async function demo() {
+    // a user record left from another account would send the main screen back here
+    signOutBeforeWechatSignIn(store)
+    if (!(await ensureClockRight())) return
+    platform.ui.showLoading({ title: '登录中' })
+    try {
+      const reply = await login()
+      platform.ui.hideLoading()
+      if (!isSuccess(reply)) return void (await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false }))
+      storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
+      await goOn()
+    } catch {
+      platform.ui.hideLoading()
+    }
+  }
+
+  const pickerColumns = computed(() => accounts.value.map((a, i) => ({ text: a.phone, value: String(i) })))
+
+  function pick(index: string) {
+    void startWith(accounts.value[Number(index)])
+  }
+
+  return { hasLogin, accounts, chosen, pickerOpen, pickerColumns, lookUp, startWith, demo, pick }
+}

@@ -1,0 +1,115 @@
+// The signed-in user's picture of the ledger: user and ledger record, permitted menus, print
+// settings, dashboard, payment names and the customer look-up list.
+import { Type } from '@sinclair/typebox'
+import { apiRoute, fields, type ApiRoute } from '../../http/route'
+import { ok } from '../../http/envelope'
+import { authMenuOf } from '../../http/auth'
+import { shopTypeName } from '../user/ledger'
+import { dashboardOf } from './dashboard'
+import { printSettingsOf, savePrintSettings } from './printing'
+
+const DEMO_NOTICE = '这是体验帐户，大家共用一份示例数据，每天自动恢复。正式记账请注册自己的帐户。'
+const JsonRecord = Type.Record(Type.String({ maxLength: 64 }), Type.Unknown(), { maxProperties: 64 })
+
+export function systemRoutes(): ApiRoute[] {
+  return [
+    apiRoute({
+      method: 'POST',
+      path: '/Api/System/getUniAllsys',
+      right: 'session',
+      async handler({ auth, services }) {
+        const { user, ledger } = auth
+        const position = user.group_id === null ? undefined : await services.db.selectFrom('positions').select('title').where('id', '=', user.group_id).executeTakeFirst()
+        return ok({
+          UserInfo: {
+            id: user.id,
+            user_name: user.user_name,
+            user_avatarurl: user.avatarurl,
+            user_phone: user.phone,
+            user_group_text: position?.title ?? '',
+            shop_name: ledger.shop_name,
+            shop_imgurl: ledger.shop_imgurl,
+            shop_phone: ledger.shop_phone,
+            shop_city: ledger.shop_city,
+            shop_type_id: ledger.shop_type_id,
+            shop_type_name: shopTypeName(ledger.shop_type_id),
+            isadmin: user.isadmin,
+            login_count: user.login_count,
+            appid: ledger.appid,
+          },
+          AuthMenu: authMenuOf(auth),
+          PrintSys: await printSettingsOf(services.db, user.id),
+        })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/System/printsave',
+      right: 'session',
+      body: fields({ printsys: JsonRecord, bleinsys: Type.Optional(JsonRecord) }),
+      async handler({ body, auth, services }) {
+        const current = await printSettingsOf(services.db, auth.user.id)
+        const text = JSON.stringify(body)
+        if (text.length > 8192) return ok(null)
+        await savePrintSettings(services.db, auth.user.id, body.printsys, body.bleinsys ?? current.bleinsys, services.now())
+        return ok(null, { msg: '保存成功' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Income/uniwelcome',
+      right: 'session',
+      async handler({ auth, services }) {
+        const dashboard = await dashboardOf(services.db, auth, services.now())
+        if (auth.ledger.is_demo === 1) dashboard.notice = DEMO_NOTICE
+        return ok(dashboard)
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/System/getPayname',
+      right: 'session',
+      async handler({ auth, services }) {
+        const accounts = await services.db
+          .selectFrom('payment_accounts')
+          .select(['id', 'card_title', 'is_receipt', 'is_payment'])
+          .where('ledger_id', '=', auth.ledger.id)
+          .where('deleted', '=', 0)
+          .orderBy('id')
+          .execute()
+        const people = await services.db
+          .selectFrom('users')
+          .select(['id', 'user_name'])
+          .where('ledger_id', '=', auth.ledger.id)
+          .where('status', '=', 1)
+          .orderBy('id')
+          .execute()
+        const receipt: Record<string, string> = {}
+        const payment: Record<string, string> = {}
+        for (const a of accounts) {
+          if (a.is_receipt === 1) receipt[a.id] = a.card_title
+          if (a.is_payment === 1) payment[a.id] = a.card_title
+        }
+        return ok({ par_card: { receipt, payment }, payUser: Object.fromEntries(people.map((p) => [p.id, p.user_name])) })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Customer/getPhone',
+      right: 'session',
+      async handler({ auth, services }) {
+        const rows = await services.db
+          .selectFrom('customers')
+          .select(['id', 'user_name', 'help_code', 'phone', 'address'])
+          .where('ledger_id', '=', auth.ledger.id)
+          .orderBy('id')
+          .execute()
+        return ok(rows)
+      },
+    }),
+  ]
+}

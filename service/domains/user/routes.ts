@@ -1,0 +1,357 @@
+// Sign-in, registration, password reset, WeChat binding, ledger type and account deletion.
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { Type } from '@sinclair/typebox'
+import type { Services } from '../../services'
+import { apiRoute, fields, type ApiRoute } from '../../http/route'
+import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
+import { hashPassword, newPassword, verifyPassword } from '../../security/hashing'
+import { createLedger, grantAll, SHOP_TYPES } from './ledger'
+import { endSessions, startSession } from './sessions'
+import { requireCode, requirePhone, requireTicket } from './verify'
+
+const Text = (max: number) => Type.String({ maxLength: max })
+const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20, pattern: '^[0-9]*$' })])
+
+/** a password to compare against, so an unknown name costs as much time as a wrong password */
+const UNKNOWN_USER_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
+
+function trim(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
+}
+
+function numberOrNull(value: unknown): number | null {
+  const n = Number(value)
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+async function spreaderOf(services: Services, value: unknown): Promise<number | null> {
+  const id = numberOrNull(value)
+  if (id === null) return null
+  const user = await services.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
+  return user ? user.id : null
+}
+
+const RegisterBody = fields({
+  shop_name: Type.Optional(Text(50)),
+  city: Type.Optional(Text(200)),
+  user_name: Type.Optional(Text(50)),
+  phone: Type.Optional(Text(20)),
+  vercode: Type.Optional(Text(10)),
+  shop_type_id: Type.Optional(Id),
+  spreader_id: Type.Optional(Type.Union([Id, Type.Null()])),
+  wx_openid: Type.Optional(Text(1024)),
+})
+
+type RegisterInput = {
+  shop_name?: string
+  city?: string
+  user_name?: string
+  phone?: string
+  vercode?: string
+  shop_type_id?: number | string
+  spreader_id?: number | string | null
+  wx_openid?: string
+}
+
+async function register(services: Services, req: Parameters<ApiRoute['handler']>[0]['req'], body: RegisterInput, withWeChat: boolean) {
+  const phone = trim(body.phone)
+  const userName = trim(body.user_name)
+  const shopTypeId = Number(body.shop_type_id)
+  const wxId = withWeChat ? requireTicket(services, body.wx_openid) : undefined
+  if (!SHOP_TYPES.some((t) => t.id === shopTypeId)) refuse('请选择记账类型')
+  requirePhone(phone)
+  const household = shopTypeId === 1
+  const shopName = household ? '' : trim(body.shop_name)
+  const city = household ? '' : trim(body.city)
+  if (!household && !shopName) refuse('请输入店铺名称')
+  if (!household && !city) refuse('请输入店铺地址')
+  if (!userName) refuse('请输入姓名')
+  const taken = await services.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+  if (taken) refuse('该手机号已注册，请直接登录，忘记密码可重置密码')
+  await requireCode(services, req, phone, 'general', trim(body.vercode))
+  const password = newPassword()
+  const passwordHash = await hashPassword(password)
+  const spreaderId = await spreaderOf(services, body.spreader_id)
+  const { userId, ledgerId } = await services.db.transaction().execute(async (trx) => {
+    const created = await createLedger(trx, { shopTypeId, shopName, shopCity: city, userName, phone, passwordHash, spreaderId, now: services.now() })
+    if (wxId) await trx.insertInto('wechat_bindings').values({ wx_id: wxId, user_id: created.userId, created_at: services.now() }).execute()
+    return created
+  })
+  const token = await startSession(services, { id: userId, ledger_id: ledgerId })
+  return ok(
+    { token, user_name: phone, password },
+    { msg: `注册成功！登录帐号：${phone}，初始密码：${password}。电脑桌面端也用此帐号和密码登录，登录后可在“我的”页面点击头像修改密码。` },
+  )
+}
+
+export function userRoutes(): ApiRoute[] {
+  return [
+    apiRoute({
+      method: 'POST',
+      path: '/Api/User/Login',
+      right: 'public',
+      body: fields({ user_name: Type.Optional(Text(64)), password: Type.Optional(Text(128)) }),
+      async handler({ body, req, services }) {
+        let name = trim(body.user_name)
+        let password = typeof body.password === 'string' ? body.password : ''
+        // no credentials at all: the demo account
+        if (!name && !password) {
+          name = services.config.demoUser
+          password = services.config.demoPassword
+        }
+        if (!name) refuse('请输入用户名')
+        if (!password) refuse('请输入密码')
+        if (!services.limits.loginAddress.take(req.ip) || !services.limits.loginName.take(name)) refuse(MESSAGES.tooMany)
+        const candidates = await services.db
+          .selectFrom('users')
+          .selectAll()
+          .where((eb) => eb.or([eb('phone', '=', name), eb('user_name', '=', name)]))
+          .orderBy('id')
+          .limit(5)
+          .execute()
+        if (candidates.length === 0) await verifyPassword(password, UNKNOWN_USER_HASH)
+        for (const user of candidates) {
+          if (!(await verifyPassword(password, user.password_hash))) continue
+          if (user.status !== 1) refuse('该帐户已被停用，请联系店长')
+          services.limits.loginName.reset(name)
+          return ok({ token: await startSession(services, user) }, { msg: '登录成功' })
+        }
+        return refuse('用户名或密码错误')
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/User/loginout',
+      right: 'session',
+      async handler({ auth, services }) {
+        await endSessions(services, { sessionId: auth.sessionId })
+        return ok(null, { msg: '已退出登录' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/User/getSmsCode',
+      right: 'public',
+      body: fields({ phone: Type.Optional(Text(20)), isrestpass: Type.Optional(Type.Union([Type.Boolean(), Type.String({ maxLength: 10 }), Type.Integer()])) }),
+      async handler({ body, req, services }) {
+        const phone = trim(body.phone)
+        requirePhone(phone)
+        const reset = body.isrestpass === true || body.isrestpass === 'true' || body.isrestpass === 1 || body.isrestpass === '1'
+        if (reset) {
+          const user = await services.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+          if (!user) refuse('该手机号尚未注册')
+        }
+        if (!services.limits.smsAddress.take(req.ip)) refuse(MESSAGES.tooMany)
+        if (!services.limits.smsPhoneMinute.take(phone)) refuse('验证码发送过于频繁，请一分钟后再试')
+        if (!services.limits.smsPhoneDay.take(phone)) refuse('该手机号今天获取验证码的次数已达上限')
+        const code = await services.smsCodes.issue(phone, reset ? 'reset' : 'general')
+        await services.sms.send(phone, code)
+        services.codeDelivery.deliver(phone, code)
+        return ok(null, { msg: '验证码已发送，5分钟内有效' })
+      },
+    }),
+
+    apiRoute({
+      method: 'GET',
+      path: '/Api/User/getShopType',
+      right: 'public',
+      async handler() {
+        return ok(SHOP_TYPES.map((t) => ({ id: t.id, name: t.name })))
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/User/getOpenid',
+      right: 'public',
+      body: fields({ code: Type.Optional(Text(512)) }),
+      async handler({ body, services, req }) {
+        const code = trim(body.code)
+        if (!code) refuse('微信身份信息拉取失败')
+        let wxId: string | undefined
+        try {
+          wxId = await services.wechat.identify(code)
+        } catch (err) {
+          req.log.warn({ err }, 'WeChat identity request failed')
+        }
+        if (!wxId) refuse('微信身份信息拉取失败')
+        return ok({ openid: services.tickets.issue(wxId) })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/User/getAllUser',
+      right: 'public',
+      body: fields({ openid: Type.Optional(Text(1024)) }),
+      async handler({ body, services }) {
+        const wxId = requireTicket(services, body.openid)
+        const rows = await services.db
+          .selectFrom('wechat_bindings')
+          .innerJoin('users', 'users.id', 'wechat_bindings.user_id')
+          .select(['users.id', 'users.phone'])
+          .where('wechat_bindings.wx_id', '=', wxId)
+          .where('users.status', '=', 1)
+          .orderBy('wechat_bindings.id')
+          .execute()
+        if (rows.length === 0) refuse('此微信号尚未绑定帐户')
+        return ok(rows.map((r) => ({ id: r.id, phone: r.phone })))
+      },
+    }),
+
+    apiRoute({
+      method: 'GET',
+      path: '/Api/User/wxUniLogin',
+      right: 'public',
+      query: fields({ user_id: Type.Optional(Id), phone: Type.Optional(Text(20)), openid: Type.Optional(Text(1024)) }),
+      async handler({ query, services }) {
+        const wxId = requireTicket(services, query.openid)
+        const userId = numberOrNull(query.user_id)
+        if (userId === null) refuse('请选择要登录的帐户')
+        const user = await services.db
+          .selectFrom('users')
+          .innerJoin('wechat_bindings', 'wechat_bindings.user_id', 'users.id')
+          .selectAll('users')
+          .where('users.id', '=', userId)
+          .where('wechat_bindings.wx_id', '=', wxId)
+          .executeTakeFirst()
+        if (!user) refuse('此帐户未绑定当前微信号')
+        if (user.status !== 1) refuse('该帐户已被停用，请联系店长')
+        return ok({ token: await startSession(services, user) }, { msg: '登录成功' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/user/getShopbinkdata',
+      right: 'public',
+      body: fields({ appid: Type.Optional(Text(64)), id: Type.Optional(Id) }),
+      async handler({ body, req, services }) {
+        const invalid = () => refuse('邀请链接已失效或已被使用，请联系店长重新邀请', CODE.invitation)
+        if (!services.limits.checkAddress.take(req.ip)) refuse(MESSAGES.tooMany)
+        const staffId = numberOrNull(body.id)
+        const appid = trim(body.appid)
+        if (staffId === null || !appid) return invalid()
+        const staff = await services.db
+          .selectFrom('users')
+          .innerJoin('ledgers', 'ledgers.id', 'users.ledger_id')
+          .select(['users.id', 'users.user_name', 'users.phone', 'ledgers.shop_name', 'users.isadmin', 'users.status'])
+          .where('users.id', '=', staffId)
+          .where('ledgers.appid', '=', appid)
+          .executeTakeFirst()
+        if (!staff || staff.isadmin === 1 || staff.status !== 1) return invalid()
+        const bound = await services.db.selectFrom('wechat_bindings').select('id').where('user_id', '=', staff.id).executeTakeFirst()
+        if (bound) return invalid()
+        return ok({ user_name: staff.user_name, phone: staff.phone, shop_name: staff.shop_name })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/User/wxbind',
+      right: 'public',
+      body: fields({ phone: Type.Optional(Text(20)), vercode: Type.Optional(Text(10)), openid: Type.Optional(Text(1024)) }),
+      async handler({ body, req, services }) {
+        const wxId = requireTicket(services, body.openid)
+        const phone = trim(body.phone)
+        requirePhone(phone)
+        const user = await services.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+        if (!user) refuse('该手机号尚未注册，请先注册')
+        await requireCode(services, req, phone, 'general', trim(body.vercode))
+        if (user.status !== 1) refuse('该帐户已被停用，请联系店长')
+        const existing = await services.db.selectFrom('wechat_bindings').select('id').where('wx_id', '=', wxId).where('user_id', '=', user.id).executeTakeFirst()
+        if (!existing) await services.db.insertInto('wechat_bindings').values({ wx_id: wxId, user_id: user.id, created_at: services.now() }).execute()
+        return ok({ token: await startSession(services, user) }, { msg: '绑定成功' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/User/weixinreg',
+      right: 'public',
+      body: RegisterBody,
+      handler: ({ body, req, services }) => register(services, req, body, true),
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/User/appreg',
+      right: 'public',
+      body: RegisterBody,
+      handler: ({ body, req, services }) => register(services, req, body, false),
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/User/restpasslogin',
+      right: 'public',
+      body: fields({ phone: Type.Optional(Text(20)), vercode: Type.Optional(Text(10)) }),
+      async handler({ body, req, services }) {
+        const phone = trim(body.phone)
+        requirePhone(phone)
+        const user = await services.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+        if (!user) refuse('该手机号尚未注册')
+        await requireCode(services, req, phone, 'reset', trim(body.vercode))
+        if (user.status !== 1) refuse('该帐户已被停用，请联系店长')
+        const ledger = await services.db.selectFrom('ledgers').select('is_demo').where('id', '=', user.ledger_id).executeTakeFirstOrThrow()
+        if (ledger.is_demo === 1) refuse(MESSAGES.demo)
+        const password = newPassword()
+        await services.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute()
+        // the old password no longer holds, so neither do sessions opened with it
+        await endSessions(services, { userId: user.id })
+        return ok(
+          { token: await startSession(services, user), user_name: phone, password },
+          { msg: `密码已重置为：${password}，重置后电脑桌面端等登陆也要用到新密码。` },
+        )
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/User/updateShopType',
+      right: 'session',
+      body: fields({ user_id: Type.Optional(Id), shop_type_id: Type.Optional(Id) }),
+      async handler({ body, auth, services }) {
+        if (!auth.isOwner) refuse('只有店长才能切换记账类型')
+        if (auth.ledger.is_demo === 1) refuse(MESSAGES.demo)
+        const shopTypeId = Number(body.shop_type_id)
+        if (!SHOP_TYPES.some((t) => t.id === shopTypeId)) refuse('请选择记账类型')
+        const db = services.db
+        const people = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('ledger_id', '=', auth.ledger.id).executeTakeFirstOrThrow()
+        const positions = await db.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).where('ledger_id', '=', auth.ledger.id).executeTakeFirstOrThrow()
+        if (Number(people.n) > 1 || Number(positions.n) > 1) refuse('已经添加了员工或者增加了多职位的帐户，不能切换记账类型')
+        await db.transaction().execute(async (trx) => {
+          await trx.updateTable('ledgers').set({ shop_type_id: shopTypeId }).where('id', '=', auth.ledger.id).execute()
+          if (auth.user.group_id !== null) await grantAll(trx, auth.user.group_id, shopTypeId)
+        })
+        // the app signs this session out itself right after; any other phone of the owner now
+        await endSessions(services, { ledgerId: auth.ledger.id, exceptSessionId: auth.sessionId })
+        return ok(null, { msg: '记账类型已切换，重新登录后生效' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/User/unsubscribe',
+      right: 'session',
+      body: fields({ id: Type.Optional(Id) }),
+      async handler({ auth, services }) {
+        // always the signed-in account, whatever id the request names
+        if (auth.ledger.is_demo === 1) refuse(MESSAGES.demo)
+        if (auth.isOwner) {
+          await endSessions(services, { ledgerId: auth.ledger.id })
+          await services.db.deleteFrom('ledgers').where('id', '=', auth.ledger.id).execute()
+          await fs.rm(path.join(services.config.dataDir, 'upload', auth.ledger.appid), { recursive: true, force: true })
+        } else {
+          await endSessions(services, { userId: auth.user.id })
+          await services.db.deleteFrom('users').where('id', '=', auth.user.id).execute()
+        }
+        return ok(null, { msg: '帐号已注销' })
+      },
+    }),
+  ]
+}
+

@@ -1,0 +1,58 @@
+// The one reply shape of every API path. 1001 is success; every refusal carries a Chinese `msg`
+// the app shows unchanged. Code 0 is never used: parts of the app take it for success.
+
+export const CODE = {
+  ok: 1001,
+  /** missing, expired or forged sign-in: the app returns to its sign-in page */
+  signIn: 1004,
+  /** the request cannot be done as sent */
+  refused: 1006,
+  /** the signed-in user lacks the right */
+  forbidden: 1007,
+  /** a staff invitation that is unknown or already used */
+  invitation: 1008,
+  /** the service failed; details are in its log only */
+  crash: 1500,
+} as const
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+  count?: number
+  total?: string | number
+}
+
+export function ok<T>(data: T, extra: { msg?: string; count?: number; total?: string | number } = {}): Envelope<T> {
+  return { code: CODE.ok, msg: extra.msg ?? '操作成功', data, ...(extra.count === undefined ? {} : { count: extra.count }), ...(extra.total === undefined ? {} : { total: extra.total }) }
+}
+
+/** a refusal travels as a rejection with its `code` until the route layer writes it */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+  ) {
+    super(msg)
+  }
+}
+
+export function refuse(msg: string, code: number = CODE.refused): never {
+  throw new Refusal(code, msg)
+}
+
+export const MESSAGES = {
+  signIn: '请登录后再访问',
+  forbidden: '你没有操作此类目权限，请向店长申请',
+  badRequest: '提交的数据格式不正确',
+  badJson: '提交的数据不是有效的JSON',
+  tooLarge: '提交的数据过大',
+  tooMany: '操作过于频繁，请稍后再试',
+  crash: '服务器开小差了，请稍后再试',
+  demo: '体验帐户不能执行此操作，请注册自己的帐户',
+} as const
+
+export function refusalEnvelope(code: number, msg: string): Envelope<null> {
+  // ErrorMessage repeats the sign-in text the app also looks for
+  return code === CODE.signIn ? { code, msg, data: null, ...{ ErrorMessage: MESSAGES.signIn } } : { code, msg, data: null }
+}
