@@ -1,11 +1,20 @@
 /// <reference types="vitest/config" />
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { LAUNCHER_SHORTCUTS, shortcutUrl } from './app/common/shortcuts'
+import type { Shortcut } from './app/platform/types'
+
+/** the launcher shortcuts the app registers, as manifest shortcuts whose URL carries the route as "path" */
+const shortcuts = (JSON.parse(readFileSync(new URL('./app/common/shortcuts.json', import.meta.url), 'utf8')) as Shortcut[]).map((s) => ({
+  name: s.longLabel ?? s.shortLabel,
+  short_name: s.shortLabel,
+  url: '/?path=' + encodeURIComponent(s.path),
+  icons: [{ src: '/static' + (s.icon ?? '/icon-192.png'), sizes: '192x192', type: 'image/png' }],
+}))
 
 export default defineConfig({
   root: 'app',
@@ -35,12 +44,7 @@ export default defineConfig({
           { src: '/static/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: '/static/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
-        shortcuts: LAUNCHER_SHORTCUTS.map((s) => ({
-          name: s.longLabel ?? s.shortLabel,
-          short_name: s.shortLabel,
-          url: shortcutUrl(s),
-          icons: [{ src: '/static' + (s.icon ?? '/icon-192.png'), sizes: '192x192', type: 'image/png' }],
-        })),
+        shortcuts,
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2}'],

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { installMemoryPlatform } from '@/platform/memory'
 import type { CartLine } from '@/store/types'
-import { addline, addTableLine, getKeytable, tablePush, type GoodsRecord } from './cart'
+import { addline, addTableLine, getKeytable, getOrderNum, tablePush, type GoodsRecord } from './cart'
 
 const cup: GoodsRecord = {
   id: 7,
@@ -116,5 +117,20 @@ describe('keyed lists', () => {
       { id: 2, val: ['b'] },
     ])
     expect(getKeytable(result, { id: 3 })).toEqual([])
+  })
+})
+
+describe('getOrderNum', () => {
+  it('is the prefix and the local time as 14 digits, then the random digits asked for', () => {
+    vi.useFakeTimers()
+    try {
+      vi.setSystemTime(new Date(2024, 2, 5, 9, 30, 7))
+      installMemoryPlatform()
+      expect(getOrderNum('JH')).toBe('JH20240305093007')
+      expect(getOrderNum()).toBe('YW20240305093007')
+      expect(getOrderNum('XS', 3)).toMatch(/^XS20240305093007\d{3}$/)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

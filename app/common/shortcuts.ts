@@ -1,18 +1,11 @@
 import type { Launch, Shortcut } from '@/platform/types'
+import list from './shortcuts.json'
 
 /**
- * The launcher shortcuts. Kept free of runtime imports so that the build
- * configuration can read the same list for the web app manifest.
+ * The launcher shortcuts (icons below `staticUrl`). The list is data so that
+ * the build configuration reads the same one for the web app manifest.
  */
-export const LAUNCHER_SHORTCUTS: readonly Shortcut[] = [
-  { id: 'j_business', shortLabel: '记业务', longLabel: '记业务', icon: '/send_bus.png', path: '/pages/business/add' },
-  { id: 'j_finance', shortLabel: '记收支', longLabel: '记收支', icon: '/send_secondhand_icon.png', path: '/pages/finance/add' },
-]
-
-/** the address a launcher opens for a shortcut: the app's entry with the route as "path" */
-export function shortcutUrl(shortcut: Shortcut, base = '/'): string {
-  return `${base}?path=${encodeURIComponent(shortcut.path)}`
-}
+export const LAUNCHER_SHORTCUTS: readonly Shortcut[] = list
 
 /**
  * Replaces the app's earlier dynamic shortcuts with ours. A failure leaves

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { installMemoryPlatform } from '@/platform/memory'
 import {
   clearNamedTimers,
   dateFormat,
+  delShow,
+  getClipboardDataByMobile,
+  previewImage,
+  redirectToSignIn,
+  showError,
+  showSuccess,
   displayWidth,
   formatLocation,
   formatTime,
@@ -131,5 +139,76 @@ describe('named timers', () => {
     vi.advanceTimersByTime(5000)
     expect(step).toHaveBeenCalledTimes(1)
     expect(() => clearNamedTimers(undefined, 'search')).not.toThrow()
+  })
+})
+
+describe('dialogs and platform helpers', () => {
+  const blank = async () => ({ default: defineComponent({ render: () => null }) })
+  const routes = [
+    { route: 'pages/a/a', title: 'A', component: blank },
+    { route: 'pages/b/b', title: 'B', component: blank },
+  ]
+
+  it('showError titles "友情提示", has no cancel and runs the step when closed', async () => {
+    const { handles } = installMemoryPlatform()
+    const after = vi.fn()
+    const closed = showError(undefined, after)
+    expect(handles.ui.dialog()).toMatchObject({ title: '友情提示', content: '操作失败', showCancel: false })
+    expect(after).not.toHaveBeenCalled()
+    handles.ui.answerDialog(true)
+    await closed
+    expect(after).toHaveBeenCalledOnce()
+  })
+
+  it('delShow runs its step on confirm only', async () => {
+    const { handles } = installMemoryPlatform()
+    const step = vi.fn()
+    const cancelled = delShow(undefined, step)
+    expect(handles.ui.dialog()).toMatchObject({ title: '提示', content: '确认执行此操作吗?', cancelText: '取消', confirmText: '确定' })
+    handles.ui.answerDialog(false)
+    await cancelled
+    const confirmed = delShow('数据删除后不可恢复，确认要删除吗？', step, true, '不删', '删除')
+    expect(handles.ui.dialog()).toMatchObject({ cancelText: '不删', confirmText: '删除' })
+    handles.ui.answerDialog(true)
+    await confirmed
+    expect(step).toHaveBeenCalledOnce()
+  })
+
+  it('showSuccess goes back while its toast still shows', async () => {
+    const { handles } = installMemoryPlatform({ routes })
+    await handles.pages.reLaunch('/pages/a/a')
+    await handles.pages.navigateTo('/pages/b/b')
+    await showSuccess('保存成功')
+    expect(handles.pages.current()?.route).toBe('pages/a/a')
+    expect(handles.ui.toast()).toMatchObject({ title: '保存成功', icon: 'success' })
+  })
+
+  it('previewImage opens the viewer at the first picture', () => {
+    const { handles } = installMemoryPlatform()
+    previewImage(['http://p/1.png', 'http://p/2.png'])
+    expect(handles.ui.preview()).toEqual({ urls: ['http://p/1.png', 'http://p/2.png'], current: 0 })
+  })
+
+  it('getClipboardDataByMobile hands over an eleven-digit number and empties the clipboard when asked', async () => {
+    const { handles } = installMemoryPlatform({ clipboard: ' 138 0000 0000\n' })
+    const step = vi.fn()
+    await getClipboardDataByMobile(false, step)
+    expect(handles.clipboard.text).toBe(' 138 0000 0000\n')
+    await getClipboardDataByMobile(true, step)
+    expect(step.mock.calls).toEqual([['13800000000'], ['13800000000']])
+    expect(handles.clipboard.text).toBe('')
+    handles.clipboard.text = '1380000000a'
+    await getClipboardDataByMobile(true, step)
+    expect(step).toHaveBeenCalledTimes(2)
+    expect(handles.clipboard.text).toBe('1380000000a')
+  })
+
+  it('redirectToSignIn replaces the page with the sign-in page', async () => {
+    const appstart = { route: 'pages/start/appstart', title: '登录', component: blank }
+    const { handles } = installMemoryPlatform({ routes: [...routes, appstart] })
+    await handles.pages.reLaunch('/pages/a/a')
+    await handles.pages.navigateTo('/pages/b/b')
+    await redirectToSignIn()
+    expect(handles.pages.stack().map((page) => page.route)).toEqual(['pages/a/a', 'pages/start/appstart'])
   })
 })

@@ -4,6 +4,7 @@
  * teleport to <body>) can be found and tapped.
  */
 import { flushPromises, mount, type ComponentMountingOptions } from '@vue/test-utils'
+import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { installMemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
 import { createAppStore, storeKey } from '@/store'
@@ -31,7 +32,6 @@ export function textsOf(selector: string): string[] {
 
 /** lets timers run on the fake clock and settles the promises they start */
 export async function advance(ms: number): Promise<void> {
-  const { vi } = await import('vitest')
   await vi.advanceTimersByTimeAsync(ms)
   await flushPromises()
 }

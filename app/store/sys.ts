@@ -41,9 +41,10 @@ export function defaultPrintSettings(): PrintSettings {
 const VERBATIM_FIELDS = new Set(['sales_value', 'business_value'])
 
 /** the service stores switches as "1" / ""; screens want true / false */
-export function normalisePrintSettings(printsys: PrintSettings): PrintSettings {
+export function normalisePrintSettings(printsys: PrintSettings | null | undefined): PrintSettings {
   const copy: Record<string, unknown> = {}
-  for (const [field, value] of Object.entries(printsys)) {
+  // a ledger that never saved print settings may send none; every switch then reads as off
+  for (const [field, value] of Object.entries(printsys ?? {})) {
     if (VERBATIM_FIELDS.has(field)) copy[field] = value
     else copy[field] = value === '1' ? true : value === '' ? false : value
   }

@@ -22,22 +22,25 @@ export interface FormRefusal {
   msg: string
 }
 
-type Value =
-  | { kind: 'text'; value: string }
-  | { kind: 'number'; value: string | null }
-  | { kind: 'flags'; value: (0 | 1)[] }
-  | { kind: 'time'; value: string }
-  | { kind: 'pictures'; value: string[] }
-  | { kind: 'category'; value: number | null }
+interface Kinds {
+  text: string
+  number: string | null
+  flags: (0 | 1)[]
+  time: string
+  pictures: string[]
+  category: number | null
+}
+
+type Value = { [K in keyof Kinds]: { kind: K; value: Kinds[K] } }[keyof Kinds]
 
 /** The checked values of a record, read by field name and kind. */
 export class ValidRecord {
   constructor(private readonly values: ReadonlyMap<string, Value>) {}
 
-  private get<K extends Value['kind']>(name: string, kind: K): Extract<Value, { kind: K }>['value'] {
+  private get<K extends keyof Kinds>(name: string, kind: K): Kinds[K] {
     const entry = this.values.get(name)
     if (!entry || entry.kind !== kind) throw new Error(`form has no ${kind} field "${name}"`)
-    return (entry as Extract<Value, { kind: K }>).value
+    return entry.value as Kinds[K]
   }
 
   /** Types 0 and 2: the text without surrounding white space. */

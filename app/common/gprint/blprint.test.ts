@@ -74,11 +74,12 @@ describe('BlePrintSender', () => {
 
 describe('checkPrinterReady and sendToPrinter', () => {
   it('without a paired printer offers "去配置" and gives no report; printing ends with the toast', async () => {
+    const navigate = vi.spyOn(h.pages, 'navigateTo').mockResolvedValue()
     await expect(checkPrinterReady()).resolves.toBeUndefined()
     expect(h.ui.dialog()).toMatchObject({ title: '提示', content: '蓝牙打印机还未初始配对，请配置', confirmText: '去配置', cancelText: '取消' })
     h.ui.answerDialog(true)
     await vi.advanceTimersByTimeAsync(0)
-    expect(h.pages.current()?.route).toBe('pages/system/printer')
+    expect(navigate).toHaveBeenCalledWith('/pages/system/printer')
 
     sendToPrinter([0x1b, 0x40])
     await vi.advanceTimersByTimeAsync(3000)

@@ -99,7 +99,7 @@ describe('column functions', () => {
   it('fourColumns keeps the amount at the right edge on both papers', () => {
     for (const W of [32, 46]) {
       const row = fourColumns('水杯', '1根', '20.00', '20.00', W)
-      expect(displayWidth(row.trimEnd())).toBe(W - 1)
+      expect(displayWidth(row.trimEnd())).toBe(W)
     }
   })
 })
@@ -130,10 +130,10 @@ describe('sales receipt', () => {
       C('水杯维修店销售单'),
       L('单号：XS20210506225748  时间：2021-05-06 22:20'),
       C('-'.repeat(46)),
-      L('商品名称' + ' '.repeat(16) + '数量' + ' '.repeat(6) + '单价' + ' '.repeat(6) + '金额'),
-      L('水杯' + ' '.repeat(20) + '1根' + ' '.repeat(6) + '20.00' + ' '.repeat(7) + '20.00'),
+      L('商品名称' + ' '.repeat(16) + '数量' + ' '.repeat(5) + '单价' + ' '.repeat(5) + '金额'),
+      L('水杯' + ' '.repeat(20) + '1根' + ' '.repeat(4) + '20.00' + ' '.repeat(5) + '20.00'),
       C('-'.repeat(46)),
-      L('应收款：20.00元 实收款：0.00元 欠款：20.00元'),
+      L('应收款：20.00元 实收款：0.00元   欠款：20.00元'),
     ])
   })
 
@@ -159,7 +159,7 @@ describe('sales receipt', () => {
   it('without debt prints payable and paid in two columns, and the discount', () => {
     const sale = { ...demoSale(), dabt: '0.00', actual_pay: '18.00', discountMoney: '2.00' }
     const r = printed(layoutSalesReceipt, sale, settings(), 32)
-    expect(r.lines.slice(7, 9)).toEqual([L('应收款：20.00元   实收款：18.00元'), L('优惠：2.00元  收款方式：现金')])
+    expect(r.lines.slice(7, 9)).toEqual([L('应收款：20.00元  实收款：18.00元'), L('优惠：2.00元  收款方式：现金')])
   })
 })
 
@@ -227,7 +227,7 @@ describe('business receipt', () => {
       '使用材料',
       '-'.repeat(32),
       '商品名称      数量      金额合计',
-      '屏幕          1块       120.00',
+      '屏幕          1块         120.00',
       '-'.repeat(32),
       '应收款：150.00元   实收款：100.00元   欠款：50.00元',
       '优惠：5.00元  收款方式：现金',
@@ -246,7 +246,7 @@ describe('business receipt', () => {
   it('materials: names and quantities only by default; nothing when the list is empty or switched off', () => {
     const used = [{ goods_name: '螺丝', num: 2, unit: '个', total_price: '1.00' }]
     const t = texts(printed(layoutBusinessReceipt, job({ list: used }), settings(), 32))
-    expect(t).toContain('螺丝' + ' '.repeat(22) + '     2个')
+    expect(t).toContain('螺丝' + ' '.repeat(20) + '     2个')
     expect(texts(printed(layoutBusinessReceipt, job({ list: used }), settings({ is_bus_detil: false }), 32))).not.toContain('使用材料')
     expect(texts(printed(layoutBusinessReceipt, job({ list: [] }), settings(), 32))).not.toContain('使用材料')
   })

@@ -1,7 +1,7 @@
 // Every schema step in order. Steps are only ever added at the end: a deployed database has run
 // the earlier ones, so they must never change.
 import { core } from './001_core'
-import { masterData } from './002_master_data'
+import { helpTexts } from './002_help_texts'
 import type { SchemaMigration } from './types'
 
-export const migrations: SchemaMigration[] = [core, masterData]
+export const migrations: SchemaMigration[] = [core, helpTexts]

@@ -2,8 +2,8 @@
 // categories as its children.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
+import { ROOT_CATEGORY } from '../user/ledger'
 
-export const ROOT_CATEGORY_NAME = '全部分类'
 export const CATEGORY_NAME_LENGTH = 20
 
 export interface CategoryEntry {
@@ -15,7 +15,10 @@ export interface CategoryTree extends CategoryEntry {
   children: CategoryEntry[]
 }
 
-/** The ledger's root category, made on first use; safe to run from two requests at once. */
+/**
+ * The ledger's root category. A new ledger gets it with the ledger; it is made here when missing,
+ * safely even from two requests at once.
+ */
 export async function ensureRootCategory(db: Kysely<Database>, ledgerId: number): Promise<CategoryEntry> {
   const find = () =>
     db
@@ -28,7 +31,7 @@ export async function ensureRootCategory(db: Kysely<Database>, ledgerId: number)
   if (existing) return existing
   await db
     .insertInto('categories')
-    .values({ ledger_id: ledgerId, pid: null, name: ROOT_CATEGORY_NAME, sort: 0 })
+    .values({ ledger_id: ledgerId, pid: null, name: ROOT_CATEGORY, sort: 0 })
     .onConflict((oc) => oc.column('ledger_id').where('pid', 'is', null).doNothing())
     .execute()
   const made = await find()

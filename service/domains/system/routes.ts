@@ -2,7 +2,7 @@
 // settings, dashboard, payment names and the customer look-up list.
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
-import { ok } from '../../http/envelope'
+import { ok, refuse } from '../../http/envelope'
 import { authMenuOf } from '../../http/auth'
 import { shopTypeName } from '../user/ledger'
 import { dashboardOf } from './dashboard'
@@ -50,8 +50,7 @@ export function systemRoutes(): ApiRoute[] {
       body: fields({ printsys: JsonRecord, bleinsys: Type.Optional(JsonRecord) }),
       async handler({ body, auth, services }) {
         const current = await printSettingsOf(services.db, auth.user.id)
-        const text = JSON.stringify(body)
-        if (text.length > 8192) return ok(null)
+        if (JSON.stringify(body).length > 8192) refuse('打印配置数据过大')
         await savePrintSettings(services.db, auth.user.id, body.printsys, body.bleinsys ?? current.bleinsys, services.now())
         return ok(null, { msg: '保存成功' })
       },

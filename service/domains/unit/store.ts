@@ -1,12 +1,11 @@
-// A ledger's units of measure: suggestions for the unit field of goods. A ledger starts with the
-// common ones; units typed elsewhere are accepted whether or not they are listed here.
+// A ledger's units of measure: suggestions for the unit field of goods. A ledger's first use
+// gives it DEFAULT_UNITS; units typed elsewhere are accepted whether or not they are listed here.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 
 export const DEFAULT_UNITS = [
-  '个', '件', '台', '部', '套', '次', '只', '条', '张', '本',
-  '米', '千克', '克', '斤', '升', '箱', '包', '盒', '瓶', '袋',
-  '双', '对', '组', '块', '支', '卷', '桶', '项', '小时', '天',
+  '个', '件', '台', '部', '套', '次', '只', '条', '张', '双', '对', '组',
+  '米', '千克', '克', '斤', '升', '箱', '包', '盒', '瓶', '袋', '项', '小时',
 ] as const
 
 export const UNIT_NAME_LENGTH = 10

@@ -1,5 +1,5 @@
 // A new ledger with its owner and everything the app needs on first use: one position holding
-// every right of the ledger type, the root goods category, a cash account and common units.
+// every right of the ledger type, the root goods category and a cash account.
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { newAppId } from '../../security/hashing'
@@ -16,7 +16,6 @@ export function shopTypeName(id: number): string {
 }
 
 export const ROOT_CATEGORY = '全部分类'
-const DEFAULT_UNITS = ['个', '件', '台', '套', '次']
 
 export interface NewLedger {
   shopTypeId: number
@@ -88,6 +87,5 @@ export async function createLedger(db: Db, input: NewLedger): Promise<{ ledgerId
     .insertInto('payment_accounts')
     .values({ ledger_id: ledger.id, card_title: '现金', owner: '', remark: '', image: '', is_receipt: 1, is_payment: 1, deleted: 0, created_at: input.now })
     .execute()
-  await db.insertInto('units').values(DEFAULT_UNITS.map((name) => ({ ledger_id: ledger.id, name }))).execute()
   return { ledgerId: ledger.id, userId: user.id }
 }

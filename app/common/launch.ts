@@ -1,0 +1,163 @@
+/**
+ * The app's own start-up and foreground handlers, called by App.vue: once at
+ * launch with the first page, then each time the app comes to the foreground
+ * or leaves it.
+ *
+ * Start-up, after the first-start consent: register the launcher shortcuts,
+ * take the route the launcher handed over, check the service for a newer
+ * version. Each show reloads the payment names and follows a pending
+ * launcher route once.
+ */
+import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
+import { platform } from '@/platform'
+import type { Query } from '@/platform/types'
+import { config } from '@/config'
+import { isSuccess, plainRequest } from '@/api/request'
+import { myWebsocketKey, type MyWebSocket } from '@/api/websocket'
+import { routes } from '@/routes'
+import { storeKey, StorageKey, type AppStore, type MenuGroup } from '@/store'
+import { isGuarded, isPermitted, NO_RIGHT_TEXT } from '@/pages/release/guard'
+import { ensureConsent } from '@/pages/start/consent'
+import { registerShortcuts } from './shortcuts'
+import { isEmpty, showError, versionCompare } from './util'
+
+export interface LaunchOptions {
+  /** route of the first page, without leading "/" */
+  path: string
+  query: Query
+}
+
+/** a launcher route waits this long, so the first page is up */
+export const LAUNCH_ROUTE_DELAY_MS = 500
+export const UPGRADE_TOAST_MS = 4000
+export const VERSION_PATH = '/index/open_init/getversion?my=1'
+
+interface VersionReply {
+  versionNub?: string
+  url?: string
+  log?: string
+}
+
+let store: AppStore | undefined
+let channel: MyWebSocket | undefined
+let started: Promise<void> = Promise.resolve()
+/** the launch intent's route, until it has been followed */
+let intentPath: string | undefined
+let stopListening: () => void = () => {}
+const timers = new Set<ReturnType<typeof setTimeout>>()
+
+function later(step: () => void, ms: number) {
+  const t = setTimeout(() => {
+    timers.delete(t)
+    step()
+  }, ms)
+  timers.add(t)
+}
+
+function menus(): unknown {
+  const inStore = store?.getters['sys/getMenuData'] as unknown
+  if (!isEmpty(inStore)) return inStore
+  const sysData = platform.storage.get<{ data?: { AuthMenu?: MenuGroup[] } }>(StorageKey.sysData)
+  return sysData?.data?.AuthMenu
+}
+
+function isKnownRoute(route: string): boolean {
+  const bare = route.split('?')[0].replace(/^\/+/, '')
+  return routes.some((entry) => entry.route === bare)
+}
+
+/**
+ * Opens the launcher's route: only a route of this app, and for the screens
+ * the "记一笔" popup guards, only when the user's menus permit it.
+ */
+async function openLaunchRoute(path: string) {
+  if (!path.startsWith('/pages/') || !isKnownRoute(path)) {
+    platform.system.log('启动路径已忽略:', path)
+    return
+  }
+  if (isGuarded(path) && !isPermitted(path, menus())) {
+    await showError(NO_RIGHT_TEXT)
+    return
+  }
+  await platform.pages.navigateTo(path)
+}
+
+/** follows the pending launcher route once: it is forgotten whatever it held */
+function followIntent() {
+  const path = intentPath
+  intentPath = undefined
+  if (path === undefined || path.trim() === '') return
+  later(() => {
+    openLaunchRoute(path.trim()).catch((e: unknown) => platform.system.error('打开启动页面失败:', path, e))
+  }, LAUNCH_ROUTE_DELAY_MS)
+}
+
+async function upgrade(url: string) {
+  platform.ui.showToast({ title: '程序将会静默下载升级，请稍后', icon: 'none', duration: UPGRADE_TOAST_MS })
+  try {
+    await platform.installer.install(url)
+    platform.installer.restart()
+  } catch (e) {
+    platform.system.error('升级失败:', e)
+  }
+}
+
+/** offers the upgrade when the service knows a newer version than this one */
+export async function checkVersion(): Promise<void> {
+  let reply
+  try {
+    reply = await plainRequest<VersionReply>(VERSION_PATH, 'POST', {})
+  } catch (e) {
+    platform.system.error('版本检查失败:', e)
+    return
+  }
+  if (!isSuccess(reply) || !reply.data) return
+  const { versionNub, url, log } = reply.data
+  if (versionCompare(versionNub, config.version) !== true) return
+  const answer = await platform.ui.showModal({
+    title: '发现新版本,要升级吗?',
+    content: '更新内容：\r\n' + String(log ?? '').replaceAll('<br/>', '\r\n'),
+    cancelText: '暂不',
+    confirmText: '升级',
+  })
+  if (answer.confirm) await upgrade(String(url ?? ''))
+}
+
+async function startUp() {
+  await ensureConsent()
+  await registerShortcuts(platform.launch, config.staticUrl, (...args) => platform.system.error(...args))
+  intentPath = platform.launch.launchPath()
+  stopListening = platform.launch.onLaunchPath((path) => {
+    intentPath = path
+    followIntent()
+  })
+  void checkVersion()
+}
+
+export function onAppLaunch(_options: LaunchOptions): void {
+  stopListening()
+  intentPath = undefined
+  if (getCurrentInstance()) {
+    store = inject(storeKey)
+    channel = inject(myWebsocketKey)
+    // the app's root is torn down: its channel and pending routes go with it
+    onBeforeUnmount(() => {
+      stopListening()
+      channel?.close()
+      timers.forEach(clearTimeout)
+      timers.clear()
+    })
+  }
+  const run = startUp()
+  started = run.catch((e: unknown) => platform.system.error('启动失败:', e))
+}
+
+export function onAppShow(): void {
+  void started.then(() => {
+    const payname = platform.storage.get<{ receipt?: unknown }>(StorageKey.paynameData)
+    if (payname && typeof payname === 'object' && 'receipt' in payname) store?.commit('data/setPaynameData', payname)
+    followIntent()
+  })
+}
+
+export function onAppHide(): void {}

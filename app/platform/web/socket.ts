@@ -1,0 +1,59 @@
+import { platformError } from '../errors'
+import type { Socket, SocketTask } from '../types'
+
+const CONNECT_TIMEOUT = 10000
+
+/** One browser WebSocket; a connection not open within the time-out reports an error and is closed. */
+class WebSocketTask implements SocketTask {
+  private readonly socket: WebSocket
+  private readonly timer: ReturnType<typeof setTimeout>
+  private readonly errorHandlers: Array<(error: unknown) => void> = []
+
+  constructor(url: string, timeout: number) {
+    try {
+      this.socket = new WebSocket(url)
+    } catch (error) {
+      throw platformError('socket', `cannot open a WebSocket to ${url}: ${String(error)}`)
+    }
+    this.timer = setTimeout(() => {
+      if (this.socket.readyState !== WebSocket.CONNECTING) return
+      const error = platformError('timeout', `connect to ${url}: not open within ${timeout} ms`)
+      for (const handler of [...this.errorHandlers]) handler(error)
+      this.socket.close()
+    }, timeout)
+    this.socket.addEventListener('open', () => clearTimeout(this.timer))
+    this.socket.addEventListener('close', () => clearTimeout(this.timer))
+  }
+
+  async send(text: string): Promise<void> {
+    if (this.socket.readyState !== WebSocket.OPEN) throw platformError('closed', 'send on a WebSocket that is not open')
+    this.socket.send(text)
+  }
+
+  async close(code = 1000, reason = ''): Promise<void> {
+    this.socket.close(code, reason)
+  }
+
+  onOpen(handler: () => void): void {
+    this.socket.addEventListener('open', () => handler())
+  }
+
+  onMessage(handler: (text: string) => void): void {
+    this.socket.addEventListener('message', (event: MessageEvent) => handler(typeof event.data === 'string' ? event.data : String(event.data)))
+  }
+
+  onError(handler: (error: unknown) => void): void {
+    this.errorHandlers.push(handler)
+    this.socket.addEventListener('error', (event) => handler(event))
+  }
+
+  onClose(handler: (code: number, reason: string) => void): void {
+    this.socket.addEventListener('close', (event: CloseEvent) => handler(event.code, event.reason))
+  }
+}
+
+export class WebSocketClient implements Socket {
+  connect(url: string, options: { timeout?: number } = {}): SocketTask {
+    return new WebSocketTask(url, options.timeout ?? CONNECT_TIMEOUT)
+  }
+}

@@ -1,0 +1,43 @@
+// `npm start`: builds the app when dist/ is missing or older than the app's sources, then runs
+// the Bookkeeping service in this process (settings from the environment; see service/config.ts).
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const distIndex = path.join(root, process.env.DIST_DIR || 'dist', 'index.html')
+const SOURCES = ['app', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json']
+
+function newestChange(entry) {
+  let stat
+  try {
+    stat = fs.statSync(entry)
+  } catch {
+    return 0
+  }
+  if (!stat.isDirectory()) return /\.test\.ts$/.test(entry) ? 0 : stat.mtimeMs
+  let newest = 0
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestChange(path.join(entry, name)))
+  return newest
+}
+
+function needsBuild() {
+  if (!fs.existsSync(distIndex)) return true
+  const built = fs.statSync(distIndex).mtimeMs
+  return SOURCES.some((s) => newestChange(path.join(root, s)) > built)
+}
+
+if (needsBuild()) {
+  console.log('正在构建应用（vite build）…')
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' })
+  if (result.status !== 0) {
+    console.error('应用构建失败，服务未启动。')
+    process.exit(result.status ?? 1)
+  }
+}
+
+const { register } = await import('tsx/esm/api')
+register()
+await import(path.join(root, 'service', 'main.ts'))

@@ -1,0 +1,52 @@
+// The picture store's HTTP side: uploads (multipart field "ifile", header `token`) answer
+// `code` 1 with the picture's address; pictures are served back with their small versions for
+// "?x-oss-process=style/thumb" and "style/face".
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Services } from '../../services'
+import { signedInUser } from '../../http/route'
+import { CODE, MESSAGES, refusalEnvelope } from '../../http/envelope'
+import { IMAGE_TYPES, PictureStore, VARIANTS, type VariantName } from './store'
+
+export const UPLOAD_PATH = '/upload/image'
+export const FILES_PREFIX = '/upload/files/'
+
+export function registerFileRoutes(app: FastifyInstance, services: Services): void {
+  const store = new PictureStore(path.join(services.config.dataDir, 'upload'))
+
+  app.post(UPLOAD_PATH, async (req, reply) => {
+    const auth = await signedInUser(req, services, 'token')
+    if (!auth) return refusalEnvelope(CODE.signIn, MESSAGES.signIn)
+    if (!req.isMultipart()) return refusalEnvelope(CODE.refused, '请选择要上传的图片')
+    let bytes: Buffer | undefined
+    for await (const part of req.parts({ limits: { fileSize: services.config.uploadMaxBytes, files: 1, fields: 10 } })) {
+      if (part.type !== 'file' || part.fieldname !== 'ifile') continue
+      bytes = await part.toBuffer()
+      if (part.file.truncated) return refusalEnvelope(CODE.refused, `图片不能大于${Math.floor(services.config.uploadMaxBytes / 1024 / 1024)}MB`)
+    }
+    if (!bytes || bytes.length === 0) return refusalEnvelope(CODE.refused, '请选择要上传的图片')
+    const saved = await store.save(auth.ledger.appid, bytes, services.now())
+    if (!saved) return refusalEnvelope(CODE.refused, '只能上传图片（jpg、png、webp、gif）')
+    await services.db
+      .insertInto('files')
+      .values({ ledger_id: auth.ledger.id, path: saved.path, mime: saved.mime, size: bytes.length, created_at: services.now() })
+      .execute()
+    const base = services.config.publicUrl || `${req.protocol}://${req.host}`
+    return reply.send({ code: 1, msg: '上传成功', data: { file_path: base + FILES_PREFIX + saved.path } })
+  })
+
+  app.get(`${FILES_PREFIX}*`, async (req, reply) => {
+    const relative = (req.params as { '*': string })['*']
+    const style = (req.query as Record<string, unknown>)['x-oss-process']
+    const variant = typeof style === 'string' && style in VARIANTS ? (style as VariantName) : undefined
+    const file = await store.file(relative, variant)
+    if (!file) return reply.code(404).send({ code: 1404, msg: '图片不存在', data: null })
+    const type = IMAGE_TYPES[path.extname(file).slice(1).replace('jpg', 'jpeg')]
+    return reply
+      .header('content-type', type?.mime ?? 'application/octet-stream')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(fs.createReadStream(file))
+  })
+}

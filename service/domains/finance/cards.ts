@@ -1,0 +1,49 @@
+// Payment accounts on the "基础配置" screen: the list, deleting one, and the submit of the
+// "addCard" form.
+import { apiRoute, fields, type ApiRoute } from '../../http/route'
+import { ok, refuse } from '../../http/envelope'
+import { addCardForm } from '../../forms/addCard'
+import { checkedRecord } from '../../forms/submit'
+import { RecordId, recordIdOf } from '../../forms/recordId'
+import { CARD_RIGHT, paymentAccountInput } from './cardForm'
+import { deletePaymentAccount, listPaymentAccounts, savePaymentAccount } from './cardStore'
+
+const MISSING = '收付款方式不存在或已删除'
+
+export function cardRoutes(): ApiRoute[] {
+  return [
+    apiRoute({
+      method: 'GET',
+      path: '/Api/Finance/card',
+      right: CARD_RIGHT,
+      async handler({ auth, services }) {
+        return ok(await listPaymentAccounts(services.db, auth.ledger.id))
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Finance/delCard',
+      right: CARD_RIGHT,
+      body: fields({ id: RecordId }),
+      async handler({ body, auth, services }) {
+        const deleted = await deletePaymentAccount(services.db, auth.ledger.id, recordIdOf(body.id))
+        if (!deleted) refuse(MISSING)
+        return ok(null, { msg: '删除成功' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/' + addCardForm.submUrl,
+      right: CARD_RIGHT,
+      body: fields({ id: RecordId }),
+      async handler({ body, auth, services }) {
+        const input = paymentAccountInput(checkedRecord(addCardForm, body))
+        const saved = await savePaymentAccount(services.db, auth.ledger.id, recordIdOf(body.id), input)
+        if (!saved) refuse(MISSING)
+        return ok(saved, { msg: '保存成功' })
+      },
+    }),
+  ]
+}

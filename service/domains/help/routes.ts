@@ -1,0 +1,82 @@
+// Help index, help texts and videos, the three articles, and the app's version record.
+import { Type } from '@sinclair/typebox'
+import { apiRoute, fields, type ApiRoute } from '../../http/route'
+import { ok, refuse } from '../../http/envelope'
+import type { Services } from '../../services'
+import { APP_RELEASE } from './version'
+
+const Position = Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 12 })]))
+
+function positionOf(value: unknown): number {
+  const n = value === undefined || value === '' ? 0 : Number(value)
+  return Number.isSafeInteger(n) && n >= 0 ? n : -1
+}
+
+async function entriesOf(services: Services, kind: 'text' | 'video') {
+  return services.db.selectFrom('help_articles').selectAll().where('kind', '=', kind).orderBy('position').orderBy('id').execute()
+}
+
+async function page(services: Services, slug: string): Promise<string> {
+  const row = await services.db.selectFrom('help_articles').select('content').where('kind', '=', 'page').where('slug', '=', slug).executeTakeFirst()
+  return row?.content ?? ''
+}
+
+function articleRoute(path: string, slug: string): ApiRoute {
+  return apiRoute({
+    method: 'POST',
+    path,
+    right: 'public',
+    body: fields({ id: Position }),
+    async handler({ services }) {
+      return ok(await page(services, slug))
+    },
+  })
+}
+
+export function helpRoutes(): ApiRoute[] {
+  return [
+    apiRoute({
+      method: 'POST',
+      path: '/Index/help/index',
+      right: 'public',
+      async handler({ services }) {
+        const [texts, videos] = await Promise.all([entriesOf(services, 'text'), entriesOf(services, 'video')])
+        return ok({ data: texts.map((t) => t.title), videotab: videos.map((v) => ({ title: v.title })) })
+      },
+    }),
+    apiRoute({
+      method: 'POST',
+      path: '/Index/help/read',
+      right: 'public',
+      body: fields({ id: Position }),
+      async handler({ body, services }) {
+        const entry = (await entriesOf(services, 'text'))[positionOf(body.id)]
+        if (!entry) refuse('帮助文档不存在')
+        return ok({ title: entry.title, content: entry.content })
+      },
+    }),
+    apiRoute({
+      method: 'POST',
+      path: '/Index/help/video',
+      right: 'public',
+      body: fields({ id: Position }),
+      async handler({ body, services }) {
+        const entry = (await entriesOf(services, 'video'))[positionOf(body.id)]
+        if (!entry) refuse('视频帮助不存在')
+        return ok({ title: entry.title, link: entry.link })
+      },
+    }),
+    articleRoute('/index/Help/about', 'about'),
+    articleRoute('/Index/help/regAg', 'regAg'),
+    articleRoute('/Index/help/privaPo', 'privaPo'),
+    apiRoute({
+      method: 'POST',
+      path: '/index/open_init/getversion',
+      right: 'public',
+      async handler({ services, req }) {
+        const base = services.config.publicUrl || `${req.protocol}://${req.host}`
+        return ok({ versionNub: APP_RELEASE.version, url: base + '/', log: APP_RELEASE.log.join('<br/>') })
+      },
+    }),
+  ]
+}

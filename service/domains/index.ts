@@ -1,0 +1,24 @@
+// The API areas the service serves. Adding an area is one file: a `routes.ts` in
+// service/domains/<area>/ exporting a function that returns its routes, each declared with
+//
+//   apiRoute({ method: 'POST', path: '/Api/Area/action', right: 'sales.list',
+//              body: fields({ id: Type.Integer() }),
+//              async handler({ body, auth, services }) { ...; return ok(data) } })
+//
+// and one line in the list below. `right` is 'public', 'session', 'owner' or a right key of the
+// permission tree (service/http/rights.ts); the route layer checks sign-in and right first,
+// validates body and query, and a handler refuses with `refuse(msg, code)`. Every query must be
+// scoped to `auth.ledger.id`.
+import type { ApiRoute } from '../http/route'
+import { userRoutes } from './user/routes'
+import { systemRoutes } from './system/routes'
+import { helpRoutes } from './help/routes'
+import { devRoutes } from './dev/routes'
+import { formRoutes } from '../forms/routes'
+import { cardRoutes } from './finance/cards'
+import { unitRoutes } from './unit/routes'
+import { categoryRoutes } from './category/routes'
+
+export function allRoutes(): ApiRoute[] {
+  return [...userRoutes(), ...systemRoutes(), ...helpRoutes(), ...devRoutes(), ...formRoutes(), ...cardRoutes(), ...unitRoutes(), ...categoryRoutes()]
+}

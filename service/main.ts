@@ -1,0 +1,35 @@
+// Starts the Bookkeeping service: `tsx service/main.ts` (settings from the environment, see
+// service/config.ts). `--reset-demo` restores the demo ledger's sample data and exits.
+import { ConfigError, loadConfig } from './config'
+import { buildServer } from './server'
+import { resetDemo } from './demo/seed'
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const app = await buildServer(config)
+  if (process.argv.includes('--reset-demo')) {
+    await resetDemo(app.services.db, config, Date.now())
+    app.log.info('demo ledger reset')
+    await app.close()
+    return
+  }
+  await app.listen({ port: config.port, host: config.host })
+  const scheme = config.tlsCert ? 'https' : 'http'
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
+  const address = config.publicUrl || `${scheme}://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${config.port}`
+  console.log(`Tallybird 已启动：请在浏览器中打开 ${address}`)
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof ConfigError) console.error(`设置有误：${err.message}`)
+  else console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,141 @@
+// Builds the Bookkeeping service as a Fastify instance without listening, so tests drive it with
+// inject() and main.ts puts it on the network. API areas register in service/domains/index.ts.
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import fastifyMultipart from '@fastify/multipart'
+import type { Config } from './config'
+import { openDatabase } from './db/connect'
+import { loadAppSecret } from './security/secret'
+import { createTickets } from './security/tickets'
+import { Hub } from './realtime/hub'
+import { CodeDelivery } from './realtime/codes'
+import { consoleSender, type SmsSender } from './sms/sender'
+import { SmsCodes } from './sms/codes'
+import { devWeChat, noWeChat, realWeChat, type WeChatProvider } from './wechat/provider'
+import { createLimits, type Limits, type Services } from './services'
+import { registerRoutes } from './http/route'
+import { installErrorHandling, installJsonParser } from './http/errors'
+import { loggerOptions } from './http/logging'
+import { allRoutes } from './domains'
+import { registerFileRoutes } from './domains/files/routes'
+import { ensureDemo, resetDemo } from './demo/seed'
+import { WEBSOCKET_PATH } from './shared-defaults'
+
+export interface ServerOptions {
+  /** false for tests; defaults to a pino logger at the configured level */
+  logger?: FastifyServerOptions['logger']
+  sms?: SmsSender
+  wechat?: WeChatProvider
+  now?: () => number
+  /** replaces the default rate limits (tests that are not about them use roomier ones) */
+  limits?: Limits
+}
+
+export interface TallybirdServer extends FastifyInstance {
+  services: Services
+}
+
+const API_PREFIX = /^\/(api|index|mobapp)\//i
+
+/** API paths are matched without regard to case: the app spells some of them in two ways */
+export function rewriteApiUrl(url: string): string {
+  const q = url.indexOf('?')
+  const pathOnly = q < 0 ? url : url.slice(0, q)
+  if (!API_PREFIX.test(pathOnly)) return url
+  return pathOnly.toLowerCase() + (q < 0 ? '' : url.slice(q))
+}
+
+function httpsOptions(config: Config) {
+  if (!config.tlsCert) return undefined
+  return { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+}
+
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<TallybirdServer> {
+  const now = options.now ?? Date.now
+  const https = httpsOptions(config)
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config.logLevel),
+    bodyLimit: 1024 * 1024,
+    rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance
+
+  const database = await openDatabase(config)
+  app.addHook('onClose', () => database.close())
+
+  const secret = loadAppSecret(config.appSecret, config.dataDir)
+  const dev = config.wechatProvider === 'dev' ? devWeChat(now) : undefined
+  const wechat =
+    options.wechat ?? (config.wechatProvider === 'wechat' ? realWeChat(config.wechatAppId, config.wechatSecret) : (dev ?? noWeChat))
+  const sms = options.sms ?? consoleSender(app.log)
+  // codes travel over the code-delivery connection only for a trial on this machine
+  const codeDelivery = new CodeDelivery(sms.name === 'console' && config.loopbackOnly, now)
+  const hub = new Hub({ db: database.db, rules: config, sessionDays: config.sessionDays, codes: codeDelivery, log: app.log, now })
+  const services: Services = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    secret,
+    tickets: createTickets(secret, now),
+    hub,
+    codeDelivery,
+    sms,
+    smsCodes: new SmsCodes(database.db, secret, now),
+    wechat,
+    devWeChat: options.wechat ? undefined : dev,
+    limits: options.limits ?? createLimits(now),
+    log: app.log,
+    now,
+  }
+  app.decorate('services', services)
+
+  const indexFile = path.join(config.distDir, 'index.html')
+  const appBuilt = fs.existsSync(indexFile)
+  const indexHtml = async () => (appBuilt ? fsp.readFile(indexFile, 'utf8') : undefined)
+
+  installJsonParser(app)
+  installErrorHandling(app, indexHtml)
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
+
+  app.get(WEBSOCKET_PATH, { websocket: true }, (socket) => hub.attach(socket))
+  registerRoutes(app, services, allRoutes())
+  registerFileRoutes(app, services)
+
+  if (fs.existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1d' })
+  }
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/',
+      setHeaders(res, file) {
+        // the page and the service worker must be re-read so an upgrade reaches the phone
+        if (/(index\.html|sw\.js|registerSW\.js|\.webmanifest)$/.test(file)) res.header('cache-control', 'no-cache')
+      },
+    })
+  } else {
+    const notBuilt = '<!doctype html><meta charset="utf-8"><title>Tallybird</title><p>应用尚未构建：请运行 npm run build 或 npm start。</p>'
+    app.get('/', async (_req, reply) => reply.code(503).type('text/html; charset=utf-8').send(notBuilt))
+  }
+
+  await ensureDemo(database.db, config, now())
+  const timers: NodeJS.Timeout[] = []
+  if (config.demoResetMinutes > 0) {
+    timers.push(
+      setInterval(() => {
+        resetDemo(database.db, config, now()).catch((err: unknown) => app.log.error({ err }, 'demo reset failed'))
+      }, config.demoResetMinutes * 60_000),
+    )
+  }
+  timers.push(setInterval(() => services.smsCodes.prune().catch((err: unknown) => app.log.error({ err }, 'code pruning failed')), 3_600_000))
+  for (const t of timers) t.unref()
+  app.addHook('onClose', async () => timers.forEach((t) => clearInterval(t)))
+
+  await app.ready()
+  return app as TallybirdServer
+}
