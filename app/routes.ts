@@ -60,6 +60,7 @@ const table: ReadonlyArray<readonly [route: string, title: string, options?: Rou
   ['pages/system/user', '员工管理'],
   ['pages/system/adduser', '增加员工'],
   ['pages/system/myuseredit', '用户资料修改'],
+  ['pages/dev/gallery', '组件预览'],
 ]
 
 const pageFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')

@@ -11,7 +11,7 @@ import { createAppStore, storeKey } from '@/store'
 
 export function mountComponent<C extends Component>(
   component: C,
-  props: ComponentMountingOptions<C>['props'] = {},
+  props?: ComponentMountingOptions<C>['props'],
   platformOptions: MemoryPlatformOptions = {},
 ) {
   document.body.innerHTML = ''

@@ -67,6 +67,8 @@ describe.each(DATABASES)('server-driven forms and payment accounts on %s', (kind
     [{ method: 'nosuchform', id: 0 }, 1006, '表单不存在'],
     [{ method: 'addCard', id: 'x1' }, 1006, null],
     [{ method: 'addCard', id: 999999 }, 1006, '记录不存在或已删除'],
+    [{ method: 'addCard', id: '9999999999' }, 1006, '提交的数据格式不正确（id）'],
+    [{ method: 'addCard', id: 99999999999 }, 1006, null],
   ])('refuses %j', async (body, code, msg) => {
     const reply = await form(body)
     expect(reply.code).toBe(code)
@@ -108,6 +110,7 @@ describe.each(DATABASES)('server-driven forms and payment accounts on %s', (kind
     expect((await service.post('/Api/Finance/delCard', { id }, owner)).json().code).toBe(1001)
     expect((await cards()).data.map((c: { id: number }) => c.id)).not.toContain(id)
     expect((await service.post('/Api/Finance/delCard', { id }, owner)).json().code).toBe(1006)
+    expect((await service.post('/Api/Finance/delCard', { id: '4294967296' }, owner)).json().code).toBe(1006)
     expect((await form({ method: 'addCard', id })).code).toBe(1006)
   })
 

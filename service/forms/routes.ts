@@ -6,11 +6,10 @@ import { CODE, MESSAGES, ok, refuse } from '../http/envelope'
 import { blankRecord } from './defaults'
 import { describeForm } from './describe'
 import { RecordId, recordIdOf } from './recordId'
-import type { FormRegistry } from './registry'
 import type { FormTemplateReply } from './types'
 import { FORMS } from './index'
 
-export function formRoutes(registry: FormRegistry = FORMS): ApiRoute[] {
+export function formRoutes(): ApiRoute[] {
   return [
     apiRoute({
       method: 'POST',
@@ -18,7 +17,7 @@ export function formRoutes(registry: FormRegistry = FORMS): ApiRoute[] {
       right: 'session',
       body: fields({ method: Type.Optional(Type.String({ maxLength: 64 })), id: Type.Optional(RecordId) }),
       async handler({ body, auth, services }) {
-        const module = registry.find(body.method ?? '')
+        const module = FORMS.find(body.method ?? '')
         if (!module) refuse('表单不存在')
         if (!auth.rights.has(module.right)) refuse(MESSAGES.forbidden, CODE.forbidden)
         const id = recordIdOf(body.id)

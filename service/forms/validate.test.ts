@@ -97,6 +97,7 @@ describe('validateRecord', () => {
     ['category_id', 'abc', '分类格式不正确'],
     ['category_id', -4, '分类格式不正确'],
     ['category_id', 0, null],
+    ['category_id', 4294967296, '分类格式不正确'],
   ])('%s = %j → %s', (field, value, msg) => {
     const found = refusal({ ...valid, [field]: value })
     expect(found?.msg ?? null).toBe(msg)

@@ -1,4 +1,6 @@
 import type { FormDefinition, FormField } from './types'
+import { MESSAGES } from '../http/envelope'
+import { LARGEST_ID } from './recordId'
 
 /**
  * Checks a posted value record against the form it was filled in, and hands
@@ -79,7 +81,7 @@ export type Validation = { ok: true; record: ValidRecord } | { ok: false; refusa
 type FieldCheck = { ok: true; value: Value } | { ok: false; msg: string } | { ok: true; value: null }
 
 export function validateRecord(form: FormDefinition, body: unknown): Validation {
-  if (!isRecord(body)) return { ok: false, refusal: { field: '', msg: '提交的数据格式不正确' } }
+  if (!isRecord(body)) return { ok: false, refusal: { field: '', msg: MESSAGES.badRequest } }
   const values = new Map<string, Value>()
   for (const field of form.fields) {
     const key = field.type === 6 ? TIME_FIELD : field.name
@@ -259,6 +261,6 @@ function checkCategory(field: FormField, raw: unknown): FieldCheck {
     return { ok: true, value: { kind: 'category', value: null } }
   }
   const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-  if (!/^[1-9]\d{0,14}$/.test(text)) return malformed(field)
+  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > LARGEST_ID) return malformed(field)
   return { ok: true, value: { kind: 'category', value: Number(text) } }
 }

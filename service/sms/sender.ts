@@ -12,7 +12,7 @@ export function consoleSender(log: FastifyBaseLogger): SmsSender {
   return {
     name: 'console',
     async send(phone, code) {
-      log.info({ sms: { phone, smscode: code } }, `短信验证码 ${phone}: ${code}`)
+      log.info({ sms: { phone } }, `短信验证码 ${phone}: ${code}`)
     },
   }
 }

@@ -198,7 +198,7 @@ describe('ComUnit inside the form', () => {
     expect(textsOf('.com-unit__item--on')).toEqual(['台'])
     await wrapper.findAll('.com-unit__item')[0].trigger('click')
     expect(emitted().at(-1)).toEqual({ unit: '个' })
-    expect(document.querySelector('.com-unit__drop')).toBeNull()
+    expect(document.querySelector('.drop-panel')).toBeNull()
   })
 
   it('takes a typed unit after 500 ms of quiet, but not one of spaces only', async () => {
@@ -219,10 +219,10 @@ describe('ComUnit inside the form', () => {
     const { wrapper } = mountForm([{ name: 'unit', title: '单位', type: 0 }], { unit: '' })
     await flushPromises()
     await wrapper.find('.com-unit__box').trigger('focus')
-    await wrapper.find('.com-unit__close').trigger('click')
-    expect(wrapper.find('.com-unit__drop').exists()).toBe(false)
+    await wrapper.find('.drop-panel__close').trigger('click')
+    expect(wrapper.find('.drop-panel').exists()).toBe(false)
     await wrapper.find('.com-unit__box').trigger('focus')
-    await wrapper.find('.com-unit__shade').trigger('click')
-    expect(wrapper.find('.com-unit__drop').exists()).toBe(false)
+    await wrapper.find('.drop-panel__shade').trigger('click')
+    expect(wrapper.find('.drop-panel').exists()).toBe(false)
   })
 })

@@ -20,6 +20,9 @@ export interface FormTemplate {
 
 export type FormRecord = Record<string, unknown>
 
+/** types with a control after the label; every other type is a label only */
+export const CONTROL_TYPES: ReadonlySet<number> = new Set([0, 1, 2, 4, 6, 7, 8])
+
 /** Type-6 fields always edit this entry, whatever their own name. */
 export const TIME_FIELD = 'create_time'
 

@@ -67,11 +67,11 @@ describe('suggest-input', () => {
     await wrapper.findAll('.suggest-input__item')[0].trigger('click')
     expect(reports()).toEqual(['张三'])
     expect(wrapper.emitted('select')).toEqual([[customers[0]]])
-    expect(wrapper.find('.suggest-input__drop').exists()).toBe(false)
+    expect(wrapper.find('.drop-panel').exists()).toBe(false)
     await wrapper.setProps({ listdata: ['甲', '乙'] })
     expect(textsOf('.suggest-input__item')).toEqual(['甲', '乙'])
-    await wrapper.find('.suggest-input__close').trigger('click')
-    expect(wrapper.find('.suggest-input__drop').exists()).toBe(false)
+    await wrapper.find('.drop-panel__close').trigger('click')
+    expect(wrapper.find('.drop-panel').exists()).toBe(false)
   })
 
   it('switches the read-only state through setDisabled', async () => {

@@ -37,10 +37,11 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { onTestFinished, vi } from 'vitest'
 import App from '@/App.vue'
-import { createMyWebSocket, installMyWebsocket, type MyWebSocket } from '@/api/websocket'
+import { createMyWebSocket, type MyWebSocket } from '@/api/websocket'
 import { config } from '@/config'
 import { routes as appRoutes } from '@/routes'
-import { createAppStore, storeKey, type AppStore } from '@/store'
+import { installApp } from '@/install'
+import { createAppStore, type AppStore } from '@/store'
 import PageStackView from '../PageStack.vue'
 import type { PageInstance, Platform, Query, RouteEntry, ShareMessage, ShareSource } from '../types'
 import { formatUrl } from '../url'
@@ -137,10 +138,7 @@ export async function openPage(route: string, query: Query = {}, options: OpenPa
     attachTo: document.body,
     props: options.app ? { launch: { path: route.replace(/^\/+/, ''), query } } : {},
     global: {
-      plugins: [
-        [store, storeKey],
-        { install: (app) => installMyWebsocket(app, channel) },
-      ],
+      plugins: [{ install: (app) => installApp(app, { store, channel }) }],
       config: {
         errorHandler: (error, _instance, info) => {
           vueErrors.push(new Error(`${info}: ${error instanceof Error ? error.message : String(error)}`, { cause: error }))

@@ -30,8 +30,9 @@ class WebSocketTask implements SocketTask {
     this.socket.send(text)
   }
 
+  /** browsers accept only 1000 and 3000-4999 from a page; any other code closes normally */
   async close(code = 1000, reason = ''): Promise<void> {
-    this.socket.close(code, reason)
+    this.socket.close(code === 1000 || (code >= 3000 && code <= 4999) ? code : 1000, reason)
   }
 
   onOpen(handler: () => void): void {

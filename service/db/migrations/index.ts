@@ -2,6 +2,7 @@
 // the earlier ones, so they must never change.
 import { core } from './001_core'
 import { helpTexts } from './002_help_texts'
+import { masterData } from './003_master_data'
 import type { SchemaMigration } from './types'
 
-export const migrations: SchemaMigration[] = [core, helpTexts]
+export const migrations: SchemaMigration[] = [core, helpTexts, masterData]

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
+import { resolveSession } from '../../http/auth'
 
 describe.each(DATABASES)('goods categories on %s', (kind) => {
   let service: TestService
@@ -23,6 +24,17 @@ describe.each(DATABASES)('goods categories on %s', (kind) => {
 
   it('gives a new ledger a root category without children', async () => {
     expect(await tree()).toMatchObject({ name: '全部分类', children: [] })
+  })
+
+  it('makes one root for a ledger that lacks it, even when asked twice at once', async () => {
+    const { token } = await service.registerOwner()
+    const { db } = service.app.services
+    const ledger = (await resolveSession(db, token, Date.now(), 30))!.ledger.id
+    await db.deleteFrom('categories').where('ledger_id', '=', ledger).execute()
+    const [a, b] = await Promise.all([tree(token), tree(token)])
+    expect(a).toEqual(b)
+    const roots = await db.selectFrom('categories').select('id').where('ledger_id', '=', ledger).where('pid', 'is', null).execute()
+    expect(roots).toEqual([{ id: a.id }])
   })
 
   it('adds categories after the root, renames them and refuses bad names', async () => {

@@ -38,7 +38,7 @@ export function categoryRoutes(): ApiRoute[] {
         if (name === '') refuse('分类名称不能为空')
         if ([...name].length > CATEGORY_NAME_LENGTH) refuse(`分类名称不能超过${CATEGORY_NAME_LENGTH}个字`)
         // the root is the only parent there is; a caller that leaves it out means the root
-        const pid = recordIdOf(body.pid) || (await ensureRootCategory(services.db, auth.ledger.id)).id
+        const pid = recordIdOf(body.pid, 'pid') || (await ensureRootCategory(services.db, auth.ledger.id)).id
         const saved = await saveCategory(services.db, auth.ledger.id, { id: recordIdOf(body.id), pid, name })
         if (!saved.ok) refuse(REFUSALS[saved.reason])
         return ok(saved.category, { msg: '保存成功' })

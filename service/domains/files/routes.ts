@@ -21,7 +21,12 @@ export function registerFileRoutes(app: FastifyInstance, services: Services): vo
     if (!req.isMultipart()) return refusalEnvelope(CODE.refused, '请选择要上传的图片')
     let bytes: Buffer | undefined
     for await (const part of req.parts({ limits: { fileSize: services.config.uploadMaxBytes, files: 1, fields: 10 } })) {
-      if (part.type !== 'file' || part.fieldname !== 'ifile') continue
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'ifile' || bytes) {
+        // an unread file part would stall the rest of the request
+        part.file.resume()
+        continue
+      }
       bytes = await part.toBuffer()
       if (part.file.truncated) return refusalEnvelope(CODE.refused, `图片不能大于${Math.floor(services.config.uploadMaxBytes / 1024 / 1024)}MB`)
     }

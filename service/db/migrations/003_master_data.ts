@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import type { SchemaMigration } from './types'
 
 export const masterData: SchemaMigration = {
-  name: '002_master_data',
+  name: '003_master_data',
   async up(db) {
     await db.schema
       .createIndex('categories_one_root')

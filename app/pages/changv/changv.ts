@@ -1,0 +1,70 @@
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { onLoad, onUnload, setTitle } from '@/platform/page'
+import { getShopType, loginout, type ShopType } from '@/api/catalogue'
+import { isSuccess, request } from '@/api/request'
+import { redirectToSignIn } from '@/common/util'
+import { useAppStore, type UserInfo } from '@/store'
+import { signOutFromMyTab } from '@/store/signout'
+
+export const SIGN_OUT_AFTER_MS = 300
+export const TOAST_MS = 3000
+
+/** the ledger type switch; a changed type takes effect at the next sign-in */
+export function useLedgerTypeSwitch() {
+  const store = useAppStore()
+  const types = ref<ShopType[]>([])
+  const chosen = ref('')
+  const busy = ref(false)
+  let userId = ''
+  let timer: ReturnType<typeof setTimeout> | undefined
+  onUnload(() => clearTimeout(timer))
+
+  function toast(text: string | undefined) {
+    platform.ui.showToast({ title: text ?? '', icon: 'none', duration: TOAST_MS })
+  }
+
+  onLoad(async (query) => {
+    if (query.id !== undefined) {
+      userId = query.id
+      setTitle('更改记账类型')
+    }
+    platform.ui.showLoading({ title: '加载中' })
+    try {
+      const reply = await getShopType()
+      platform.ui.hideLoading()
+      if (!isSuccess(reply)) return toast(reply.msg)
+      types.value = Array.isArray(reply.data) ? reply.data : []
+      const user = store.getters['user/getUserInfoData'] as Partial<UserInfo>
+      chosen.value = String(user.shop_type_id ?? '')
+    } catch {
+      platform.ui.hideLoading()
+    }
+  })
+
+  async function save() {
+    if (busy.value) return
+    busy.value = true
+    platform.ui.showLoading({ title: '提交中' })
+    try {
+      const type = types.value.find((t) => String(t.id) === chosen.value)
+      const reply = await request('/Api/User/updateShopType', 'POST', { user_id: userId, shop_type_id: type ? type.id : chosen.value })
+      platform.ui.hideLoading()
+      if (!isSuccess(reply)) {
+        busy.value = false
+        return toast(reply.msg)
+      }
+      await platform.ui.showModal({ content: '记账类型却换成功,重启后生效', showCancel: false })
+      loginout().catch((e: unknown) => platform.system.error('退出登录请求失败:', e))
+      timer = setTimeout(() => {
+        signOutFromMyTab(store)
+        void redirectToSignIn()
+      }, SIGN_OUT_AFTER_MS)
+    } catch {
+      busy.value = false
+      platform.ui.hideLoading()
+    }
+  }
+
+  return { types, chosen, busy, save }
+}

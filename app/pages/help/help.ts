@@ -1,0 +1,55 @@
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { onLoad, onShareMessage } from '@/platform/page'
+import { request, isSuccess } from '@/api/request'
+import { StorageKey, type UniAllsys } from '@/store'
+
+/** the referrer when nobody is signed in on this phone */
+export const DEFAULT_REFERRER = '2'
+
+interface HelpIndex {
+  data?: unknown[]
+  videotab?: unknown[]
+}
+
+/** a text help entry may come as its title or as a record with one */
+export function titleOf(entry: unknown): string {
+  if (typeof entry === 'string') return entry
+  if (entry && typeof entry === 'object' && 'title' in entry) return String((entry as { title: unknown }).title)
+  return ''
+}
+
+export function referrerId(): string {
+  const sysData = platform.storage.get<{ data?: Partial<UniAllsys> }>(StorageKey.sysData)
+  const id = sysData?.data?.UserInfo?.id
+  return id === undefined || id === null || id === '' ? DEFAULT_REFERRER : String(id)
+}
+
+/** the help index: text and video entries */
+export function useHelpIndex() {
+  const texts = ref<string[]>([])
+  const videos = ref<string[]>([])
+  let referrer = DEFAULT_REFERRER
+
+  onLoad(async () => {
+    referrer = referrerId()
+    try {
+      const reply = await request<HelpIndex>('/Index/help/index', 'POST')
+      if (!isSuccess(reply)) return
+      texts.value = (reply.data?.data ?? []).map(titleOf)
+      videos.value = (reply.data?.videotab ?? []).map(titleOf)
+    } catch {
+      // the request layer has told the user
+    }
+  })
+
+  onShareMessage(() => ({ title: 'Tallybird使用帮助', path: '/pages/help/help?spreader_id=' + referrer }))
+
+  return {
+    texts,
+    videos,
+    openText: (index: number) => void platform.pages.navigateTo('/pages/help/read?id=' + index),
+    openVideo: (index: number) => void platform.pages.navigateTo('/pages/help/video?id=' + index),
+    start: () => void platform.pages.reLaunch('/pages/start/appstart?spreader_id=' + referrer),
+  }
+}

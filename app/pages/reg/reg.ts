@@ -1,0 +1,159 @@
+import { reactive, ref } from 'vue'
+import { platform } from '@/platform'
+import { onLoad, onUnload, setTitle } from '@/platform/page'
+import { getOpenid, login } from '@/api/catalogue'
+import { codeOf, isSuccess, plainRequest } from '@/api/request'
+import { isEmpty, isPhone, redirectToSignIn, showError } from '@/common/util'
+import { StorageKey } from '@/store'
+import { WECHAT_FAILED_TEXT } from '../start/start'
+import { keepSignIn, spreaderId, startDialog, useRegisterForm, type SignedInReply } from './register'
+import { useSmsCode } from './smsCode'
+
+/** 0 choice, 1 bind a registered phone, 2 register, 10 staff invitation */
+export type RegMode = 0 | 1 | 2 | 10
+
+export const MAIN_AFTER_MS = 1000
+export const NO_CODE_TEXT = '请输入手机获取到的验证码，未获取验证码的先点击验证码输入框旁边的获取验证码'
+
+interface Invitation {
+  user_name?: string
+  phone?: string
+  shop_name?: string
+}
+
+/** the WeChat registration page: bind, register or accept a staff invitation */
+export function useWechatRegistration() {
+  const mode = ref<RegMode>(0)
+  const form = useRegisterForm('/Api/User/weixinreg')
+  const bind = reactive({ phone: '', vercode: '' })
+  const invitation = ref<Invitation>({})
+  const busy = ref(false)
+  let spreader = ''
+  let timer: ReturnType<typeof setTimeout> | undefined
+  onUnload(() => clearTimeout(timer))
+
+  const bindSms = useSmsCode((code) => {
+    bind.vercode = code
+    platform.ui.showToast({ title: '短信验证码已自动接收填写，直接注册即可', icon: 'none' })
+  })
+
+  function toMainLater() {
+    timer = setTimeout(() => void platform.pages.redirectTo('/pages/index/index'), MAIN_AFTER_MS)
+  }
+
+  /** the staff invitation; false when the page is being left */
+  async function loadInvitation(appid: string, staff: string): Promise<boolean> {
+    setTitle('用户绑定')
+    platform.ui.showLoading({ title: '加载中' })
+    try {
+      const reply = await plainRequest<Invitation>('/Api/user/getShopbinkdata', 'POST', { appid, id: staff })
+      platform.ui.hideLoading()
+      if (isSuccess(reply)) {
+        invitation.value = reply.data ?? {}
+        bind.phone = String(reply.data?.phone ?? '')
+        mode.value = 10
+        return true
+      }
+      if (codeOf(reply) === 1008) await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
+    } catch {
+      platform.ui.hideLoading()
+    }
+    await redirectToSignIn()
+    return false
+  }
+
+  async function ensureOpenid() {
+    if (!isEmpty(platform.storage.get(StorageKey.openid))) return
+    let code: string
+    try {
+      code = await platform.wechat.login()
+    } catch {
+      return void (await showError(WECHAT_FAILED_TEXT))
+    }
+    try {
+      const reply = await getOpenid({ code })
+      if (isSuccess(reply) && !isEmpty(reply.data?.openid)) platform.storage.set(StorageKey.openid, reply.data!.openid)
+      else await showError(WECHAT_FAILED_TEXT)
+    } catch (e) {
+      platform.system.error('获取openid失败:', e)
+    }
+  }
+
+  onLoad(async (query) => {
+    spreader = spreaderId(query)
+    if (query.appid && query.staff && !(await loadInvitation(query.appid, query.staff))) return
+    await ensureOpenid()
+  })
+
+  function choose(next: 1 | 2) {
+    mode.value = next
+    if (next === 2) void form.loadTypes()
+  }
+
+  function again() {
+    mode.value = 0
+    form.reset()
+    bind.phone = ''
+    bind.vercode = ''
+  }
+
+  async function modal(text: string) {
+    await platform.ui.showModal({ content: text, showCancel: false })
+  }
+
+  async function requestBindCode() {
+    const phone = bind.phone.trim()
+    if (!isPhone(phone)) return modal('请输入正确的手机号')
+    await bindSms.send(phone, false)
+  }
+
+  async function doBind() {
+    if (busy.value) return
+    const phone = bind.phone.trim()
+    const vercode = bind.vercode.trim()
+    if (phone === '') return modal('请输入手机号码')
+    if (!isPhone(phone)) return modal('请输入正确的手机号')
+    if (vercode === '') return modal(NO_CODE_TEXT)
+    busy.value = true
+    platform.ui.showLoading({ title: '提交中' })
+    try {
+      const reply = await plainRequest<SignedInReply>('/Api/User/wxbind', 'POST', {
+        phone,
+        vercode,
+        openid: platform.storage.get(StorageKey.openid) ?? '',
+      })
+      platform.ui.hideLoading()
+      if (!isSuccess(reply)) {
+        busy.value = false
+        return modal(reply.msg ?? '')
+      }
+      await keepSignIn({ token: reply.data?.token })
+      toMainLater()
+    } catch {
+      busy.value = false
+      platform.ui.hideLoading()
+    }
+  }
+
+  async function register() {
+    const reply = await form.register({ wx_openid: platform.storage.get(StorageKey.openid) ?? '' }, spreader)
+    if (!reply) return
+    await startDialog(reply.msg)
+    toMainLater()
+  }
+
+  async function demo() {
+    platform.ui.showLoading({ title: '登录中' })
+    try {
+      const reply = await login()
+      platform.ui.hideLoading()
+      if (!isSuccess(reply)) return modal(reply.msg ?? '')
+      await keepSignIn({ token: reply.data?.token })
+      toMainLater()
+    } catch {
+      platform.ui.hideLoading()
+    }
+  }
+
+  return { mode, form, bind, invitation, busy, bindSeconds: bindSms.seconds, choose, again, requestBindCode, doBind, register, demo }
+}

@@ -1,0 +1,57 @@
+/**
+ * The web platform: every kind over browser APIs, Vant for the overlays.
+ * `installWebPlatform()` creates it and installs it as `platform`.
+ */
+import { routes } from '@/routes'
+import { setPlatform } from '../index'
+import type { Platform } from '../types'
+import { WebBle } from './ble'
+import { WebCredentials } from './credentials'
+import { WebClipboard, WebContacts, WebLocation, WebPhone } from './device'
+import { WebHttp } from './http'
+import { WebInstaller, WebLaunch, WebWeChat } from './launch'
+import { WebMedia } from './media'
+import { createWebPages } from './pages'
+import { WebPermissions } from './permissions'
+import { WebScanner } from './scanner'
+import { WebSocketClient } from './socket'
+import { WebStorage } from './storage'
+import { WebSystem } from './system'
+import { WebUi } from './ui'
+
+export interface WebPlatform extends Platform {
+  installer: WebInstaller
+}
+
+export function createWebPlatform(): WebPlatform {
+  const system = new WebSystem()
+  return {
+    name: 'web',
+    pages: createWebPages(routes, (error, where) => system.error(`page handler failed (${where}):`, error)),
+    ui: new WebUi(),
+    storage: new WebStorage(),
+    credentials: new WebCredentials(),
+    http: new WebHttp(),
+    socket: new WebSocketClient(),
+    ble: new WebBle(),
+    scanner: new WebScanner(),
+    media: new WebMedia(),
+    clipboard: new WebClipboard(),
+    phone: new WebPhone(),
+    contacts: new WebContacts(),
+    location: new WebLocation(),
+    permissions: new WebPermissions(),
+    launch: new WebLaunch(),
+    installer: new WebInstaller(),
+    wechat: new WebWeChat(),
+    system,
+  }
+}
+
+export function installWebPlatform(): WebPlatform {
+  const created = createWebPlatform()
+  setPlatform(created)
+  return created
+}
+
+export { firstPage } from './pages'

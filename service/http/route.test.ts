@@ -1,0 +1,104 @@
+// @vitest-environment node
+import Fastify from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DATABASES, startTestService, type TestService } from '../testing'
+import { apiRoute, registerRoutes } from './route'
+import { installErrorHandling, installJsonParser } from './errors'
+import { ok } from './envelope'
+
+describe.each(DATABASES)('requests the service cannot take, on %s', (kind) => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startTestService(kind)
+  })
+  afterAll(() => s.close())
+
+  const raw = (url: string, payload: string, contentType = 'application/json') =>
+    s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType, atoken: s.atoken() } })
+
+  it.each([
+    ['a field of the wrong type', () => s.post('/Api/User/Login', { user_name: { $ne: '' }, password: 'x' })],
+    ['a list where fields belong', () => raw('/Api/User/getSmsCode', '[1,2]')],
+    ['broken JSON', () => raw('/Api/User/Login', '{"user_name":')],
+    ['a JSON text that is not a record', () => raw('/Api/User/Login', '"demo"')],
+    ['a huge string', () => s.post('/Api/User/appreg', { user_name: 'x'.repeat(100_000), phone: '13800000000', shop_type_id: 1 })],
+    ['a body over the size limit', () => raw('/Api/User/Login', JSON.stringify({ user_name: 'x'.repeat(2 * 1024 * 1024) }))],
+    ['a number that is not a number', () => s.get('/Api/User/wxUniLogin', { user_id: 'abc', openid: 'x' })],
+    ['a missing required record', () => s.post('/Api/System/printsave', { printsys: 'on' })],
+    ['an unknown content type', () => raw('/Api/User/Login', 'user_name=demo', 'text/plain')],
+    ['a negative help position', () => s.post('/Index/help/read', { id: -1 })],
+    ['a phone that is no phone', () => s.post('/Api/User/getSmsCode', { phone: '12345' })],
+  ])('%s is refused with a message, never a crash', async (_name, send) => {
+    const reply = await send()
+    expect(reply.statusCode).toBe(200)
+    const body = reply.json()
+    expect(body.code).not.toBe(1001)
+    expect(body.code).not.toBe(0)
+    expect(typeof body.msg).toBe('string')
+    expect(body.msg).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('answers an unknown path with HTTP 404 and a deep link with the app', async () => {
+    expect((await s.post('/Api/Nothing/here')).statusCode).toBe(404)
+    expect((await s.app.inject({ method: 'GET', url: '/pages/sales/sales?id=1' })).statusCode).toBe(404)
+  })
+
+  it('routes the app’s two spellings of a path to one endpoint', async () => {
+    for (const url of ['/Api/User/getShopType', '/api/user/getshoptype', '/API/USER/GETSHOPTYPE']) {
+      expect((await s.get(url)).json().code).toBe(1001)
+    }
+  })
+
+  it('answers HEAD / with the Date header', async () => {
+    const reply = await s.app.inject({ method: 'HEAD', url: '/' })
+    expect(Date.parse(String(reply.headers.date))).toBeGreaterThan(Date.now() - 60_000)
+  })
+})
+
+describe('the route layer', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startTestService('sqlite')
+  })
+  afterAll(() => s.close())
+
+  async function appWith(route: ReturnType<typeof apiRoute>) {
+    const app = Fastify({ logger: false })
+    installJsonParser(app)
+    installErrorHandling(app, async () => undefined)
+    registerRoutes(app, s.app.services, [route])
+    await app.ready()
+    return app
+  }
+
+  it('checks the declared right before the handler runs', async () => {
+    let ran = 0
+    const app = await appWith(apiRoute({ method: 'POST', path: '/Api/Sales/probe', right: 'sales.add', handler: async () => (ran++, ok(null)) }))
+    const household = await s.registerOwner({ shop_type_id: 1 })
+    const shop = await s.registerOwner()
+    const call = (token?: string) => app.inject({ method: 'POST', url: '/api/sales/probe', headers: { atoken: s.atoken(token) } }).then((r) => r.json())
+    expect(await call()).toMatchObject({ code: 1004 })
+    expect(await call(household.token)).toMatchObject({ code: 1007, msg: '你没有操作此类目权限，请向店长申请' })
+    expect(ran).toBe(0)
+    expect((await call(shop.token)).code).toBe(1001)
+    expect(ran).toBe(1)
+    await app.close()
+  })
+
+  it('hides what went wrong in a crash', async () => {
+    const app = await appWith(
+      apiRoute({
+        method: 'POST',
+        path: '/Api/Crash/now',
+        right: 'public',
+        handler: async () => {
+          throw new Error('SQLITE_CORRUPT: secret detail')
+        },
+      }),
+    )
+    const reply = await app.inject({ method: 'POST', url: '/api/crash/now' })
+    expect(reply.statusCode).toBe(500)
+    expect(reply.json()).toEqual({ code: 1500, msg: '服务器开小差了，请稍后再试', data: null })
+    await app.close()
+  })
+})

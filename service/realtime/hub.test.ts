@@ -1,0 +1,103 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DATABASES, startTestService, type TestService } from '../testing'
+
+describe.each(DATABASES)('realtime hub on %s', (kind) => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startTestService(kind)
+  })
+  afterAll(() => s.close())
+
+  async function signedInSocket(token: string, name = 'wiapp') {
+    const socket = await s.socket()
+    socket.send({ type: 'login', name, token: s.atoken(token) })
+    expect(await socket.next((m) => m.type === 'login')).toEqual({ type: 'login', status: 1 })
+    return socket
+  }
+
+  it('answers login and heartbeat by the state of the session', async () => {
+    const owner = await s.registerOwner()
+    const refused = await s.socket()
+    refused.send({ type: 'login', name: 'wiapp', token: s.atoken('f'.repeat(64)) })
+    expect(await refused.next()).toEqual({ type: 'login', status: 0 })
+    refused.send({ type: 'js', name: 'wiapp' })
+    expect(await refused.next()).toEqual({ type: 'js', status: 0 })
+    const phone = await signedInSocket(owner.token)
+    phone.send({ type: 'js', name: 'wiapp' })
+    expect(await phone.next()).toEqual({ type: 'js', status: 1 })
+    phone.send({ type: 'not json' })
+    phone.ws.send('{broken')
+    phone.send({ type: 'js', name: 'wiapp' })
+    expect(await phone.next()).toEqual({ type: 'js', status: 1 })
+  })
+
+  it('relays publish to the other connections of the same ledger only', async () => {
+    const a = await s.registerOwner()
+    const b = await s.registerOwner()
+    const aSecond = (await s.post('/Api/User/Login', { user_name: a.phone, password: a.password })).json().data.token
+    const sender = await signedInSocket(a.token)
+    const sameLedger = await signedInSocket(aSecond)
+    const otherLedger = await signedInSocket(b.token)
+    sender.send({ type: 'publish', name: 'wiapp', token: s.atoken(a.token), data: { refresh: 'sales' } })
+    expect(await sameLedger.next()).toEqual({ type: 'publish', data: { refresh: 'sales' } })
+    sender.send({ type: 'publish', name: 'wiapp', token: s.atoken(a.token), data: { refresh: 'drop table' } })
+    sender.send({ type: 'publish', name: 'wiapp', token: s.atoken('e'.repeat(64)), data: { refresh: 'sales' } })
+    expect(await otherLedger.collect(300)).toEqual([])
+    expect(await sender.collect(0)).toEqual([])
+    expect(await sameLedger.collect(0)).toEqual([])
+  })
+
+  it('tells a connection "out" when its session ends', async () => {
+    const owner = await s.registerOwner()
+    const socket = await signedInSocket(owner.token)
+    await s.post('/Api/User/loginout', {}, owner.token)
+    expect(await socket.next()).toEqual({ type: 'out' })
+    socket.send({ type: 'js', name: 'wiapp' })
+    expect(await socket.next()).toEqual({ type: 'js', status: 0 })
+  })
+
+  it('forwards salprint of an own sale to the ledger’s desktop clients', async () => {
+    const demoToken = (await s.post('/Api/User/Login', {})).json().data.token
+    const sale = await s.app.services.db.selectFrom('sales').innerJoin('ledgers', 'ledgers.id', 'sales.ledger_id').select(['sales.id', 'ledgers.appid']).where('ledgers.is_demo', '=', 1).executeTakeFirstOrThrow()
+    const phone = await signedInSocket(demoToken)
+    const desktop = await signedInSocket(demoToken, 'desktop')
+    const stranger = await s.registerOwner()
+    phone.send({ type: 'salprint', id: Number(sale.id), token: s.atoken(stranger.token), appid: sale.appid, name: 'wiapp' })
+    expect(await phone.next()).toEqual({ type: 'salprint', status: 0 })
+    phone.send({ type: 'salprint', id: Number(sale.id), token: s.atoken(demoToken), appid: sale.appid, name: 'wiapp' })
+    expect(await desktop.next()).toEqual({ type: 'salprint', id: Number(sale.id), appid: sale.appid })
+    expect(await phone.next()).toEqual({ type: 'salprint', status: 1 })
+  })
+
+  it('pushes a code on the code-delivery connection during a local trial', async () => {
+    const phone = s.phone()
+    const early = await s.socket()
+    early.send({ type: 'smscode', mobile: phone })
+    await early.collect(50)
+    await s.post('/Api/User/getSmsCode', { phone })
+    expect(await early.next()).toEqual({ type: 'smscode', code: s.sms.codes.get(phone) })
+    // a connection that names its number just after the request still gets the code
+    const late = await s.socket()
+    late.send({ type: 'smscode', mobile: phone })
+    expect(await late.next()).toEqual({ type: 'smscode', code: s.sms.codes.get(phone) })
+  })
+})
+
+describe('code delivery outside a local trial', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startTestService('sqlite', { HOST: '0.0.0.0' })
+  })
+  afterAll(() => s.close())
+
+  it('sends nothing to a connection that asks for a phone number', async () => {
+    const phone = s.phone()
+    const socket = await s.socket()
+    socket.send({ type: 'smscode', mobile: phone })
+    expect((await s.post('/Api/User/getSmsCode', { phone })).json().code).toBe(1001)
+    expect(s.sms.codes.get(phone)).toMatch(/^\d{6}$/)
+    expect(await socket.collect(300)).toEqual([])
+    expect((await s.get('/dev/wechat/code', { device: 'browser-one-1' })).json()).toMatchObject({ code: 1006 })
+  })
+})

@@ -1,0 +1,156 @@
+/**
+ * The printer settings screen in Chromium with an emulated Bluetooth printer:
+ * pair it through Web Bluetooth, print the sales demonstration, and read the
+ * bytes back from the emulated write characteristic.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import { readEscPos } from '../../app/platform/memory/escpos-reader'
+import { loadGb18030 } from '@/common/gprint/encoding'
+import { EscCommandBuilder } from '@/common/gprint/esc'
+import { layoutSalesReceipt, type ReceiptShop } from '@/common/gprint/receipts'
+import { DEMO_SALES } from '@/pages/system/printer'
+import { defaultPrintSettings } from '@/store/sys'
+
+const BLUETOOTH_FLAGS = ['--enable-blink-features=WebBluetooth,WebBluetoothGetDevices', '--enable-features=WebBluetoothNewPermissionsBackend']
+const uuid = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`
+
+interface EmulatedWrite {
+  characteristicId: string
+  writeType: string
+  bytes: Buffer
+}
+
+/** a 58 mm printer as the browser sees it: generic access (readable name), then the 0x18F0 print service */
+async function emulatePrinter(browserSession: CDPSession, address: string): Promise<{ writes: EmulatedWrite[]; writeId: string }> {
+  const B = browserSession
+  await B.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true })
+  await B.send('BluetoothEmulation.simulatePreconnectedPeripheral', { address, name: 'GP-58', manufacturerData: [], knownServiceUuids: [uuid('18f0')] })
+  const { serviceId: access } = await B.send('BluetoothEmulation.addService', { address, serviceUuid: uuid('1800') })
+  await B.send('BluetoothEmulation.addCharacteristic', { serviceId: access, characteristicUuid: uuid('2a00'), properties: { read: true } })
+  const { serviceId: print } = await B.send('BluetoothEmulation.addService', { address, serviceUuid: uuid('18f0') })
+  await B.send('BluetoothEmulation.addCharacteristic', { serviceId: print, characteristicUuid: uuid('2af0'), properties: { notify: true } })
+  const { characteristicId: writeId } = await B.send('BluetoothEmulation.addCharacteristic', {
+    serviceId: print,
+    characteristicUuid: uuid('2af1'),
+    properties: { write: true, writeWithoutResponse: true },
+  })
+  B.on('BluetoothEmulation.gattOperationReceived', (e: { type: string }) => {
+    void B.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: e.type as 'connection', code: 0 })
+  })
+  const writes: EmulatedWrite[] = []
+  B.on('BluetoothEmulation.characteristicOperationReceived', (e: { type: string; characteristicId: string; writeType?: string; data?: string }) => {
+    if (e.type !== 'write') return
+    writes.push({ characteristicId: e.characteristicId, writeType: e.writeType ?? '', bytes: Buffer.from(e.data ?? '', 'base64') })
+    if (e.writeType !== 'write-without-response') {
+      void B.send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId: e.characteristicId, type: 'write', code: 0 })
+    }
+  })
+  return { writes, writeId }
+}
+
+/** picks the first device each time the page's chooser opens (the prompt event comes twice per chooser) */
+async function answerChooser(page: Page): Promise<void> {
+  const P = await page.context().newCDPSession(page)
+  await P.send('DeviceAccess.enable')
+  const answered = new Set<string>()
+  P.on('DeviceAccess.deviceRequestPrompted', (e: { id: string; devices: Array<{ id: string }> }) => {
+    if (answered.has(e.id) || e.devices.length === 0) return
+    answered.add(e.id)
+    void P.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id })
+  })
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeout = 20000): Promise<void> {
+  const deadline = Date.now() + timeout
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+describe('printer settings in Chromium with an emulated Bluetooth printer', () => {
+  let service: RunningService
+  let browser: TestBrowser
+
+  beforeAll(async () => {
+    service = await startService()
+    browser = await launchBrowser({ args: BLUETOOTH_FLAGS })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+
+  it('pairs the printer, prints the sales demonstration byte for byte, and saves the settings', async () => {
+    const signIn = await fetch(`${service.url}/Api/User/Login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    const token = ((await signIn.json()) as { data: { token: string } }).data.token
+    const page = await browser.openApp(service.url, '/')
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.evaluate((t) => {
+      localStorage.setItem('TOKEN', JSON.stringify(t))
+      localStorage.setItem('privacy_consent', '1')
+    }, token)
+    await page.reload()
+
+    // from the main screen, as a user goes: 更多功能 → 打印设置
+    await page.getByText('更多功能').click()
+    await page.getByText('打印设置', { exact: true }).click()
+    await page.getByText('当前蓝牙打印机连接状态: 未连接').waitFor()
+
+    const { writes, writeId } = await emulatePrinter(await browser.browser.newBrowserCDPSession(), '09:09:09:09:09:01')
+    await answerChooser(page)
+
+    await page.getByText('搜索蓝牙设备').click()
+    await page.getByText('设备名:GP-58').waitFor()
+    await page.getByText('连接', { exact: true }).click()
+    await page.getByText('当前蓝牙打印机连接状态: 已连接').waitFor()
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('bluetooth_printer_config') ?? 'null'))
+    expect(stored).toMatchObject({
+      writeServiceId: uuid('18f0'),
+      writeCharaterId: uuid('2af1'),
+      notifyCharaterId: uuid('2af0'),
+      readServiceId: uuid('1800'),
+      readCharaterId: uuid('2a00'),
+      displayName: 'GP-58',
+    })
+    await waitForAnimations(page)
+
+    // what the layout makes of the demonstration sale for this shop
+    const sysData = await page.evaluate(() => JSON.parse(localStorage.getItem('sysData') ?? 'null'))
+    const shop = sysData.data.UserInfo as ReceiptShop
+    await loadGb18030()
+    const expected = new EscCommandBuilder()
+    layoutSalesReceipt(expected, DEMO_SALES, defaultPrintSettings(), shop, 32)
+    const want = Buffer.from(expected.getData())
+
+    writes.length = 0
+    await page.getByText('效果演示').nth(1).click()
+    const received = () => Buffer.concat(writes.map((w) => w.bytes))
+    await until(() => received().length >= want.length, 'the receipt to arrive at the printer')
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+
+    expect(received().equals(want)).toBe(true)
+    expect(writes.every((w) => w.characteristicId === writeId && w.writeType === 'write-with-response')).toBe(true)
+    expect(writes.map((w) => w.bytes.length)).toEqual([...Array(Math.floor(want.length / 20)).fill(20), ...(want.length % 20 ? [want.length % 20] : [])])
+    const lines = readEscPos(received()).lines
+    expect(lines[0]).toEqual({ align: 'center', text: `${shop.shop_name}销售单` })
+    expect(lines.slice(1, 8).map((l) => l.text)).toEqual([
+      '单号：XS20210506225748',
+      '时间：2021-05-06 22:20',
+      '-'.repeat(32),
+      '商品名称    数量    单价    金额',
+      '水杯        1根   20.00    20.00',
+      '-'.repeat(32),
+      '应收款：20.00元 实收款：0.00元 欠款：20.00元',
+    ])
+
+    // the settings go to the service with the printer, and the screen goes back
+    await page.getByText('保存打印配置').click()
+    await page.locator('.tb-page[data-route="pages/menu/menu"]').last().waitFor()
+    await until(async () => (await page.locator('.tb-page').last().getAttribute('data-route')) === 'pages/menu/menu', 'going back')
+    expect(errors).toEqual([])
+  })
+})
