@@ -15,6 +15,7 @@
  *   VITE_DEMO_USER_NAME    demo account user name
  *   VITE_DEMO_PASSWORD     demo account password
  *   VITE_STAFF_PASSWORD    default password of new staff    (default: "5086294731")
+ *   VITE_WECHAT_APPID      WeChat app id for sign-in inside WeChat's browser (none: development provider or no WeChat)
  *   VITE_DESKTOP_URL       where the desktop version is downloaded (my tab, "关于电脑版")
  *   VITE_ICP_NUMBER        website registration number in the my tab's footer (none: not shown)
  *   VITE_ICP_URL           registration authority's site the number opens
@@ -52,6 +53,7 @@ export interface DeploymentSettings {
   demoUserName: string
   demoPassword: string
   staffPassword: string
+  wechatAppId: string
   desktopUrl: string
   icpNumber: string
   icpUrl: string
@@ -96,6 +98,7 @@ export function buildSettings(source: SettingSource): DeploymentSettings {
     demoUserName: pick(source, 'VITE_DEMO_USER_NAME') ?? DEFAULT_DEMO_USER_NAME,
     demoPassword: pick(source, 'VITE_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     staffPassword: pick(source, 'VITE_STAFF_PASSWORD') ?? DEFAULT_STAFF_PASSWORD,
+    wechatAppId: pick(source, 'VITE_WECHAT_APPID') ?? '',
     desktopUrl: pick(source, 'VITE_DESKTOP_URL') ?? '',
     icpNumber: pick(source, 'VITE_ICP_NUMBER') ?? '',
     icpUrl: pick(source, 'VITE_ICP_URL') ?? '',

@@ -4,11 +4,13 @@ import { createMyWebSocket } from '@/api/websocket'
 import { config } from '@/config'
 import { installApp } from '@/install'
 import { firstPage, installWebPlatform } from '@/platform/web'
+import { registerServiceWorker } from '@/platform/web/pwa'
 import { entryRoute } from '@/routes'
 import { createAppStore } from '@/store'
 import App from './App.vue'
 
 const platform = installWebPlatform()
+registerServiceWorker(platform.installer, '/sw.js', (...args) => platform.system.error(...args))
 // the store reads its cached lists from storage, so it comes after the platform
 const store = createAppStore()
 const channel = createMyWebSocket(config.wsssiteUrl)

@@ -130,7 +130,6 @@ export async function run(): Promise<PrintingBenchResult> {
   }
 
   const result = { demoLayoutMs, longLayoutMs, encoderMBps: mb / (encoderMs / 1000), iconvMBps: mb / (iconvMs / 1000), sends }
-  console.log('printing')
   console.log(`  lay out + encode, sales demonstration: ${(demoLayoutMs * 1000).toFixed(1)} µs`)
   console.log(`  lay out + encode, 30-line sale:        ${(longLayoutMs * 1000).toFixed(1)} µs (budget 1 ms)`)
   console.log(

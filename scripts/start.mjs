@@ -6,7 +6,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const distIndex = path.join(root, process.env.DIST_DIR || 'dist', 'index.html')
+const distDir = path.resolve(root, process.env.DIST_DIR || 'dist')
+const distIndex = path.join(distDir, 'index.html')
 const SOURCES = ['app', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json']
 
 function newestChange(entry) {
@@ -31,7 +32,7 @@ function needsBuild() {
 if (needsBuild()) {
   console.log('正在构建应用（vite build）…')
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' })
+  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
   if (result.status !== 0) {
     console.error('应用构建失败，服务未启动。')
     process.exit(result.status ?? 1)

@@ -14,7 +14,6 @@ import type { Query } from '@/platform/types'
 import { config } from '@/config'
 import { isSuccess, plainRequest } from '@/api/request'
 import { myWebsocketKey, type MyWebSocket } from '@/api/websocket'
-import { routes } from '@/routes'
 import { storeKey, StorageKey, type AppStore, type MenuGroup } from '@/store'
 import { isGuarded, isPermitted, NO_RIGHT_TEXT } from '@/pages/release/guard'
 import { ensureConsent } from '@/pages/start/consent'
@@ -62,8 +61,7 @@ function menus(): unknown {
 }
 
 function isKnownRoute(route: string): boolean {
-  const bare = route.split('?')[0].replace(/^\/+/, '')
-  return routes.some((entry) => entry.route === bare)
+  return platform.pages.hasRoute(route.split('?')[0])
 }
 
 /**

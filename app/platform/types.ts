@@ -62,6 +62,8 @@ export interface Pages {
   reLaunch(url: string): Promise<void>
   /** pop `delta` pages (default 1); the bottom page is never popped */
   navigateBack(delta?: number): Promise<void>
+  /** whether the app has a page for this route (with or without leading "/", query ignored) */
+  hasRoute(route: string): boolean
   /** the live pages, bottom first */
   stack(): readonly PageInstance[]
   current(): PageInstance | undefined

@@ -146,12 +146,12 @@ export interface CustomerTable {
   id: Generated<number>
   ledger_id: number
   user_name: string
-  phone: string
-  address: string
-  image: string
-  help_code: string
+  phone: Generated<string>
+  address: Generated<string>
+  image: Generated<string>
+  help_code: Generated<string>
   /** accumulated debt, fen */
-  total_pay: number
+  total_pay: Generated<number>
   created_at: number
 }
 

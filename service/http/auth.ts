@@ -68,15 +68,20 @@ export async function authContextFor(db: Kysely<Database>, sessionId: number, us
 
 /** the signed-in user behind a session token; sessions are extended while in use */
 export async function resolveSession(db: Kysely<Database>, token: string, nowMs: number, days: number): Promise<AuthContext | undefined> {
-  const session = await db.selectFrom('sessions').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst()
-  if (!session || Number(session.expires_at) <= nowMs) return undefined
-  const user = await db.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst()
-  if (!user || user.status !== 1) return undefined
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
+    .where('sessions.token_hash', '=', sha256(token))
+    .executeTakeFirst()
+  if (!row || Number(row.session_expires_at) <= nowMs || row.status !== 1) return undefined
+  const { session_id: sessionId, session_expires_at: expiresAt, ...user } = row
   const lifetime = days * 86_400_000
-  if (Number(session.expires_at) - nowMs < lifetime / 2) {
-    await db.updateTable('sessions').set({ expires_at: nowMs + lifetime }).where('id', '=', session.id).execute()
+  if (Number(expiresAt) - nowMs < lifetime / 2) {
+    await db.updateTable('sessions').set({ expires_at: nowMs + lifetime }).where('id', '=', sessionId).execute()
   }
-  return authContextFor(db, session.id, user)
+  return authContextFor(db, sessionId, user)
 }
 
 export function authMenuOf(auth: AuthContext): AuthMenuGroup[] {

@@ -24,7 +24,10 @@ export interface Envelope<T = unknown> {
 }
 
 export function ok<T>(data: T, extra: { msg?: string; count?: number; total?: string | number } = {}): Envelope<T> {
-  return { code: CODE.ok, msg: extra.msg ?? '操作成功', data, ...(extra.count === undefined ? {} : { count: extra.count }), ...(extra.total === undefined ? {} : { total: extra.total }) }
+  const envelope: Envelope<T> = { code: CODE.ok, msg: extra.msg ?? '操作成功', data }
+  if (extra.count !== undefined) envelope.count = extra.count
+  if (extra.total !== undefined) envelope.total = extra.total
+  return envelope
 }
 
 /** a refusal travels as a rejection with its `code` until the route layer writes it */
@@ -52,7 +55,7 @@ export const MESSAGES = {
   demo: '体验帐户不能执行此操作，请注册自己的帐户',
 } as const
 
-export function refusalEnvelope(code: number, msg: string): Envelope<null> {
-  // ErrorMessage repeats the sign-in text the app also looks for
-  return code === CODE.signIn ? { code, msg, data: null, ...{ ErrorMessage: MESSAGES.signIn } } : { code, msg, data: null }
+export function refusalEnvelope(code: number, msg: string): Envelope<null> & { ErrorMessage?: string } {
+  // a lost sign-in also carries the ErrorMessage text the app looks for
+  return code === CODE.signIn ? { code, msg, data: null, ErrorMessage: MESSAGES.signIn } : { code, msg, data: null }
 }

@@ -1,7 +1,7 @@
 // Logger settings. Requests are logged with their method, path and address only; values of
 // query fields that carry secrets are masked, and secret fields are redacted wherever they
 // appear in a logged object.
-import type { FastifyServerOptions } from 'fastify'
+import type { PinoLoggerOptions } from 'fastify/types/logger'
 
 const SECRET_FIELDS = ['atoken', 'token', 'password', 'password1', 'vercode', 'code', 'openid', 'wx_openid', 'smscode', 'authorization', 'cookie']
 
@@ -13,7 +13,7 @@ export function maskQuery(url: string): string {
   return url.slice(0, q + 1) + params.toString()
 }
 
-export function loggerOptions(level: string): NonNullable<FastifyServerOptions['logger']> {
+export function loggerOptions(level: string): PinoLoggerOptions {
   return {
     level,
     redact: {

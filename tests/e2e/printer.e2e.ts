@@ -14,6 +14,7 @@ import { DEMO_SALES } from '@/pages/system/printer'
 import { defaultPrintSettings } from '@/store/sys'
 
 const BLUETOOTH_FLAGS = ['--enable-blink-features=WebBluetooth,WebBluetoothGetDevices', '--enable-features=WebBluetoothNewPermissionsBackend']
+const ADDRESS = '09:09:09:09:09:01'
 const uuid = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`
 
 interface EmulatedWrite {
@@ -23,19 +24,23 @@ interface EmulatedWrite {
 }
 
 /** a 58 mm printer as the browser sees it: generic access (readable name), then the 0x18F0 print service */
-async function emulatePrinter(browserSession: CDPSession, address: string): Promise<{ writes: EmulatedWrite[]; writeId: string }> {
-  const B = browserSession
+async function addPrinter(B: CDPSession, address: string): Promise<string> {
   await B.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true })
   await B.send('BluetoothEmulation.simulatePreconnectedPeripheral', { address, name: 'GP-58', manufacturerData: [], knownServiceUuids: [uuid('18f0')] })
   const { serviceId: access } = await B.send('BluetoothEmulation.addService', { address, serviceUuid: uuid('1800') })
   await B.send('BluetoothEmulation.addCharacteristic', { serviceId: access, characteristicUuid: uuid('2a00'), properties: { read: true } })
   const { serviceId: print } = await B.send('BluetoothEmulation.addService', { address, serviceUuid: uuid('18f0') })
   await B.send('BluetoothEmulation.addCharacteristic', { serviceId: print, characteristicUuid: uuid('2af0'), properties: { notify: true } })
-  const { characteristicId: writeId } = await B.send('BluetoothEmulation.addCharacteristic', {
+  const { characteristicId } = await B.send('BluetoothEmulation.addCharacteristic', {
     serviceId: print,
     characteristicUuid: uuid('2af1'),
     properties: { write: true, writeWithoutResponse: true },
   })
+  return characteristicId
+}
+
+/** answers every connection and discovery at once, acknowledges every write and records it */
+function serveGatt(B: CDPSession, address: string): EmulatedWrite[] {
   B.on('BluetoothEmulation.gattOperationReceived', (e: { type: string }) => {
     void B.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: e.type as 'connection', code: 0 })
   })
@@ -47,7 +52,7 @@ async function emulatePrinter(browserSession: CDPSession, address: string): Prom
       void B.send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId: e.characteristicId, type: 'write', code: 0 })
     }
   })
-  return { writes, writeId }
+  return writes
 }
 
 /** picks the first device each time the page's chooser opens (the prompt event comes twice per chooser) */
@@ -96,11 +101,14 @@ describe('printer settings in Chromium with an emulated Bluetooth printer', () =
     await page.reload()
 
     // from the main screen, as a user goes: 更多功能 → 打印设置
+    await page.waitForTimeout(3000); await page.screenshot({ path: '/tmp/bleproto/e2e-home.png' }); console.log(await page.locator('body').innerText())
     await page.getByText('更多功能').click()
     await page.getByText('打印设置', { exact: true }).click()
     await page.getByText('当前蓝牙打印机连接状态: 未连接').waitFor()
 
-    const { writes, writeId } = await emulatePrinter(await browser.browser.newBrowserCDPSession(), '09:09:09:09:09:01')
+    const B = await browser.browser.newBrowserCDPSession()
+    const writes = serveGatt(B, ADDRESS)
+    const writeId = await addPrinter(B, ADDRESS)
     await answerChooser(page)
 
     await page.getByText('搜索蓝牙设备').click()
@@ -151,6 +159,14 @@ describe('printer settings in Chromium with an emulated Bluetooth printer', () =
     await page.getByText('保存打印配置').click()
     await page.locator('.tb-page[data-route="pages/menu/menu"]').last().waitFor()
     await until(async () => (await page.locator('.tb-page').last().getAttribute('data-route')) === 'pages/menu/menu', 'going back')
+
+    // opened afresh, the browser hands the remembered printer back (getDevices) and the screen finds it
+    await page.goto(`${service.url}/pages/system/printer`)
+    await B.send('BluetoothEmulation.disable')
+    await addPrinter(B, ADDRESS)
+    await page.getByText('当前蓝牙打印机连接状态: 已连接').waitFor()
+    await page.getByText('设备名:GP-58').waitFor()
+
     expect(errors).toEqual([])
   })
 })

@@ -112,13 +112,14 @@ function passOn(cause: unknown, fallback: string): BleResult<never> {
 }
 
 /**
- * Link operations run one at a time: a check started while a print is being
- * written would otherwise close the printer's connection under it.
+ * Link operations on one adapter run one at a time: a check started while a
+ * print is being written would otherwise close the printer's connection under it.
  */
-let linkQueue: Promise<unknown> = Promise.resolve()
+const linkQueues = new WeakMap<object, Promise<unknown>>()
 function exclusive<T>(operation: () => Promise<T>): Promise<T> {
-  const run = linkQueue.then(operation, operation)
-  linkQueue = run.catch(() => undefined)
+  const adapter = platform.ble
+  const run = (linkQueues.get(adapter) ?? Promise.resolve()).then(operation, operation)
+  linkQueues.set(adapter, run.catch(() => undefined))
   return run
 }
 

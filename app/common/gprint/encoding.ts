@@ -51,10 +51,6 @@ export function loadGb18030(): Promise<void> {
   return loading
 }
 
-export function isGb18030Loaded(): boolean {
-  return tables !== undefined
-}
-
 function encodingError(code: EncodingError['code'], message: string, codePoint?: number): EncodingError {
   return Object.assign(new Error(message), { code, codePoint })
 }

@@ -66,7 +66,7 @@ export const sampleCustomers = [
 ]
 
 /** rows of the sample list, and the page a list screen would be answered with */
-export const SAMPLE_ROWS = 25
+export const SAMPLE_ROWS = 40
 export function samplePage(num: number, size: number): Array<{ id: number; title: string; money: string }> {
   const first = (num - 1) * size
   return Array.from({ length: Math.max(0, Math.min(size, SAMPLE_ROWS - first)) }, (_, i) => {

@@ -5,33 +5,37 @@ import { platform } from '@/platform'
 export const CONSENT_KEY = 'privacy_consent'
 
 /**
- * The first-start consent: asked once before the app's start-up runs. Phone
- * platforms ask it (web and Android); the memory platform of tests asks it
- * only when it plays one of them.
+ * The first-start consent: asked once before the app's start-up runs, on the
+ * web and on Android. In-process runs (the memory platform) count as having
+ * consented unless their storage holds a consent not yet given (0).
  */
 export const consent = reactive({
   /** hidden, the first dialog, the follow-up dialog, or the user left the app */
   step: 'none' as 'none' | 'first' | 'second' | 'left',
 })
 
-let accepted: Promise<void> | undefined
 let accept: () => void = () => {}
 
 function asksConsent(): boolean {
+  const recorded = platform.storage.get(CONSENT_KEY)
+  if (platform.name === 'memory') return recorded === 0
   const kind = platform.system.info().platform
-  return kind === 'android' || kind === 'web'
+  return recorded !== 1 && (kind === 'android' || kind === 'web')
 }
 
-/** resolves once the user has consented (at once when it was recorded before) */
+/**
+ * Resolves once the user has consented (at once when it was recorded before).
+ * Each launch asks anew; a launch that was torn down is never resumed.
+ */
 export function ensureConsent(): Promise<void> {
-  if (!asksConsent() || platform.storage.get(CONSENT_KEY) === 1) return Promise.resolve()
-  if (!accepted || consent.step === 'none') {
-    accepted = new Promise<void>((resolve) => {
-      accept = resolve
-    })
+  if (!asksConsent()) {
+    consent.step = 'none'
+    return Promise.resolve()
   }
   consent.step = 'first'
-  return accepted
+  return new Promise<void>((resolve) => {
+    accept = resolve
+  })
 }
 
 export function agree(): void {

@@ -231,9 +231,9 @@ export class MemoryBle implements Ble {
     if (!printer.poweredOn) {
       const timeout = options?.timeout ?? 10000
       await new Promise((resolve) => setTimeout(resolve, timeout))
-      throw platformError(10012, `connecting to ${deviceId} timed out`)
+      throw platformError(10012, '蓝牙设备连接超时')
     }
-    if (printer.connectFailure !== undefined) throw platformError(printer.connectFailure, `connecting to ${deviceId} failed`)
+    if (printer.connectFailure !== undefined) throw platformError(printer.connectFailure, '蓝牙设备连接失败，请确认打印机已开启并在附近')
     if (this.connected.has(deviceId)) return
     this.connected.add(deviceId)
     for (const h of this.handlers) h(deviceId, true)

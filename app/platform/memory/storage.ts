@@ -12,8 +12,10 @@ export class MemoryStorage implements Storage {
     return this.values.has(key) ? (structuredClone(this.values.get(key)) as T) : undefined
   }
 
+  /** storing undefined removes the key, as the web storage does */
   set(key: string, value: unknown): void {
-    this.values.set(key, structuredClone(value))
+    if (value === undefined) this.values.delete(key)
+    else this.values.set(key, structuredClone(value))
   }
 
   remove(key: string): void {

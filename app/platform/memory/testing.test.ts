@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import Fastify from 'fastify'
+import { WebSocketServer } from 'ws'
 import { platform } from '@/platform'
 import { onLoad, onUnload } from '@/platform/page'
+import VantForm from './fixtures/VantForm.vue'
 import { never, noReply, openPage, realService, type ServiceScript } from './testing'
 
 /** a small screen that uses the platform the way screens do */
@@ -194,5 +196,40 @@ describe('openPage', () => {
     await page.advance(10000)
     expect(seen).toEqual(['open', '{"type":"publish"}', 'late error'])
     expect(page.handles.socket.last()!.state).toBe('closed')
+  })
+
+  it('real socket: talks to a ws server in process', async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+    await new Promise((resolve) => server.once('listening', resolve))
+    server.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo ${data.toString()}`)))
+    const { port } = server.address() as { port: number }
+    const page = await openPage('test/probe', {}, { pages, socket: { real: true }, realTimers: true })
+    const task = page.platform.socket.connect(`ws://127.0.0.1:${port}`)
+    const got = new Promise<string>((resolve) => task.onMessage(resolve))
+    await new Promise<void>((resolve) => task.onOpen(resolve))
+    await task.send('login')
+    expect(await got).toBe('echo login')
+    const closed = new Promise<number>((resolve) => task.onClose(resolve))
+    await task.close()
+    expect(await closed).toBe(1000)
+    await new Promise((resolve) => server.close(resolve))
+  })
+
+  it('drives Vant fields, check boxes, buttons and popups', async () => {
+    const page = await openPage('test/vant', {}, { pages: { 'test/vant': VantForm } })
+    await page.type('客户姓名', '王五')
+    await page.type('请输入备注', '两台')
+    await expect(page.type('时间', 'x')).rejects.toThrow(/read-only/)
+    expect(page.enabled('保存')).toBe(false)
+    await page.tap('保存')
+    expect(page.text()).toContain('已保存：')
+    expect(page.text()).not.toContain('已保存：王五')
+    await page.tap('我已阅读并同意')
+    await page.tap('保存')
+    expect(page.text()).toContain('已保存：王五/两台')
+    // an open popup covers the page: its own "保存" is the one tapped
+    await page.tap('选择客户')
+    await page.tap('保存')
+    expect(page.text()).toContain('已保存：popup')
   })
 })

@@ -31,7 +31,9 @@
  *   loading(), actionSheet(), and appear in text(); `tap` on a dialog button
  *   or sheet entry answers it, and while a dialog or sheet shows, tapping the
  *   page beneath is refused (as on a phone).
- * - The page is unmounted and real timers come back when the test ends.
+ * - The page is unmounted and real timers come back when the test ends (a
+ *   fault found after the last step fails the test then); opening another
+ *   page in the same test unmounts the earlier one.
  */
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
@@ -116,7 +118,11 @@ export interface PageHandle {
 
 const DEFAULT_NOW = new Date(2024, 2, 5, 10, 0, 0)
 
+/** the page opened last; a new openPage in the same test replaces it */
+let opened: PageHandle | undefined
+
 export async function openPage(route: string, query: Query = {}, options: OpenPageOptions = {}): Promise<PageHandle> {
+  opened?.unmount()
   const fake = !options.realTimers
   if (fake) {
     vi.useFakeTimers({
@@ -256,7 +262,15 @@ export async function openPage(route: string, query: Query = {}, options: OpenPa
     },
   }
 
-  onTestFinished(() => handle.unmount())
+  opened = handle
+  // a fault that came after the last step still fails the test
+  onTestFinished(() => {
+    try {
+      if (mounted) raise()
+    } finally {
+      handle.unmount()
+    }
+  })
   if (!options.app) await platform.pages.reLaunch(firstUrl)
   await flush()
   return handle
@@ -379,12 +393,13 @@ function findInput(labelOrPlaceholder: string): TextInput {
   if (byPlaceholder.length > 1) throw new Error(`type("${labelOrPlaceholder}"): ${byPlaceholder.length} fields have this placeholder`)
   const labels = innermost(elements.filter((el) => ownText(el).replace(/[:：]$/, '') === wanted.replace(/[:：]$/, '')))
   for (const label of labels) {
-    const target = label instanceof HTMLLabelElement && label.htmlFor ? document.getElementById(label.htmlFor) : undefined
-    if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return target
+    // the field around the label first: ids repeat between Vant fields under test, so "for" may point elsewhere
     for (const container of ['.van-field', '.van-cell', '.tb-field', 'label']) {
       const input = label.closest(container)?.querySelector<TextInput>('input:not([type="hidden"]), textarea')
       if (input) return input
     }
+    const target = label instanceof HTMLLabelElement && label.htmlFor ? document.getElementById(label.htmlFor) : undefined
+    if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return target
   }
   throw new Error(`type("${labelOrPlaceholder}"): no field has this placeholder or label. Visible: ${visibleText(screenRoots())}`)
 }

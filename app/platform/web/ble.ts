@@ -110,7 +110,8 @@ export class WebBle implements Ble {
       await this.knownDevices()
       device = this.devices.get(deviceId)
     }
-    if (!device?.gatt) throw platformError(10002, `unknown Bluetooth device ${deviceId}`)
+    // Browsers without getDevices() forget a chosen device when the page reloads.
+    if (!device?.gatt) throw platformError(10002, '浏览器未记住这台蓝牙打印机，请到打印设置里重新搜索连接')
     return device
   }
 
@@ -199,9 +200,11 @@ export class WebBle implements Ble {
     try {
       device = await this.bluetooth().requestDevice({ acceptAllDevices: true, optionalServices: PRINTER_OPTIONAL_SERVICES })
     } catch (e) {
+      const name = e instanceof DOMException ? e.name : ''
       // NotFoundError: the user closed the chooser (or it had nothing to offer)
-      if (e instanceof DOMException && e.name === 'NotFoundError') return undefined
-      throw platformError((e as { code?: number }).code === 10001 ? 10001 : 10008, `choosing a Bluetooth device failed: ${errorMessage(e)}`)
+      if (name === 'NotFoundError') return undefined
+      const refused = name === 'SecurityError' || name === 'NotAllowedError'
+      throw platformError(refused ? 10001 : 10008, `choosing a Bluetooth device failed: ${errorMessage(e)}`)
     }
     return this.remember(device)
   }
@@ -223,13 +226,14 @@ export class WebBle implements Ble {
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
           server.disconnect()
-          reject(platformError(10012, `connecting to ${deviceId} timed out`))
+          reject(platformError(10012, '蓝牙设备连接超时'))
         }, options?.timeout ?? DEFAULT_CONNECT_TIMEOUT)
       })
       try {
         await Promise.race([
           server.connect().catch((e: unknown) => {
-            throw platformError(10003, `connecting to ${deviceId} failed: ${errorMessage(e)}`)
+            // the message may reach the user (the printer check shows it); the browser's words stay in the cause
+            throw Object.assign(platformError(10003, '蓝牙设备连接失败，请确认打印机已开启并在附近'), { cause: e })
           }),
           timeout,
         ])

@@ -4,12 +4,13 @@
  */
 import { routes } from '@/routes'
 import { setPlatform } from '../index'
+import type { PageStack } from '../stack'
 import type { Platform } from '../types'
 import { WebBle } from './ble'
 import { WebCredentials } from './credentials'
 import { WebClipboard, WebContacts, WebLocation, WebPhone } from './device'
 import { WebHttp } from './http'
-import { WebInstaller, WebLaunch, WebWeChat } from './launch'
+import { WebInstaller, WebLaunch } from './launch'
 import { WebMedia } from './media'
 import { createWebPages } from './pages'
 import { WebPermissions } from './permissions'
@@ -18,8 +19,10 @@ import { WebSocketClient } from './socket'
 import { WebStorage } from './storage'
 import { WebSystem } from './system'
 import { WebUi } from './ui'
+import { WebWeChat } from './wechat'
 
 export interface WebPlatform extends Platform {
+  pages: PageStack
   installer: WebInstaller
 }
 

@@ -1,5 +1,5 @@
 import { platformError } from '../errors'
-import type { Installer, Launch, Shortcut, WeChat } from '../types'
+import type { Installer, Launch, Shortcut } from '../types'
 
 /**
  * Launcher on the web: the installed app's shortcuts come from its manifest,
@@ -49,24 +49,5 @@ export class WebInstaller implements Installer {
 
   restart(): void {
     window.location.reload()
-  }
-}
-
-/** WeChat cannot be reached from a plain web page; the screens take their failure paths. */
-export class WebWeChat implements WeChat {
-  available(): boolean {
-    return false
-  }
-
-  async login(): Promise<string> {
-    throw platformError('unavailable', 'WeChat login is not available in this browser')
-  }
-
-  async getPhoneNumber(): Promise<string> {
-    throw platformError('unavailable', 'WeChat phone-number grant is not available in this browser')
-  }
-
-  async share(): Promise<void> {
-    throw platformError('unavailable', 'WeChat sharing is not available in this browser')
   }
 }

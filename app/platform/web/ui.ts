@@ -141,7 +141,7 @@ export class WebUi implements Ui {
           title: sheet.title || undefined,
           actions: sheet.items.map((name) => ({ name })),
           cancelText: '取消',
-          closeOnClickAction: true,
+          closeOnClickAction: false,
           onSelect: (_action: unknown, index: number) => sheet.settle?.(index),
           onCancel: () => sheet.settle?.(-1),
           'onUpdate:show': (show: boolean) => {

@@ -1,0 +1,39 @@
+/**
+ * The installed web app's upgrade path: the service worker that keeps the app
+ * shell. "升级" asks the worker script for a newer version, lets the waiting
+ * worker take over, and the installer's restart then loads the new version.
+ */
+import { Workbox } from 'workbox-window'
+import type { WebInstaller } from './launch'
+
+/** how long "升级" waits for the browser to fetch and install a newer worker */
+const WAIT_FOR_WORKER_MS = 10000
+
+export function registerServiceWorker(installer: WebInstaller, script = '/sw.js', log: (...args: unknown[]) => void = console.error): void {
+  if (!('serviceWorker' in navigator)) return
+  const wb = new Workbox(script, { scope: '/' })
+  let waiting = false
+  wb.addEventListener('waiting', () => {
+    waiting = true
+  })
+
+  installer.setUpdate(async () => {
+    if (!waiting) {
+      await wb.update()
+      await new Promise<void>((resolve, reject) => {
+        if (waiting) return resolve()
+        const timer = setTimeout(() => reject(new Error('no newer version of the app could be installed')), WAIT_FOR_WORKER_MS)
+        wb.addEventListener('waiting', () => {
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+    }
+    await new Promise<void>((resolve) => {
+      wb.addEventListener('controlling', () => resolve())
+      wb.messageSkipWaiting()
+    })
+  })
+
+  wb.register().catch((error: unknown) => log('service worker registration failed:', error))
+}

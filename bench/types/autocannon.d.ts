@@ -1,0 +1,19 @@
+// The part of autocannon's interface the benchmarks use (the package ships no types).
+declare module 'autocannon' {
+  interface Options {
+    url: string
+    method?: string
+    headers?: Record<string, string>
+    body?: string
+    connections?: number
+    duration?: number
+  }
+  interface Result {
+    requests: { average: number }
+    latency: { p50: number; average: number }
+    non2xx: number
+    errors: number
+  }
+  function autocannon(options: Options): Promise<Result>
+  export default autocannon
+}

@@ -1,0 +1,31 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DATABASES, startTestService, type TestService } from '../testing'
+
+describe.each(DATABASES)('database on %s', (kind) => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startTestService(kind)
+  })
+  afterAll(() => s.close())
+
+  it('never gives a customer the id 1, which the app reads as "no customer"', async () => {
+    const db = s.app.services.db
+    const ledger = await db.selectFrom('ledgers').select('id').executeTakeFirstOrThrow()
+    const ids = await db.selectFrom('customers').select('id').execute()
+    const fresh = await db.insertInto('customers').values({ ledger_id: ledger.id, user_name: '新客户', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    expect([...ids.map((r) => r.id), fresh.id].every((id) => id >= 2)).toBe(true)
+  })
+
+  it('deletes a whole ledger with its people, sessions and records', async () => {
+    const owner = await s.registerOwner()
+    const db = s.app.services.db
+    const user = await db.selectFrom('users').select(['id', 'ledger_id']).where('phone', '=', owner.phone).executeTakeFirstOrThrow()
+    await db.insertInto('customers').values({ ledger_id: user.ledger_id, user_name: '客户', created_at: Date.now() }).execute()
+    await db.deleteFrom('ledgers').where('id', '=', user.ledger_id).execute()
+    for (const table of ['users', 'customers', 'positions', 'categories', 'payment_accounts'] as const) {
+      expect(await db.selectFrom(table).select('id').where('ledger_id', '=', user.ledger_id).execute()).toEqual([])
+    }
+    expect(await db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()).toEqual([])
+  })
+})

@@ -1,0 +1,138 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import { writeBarcodeVideo } from './barcode-video'
+
+const EAN = '6901234567892'
+
+/** an 8×8 PNG, enough for the picture store to take it as an image */
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWOQ7PyFFTEMLQkABuBnAcKgDHsAAAAASUVORK5CYII=',
+  'base64',
+)
+
+async function signIn(service: RunningService): Promise<string> {
+  // no credentials: the service's demo account
+  const reply = await fetch(`${service.url}/Api/User/Login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  })
+  const envelope = (await reply.json()) as { code: number; data?: { token?: string } }
+  if (envelope.code !== 1001 || !envelope.data?.token) throw new Error(`demo sign-in failed: ${JSON.stringify(envelope)}`)
+  return envelope.data.token
+}
+
+async function record(page: Page): Promise<Record<string, unknown>> {
+  return JSON.parse((await page.locator('[data-test="record"]').textContent()) ?? '{}') as Record<string, unknown>
+}
+
+/** the form row whose label is `title` */
+const row = (page: Page, title: string) => page.locator('.com-form__row', { has: page.locator('.com-form__label', { hasText: title }) })
+
+describe('com-form in Chromium against the real service', () => {
+  let service: RunningService
+  let browser: TestBrowser
+  let folder: string
+
+  beforeAll(async () => {
+    service = await startService()
+    // the camera films a bar code, so the scan button reads it as on a phone
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-camera-'))
+    const video = writeBarcodeVideo(path.join(folder, 'ean.y4m'), EAN)
+    browser = await launchBrowser({
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    })
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+    if (folder) fs.rmSync(folder, { recursive: true, force: true })
+  })
+
+  it('fills every field type, scans the bar code and uploads a picture to the picture store', async () => {
+    const token = await signIn(service)
+    await browser.context.grantPermissions(['camera'], { origin: service.url })
+    await browser.context.addInitScript((t) => window.localStorage.setItem('TOKEN', JSON.stringify(t)), token)
+    const page = await browser.openApp(service.url, '/pages/dev/gallery')
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+
+    const consent = page.getByText('同意并接受')
+    await page.locator('.com-form').waitFor()
+    if (await consent.isVisible()) await consent.click()
+    await waitForAnimations(page)
+    await expect.poll(() => page.locator('.gallery__note').textContent()).toBe('已登录：组件使用服务端数据')
+
+    // type 0: plain text, the unit box with the ledger's units, the bar code box
+    await page.getByPlaceholder('请输入商品名称').fill('保温杯')
+    await page.getByPlaceholder('如：个、台、箱').click()
+    const units = page.locator('.com-unit__item')
+    await units.first().waitFor()
+    const unit = ((await units.first().textContent()) ?? '').trim()
+    expect(unit).not.toBe('')
+    await units.first().click()
+    await row(page, '条码').locator('.com-form__scan').click()
+    await expect.poll(() => page.getByPlaceholder('输入或扫描条码').inputValue(), { timeout: 15000 }).toBe(EAN)
+    // the scanner's overlay has closed and the camera is released
+    expect(await page.locator('[role="dialog"][aria-label="扫码"]').count()).toBe(0)
+    // type 1 and 2
+    await page.getByPlaceholder('0.00').fill('12.50')
+    await page.getByPlaceholder('请输入备注').fill('  杯盖另配  ')
+    // type 4: tick the second option
+    await row(page, '用途').getByText('用于付款').click()
+    // type 6: turn the month wheel by one (to the neighbouring month in view) and confirm
+    await row(page, '时间').locator('.com-form__time').click()
+    await waitForAnimations(page)
+    const picker = page.locator('.datetime-picker:visible')
+    const months = picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item')
+    const current = await months.evaluateAll((items) => items.findIndex((i) => i.classList.contains('van-picker-column__item--selected')))
+    const target = current > 0 ? current - 1 : current + 1
+    const month = ((await months.nth(target).textContent()) ?? '').replace('月', '')
+    await months.nth(target).click()
+    await page.waitForTimeout(400)
+    await picker.getByText('确定').click()
+    await waitForAnimations(page)
+    // type 8: pick the first category of the ledger
+    await row(page, '分类').locator('.category-view').click()
+    await waitForAnimations(page)
+    await page.locator('.van-popup--bottom:visible').getByText('确定').click()
+    await waitForAnimations(page)
+
+    // type 7: choose a picture; it goes to the picture store
+    const chooser = page.waitForEvent('filechooser')
+    await row(page, '图片').locator('.image-upload__add').click()
+    await (await chooser).setFiles({ name: 'cup.png', mimeType: 'image/png', buffer: PICTURE })
+    const thumb = row(page, '图片').locator('.image-upload__img')
+    await expect.poll(() => thumb.count(), { timeout: 15000 }).toBe(1)
+
+    await page.locator('.gallery__record summary').click()
+    const values = await record(page)
+    expect(values).toMatchObject({
+      name: '保温杯',
+      unit,
+      ean: EAN,
+      sales_initial: '12.50',
+      remarks: '杯盖另配',
+      pay: { '0': 1, '1': 1 },
+      time: '',
+    })
+    // a new month starts the day wheel at its first day
+    expect(String(values.create_time)).toMatch(new RegExp(`^\\d{4}-${month}-01 \\d{2}:\\d{2}:\\d{2}$`))
+    expect(typeof values.category_id === 'number' || typeof values.category_id === 'string').toBe(true)
+    expect(Number(values.category_id)).toBeGreaterThan(0)
+
+    // the stored picture is the record's image, and its thumbnail is served
+    const address = String(values.image)
+    expect(address).toMatch(/^http/)
+    expect(await thumb.getAttribute('src')).toBe(`${address}?x-oss-process=style/thumb`)
+    const served = await fetch(`${address}?x-oss-process=style/thumb`)
+    expect(served.status).toBe(200)
+    expect(served.headers.get('content-type')).toMatch(/^image\//)
+    expect(errors).toEqual([])
+  })
+})
