@@ -5,6 +5,8 @@ import type { PinoLoggerOptions } from 'fastify/types/logger'
 
 const SECRET_FIELDS = ['atoken', 'token', 'password', 'password1', 'vercode', 'code', 'openid', 'wx_openid', 'smscode', 'authorization', 'cookie']
 
+const REDACTED = SECRET_FIELDS.filter((f) => f !== 'code')
+
 export function maskQuery(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
@@ -17,7 +19,8 @@ export function loggerOptions(level: string): PinoLoggerOptions {
   return {
     level,
     redact: {
-      paths: [...SECRET_FIELDS, ...SECRET_FIELDS.map((f) => `*.${f}`), 'req.headers.atoken', 'req.headers.token'],
+      // `code` stays readable in logged objects: errors carry their code there
+      paths: REDACTED.flatMap((f) => [f, `*.${f}`]),
       censor: '***',
     },
     serializers: {
