@@ -71,6 +71,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
+    setupFiles: ['app/test-setup.ts'],
     testTimeout: 20000,
   },
 })

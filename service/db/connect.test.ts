@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../testing'
+import { isUniqueViolation } from './errors'
 
 describe.each(DATABASES)('database on %s', (kind) => {
   let s: TestService
@@ -27,5 +28,14 @@ describe.each(DATABASES)('database on %s', (kind) => {
       expect(await db.selectFrom(table).select('id').where('ledger_id', '=', user.ledger_id).execute()).toEqual([])
     }
     expect(await db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()).toEqual([])
+  })
+  it('recognises a unique-key refusal', async () => {
+    const owner = await s.registerOwner()
+    const db = s.app.services.db
+    const user = await db.selectFrom('users').selectAll().where('phone', '=', owner.phone).executeTakeFirstOrThrow()
+    const { id: _id, ...copy } = user
+    const err = await db.insertInto('users').values(copy).execute().then(() => undefined, (e: unknown) => e)
+    expect(isUniqueViolation(err)).toBe(true)
+    expect(isUniqueViolation(new Error('disk I/O error'))).toBe(false)
   })
 })

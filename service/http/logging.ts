@@ -3,7 +3,7 @@
 // appear in a logged object.
 import type { PinoLoggerOptions } from 'fastify/types/logger'
 
-const SECRET_FIELDS = ['atoken', 'token', 'password', 'password1', 'vercode', 'code', 'openid', 'wx_openid', 'smscode', 'authorization', 'cookie']
+const SECRET_FIELDS = ['atoken', 'token', 'password', 'password1', 'vercode', 'code', 'openid', 'wx_openid', 'smscode', 'device', 'authorization', 'cookie']
 
 const REDACTED = SECRET_FIELDS.filter((f) => f !== 'code')
 

@@ -91,17 +91,16 @@ describe('printer settings in Chromium with an emulated Bluetooth printer', () =
   it('pairs the printer, prints the sales demonstration byte for byte, and saves the settings', async () => {
     const signIn = await fetch(`${service.url}/Api/User/Login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
     const token = ((await signIn.json()) as { data: { token: string } }).data.token
-    const page = await browser.openApp(service.url, '/')
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await page.evaluate((t) => {
+    // signed in and past the first-start consent before the app's first line runs
+    await browser.context.addInitScript((t) => {
       localStorage.setItem('TOKEN', JSON.stringify(t))
       localStorage.setItem('privacy_consent', '1')
     }, token)
-    await page.reload()
+    const page = await browser.openApp(service.url, '/')
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
 
     // from the main screen, as a user goes: 更多功能 → 打印设置
-    await page.waitForTimeout(3000); await page.screenshot({ path: '/tmp/bleproto/e2e-home.png' }); console.log(await page.locator('body').innerText())
     await page.getByText('更多功能').click()
     await page.getByText('打印设置', { exact: true }).click()
     await page.getByText('当前蓝牙打印机连接状态: 未连接').waitFor()

@@ -8,7 +8,7 @@
 import { reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { onShow } from '@/platform/page'
-import { request, isSuccess, type Envelope } from '@/api/request'
+import { request, isSuccess, type Envelope, type Fields } from '@/api/request'
 import type { Row } from '@/store'
 import type { PagerHandle, PagerPage } from './types'
 
@@ -54,7 +54,7 @@ export function useListPage<R extends Row>(options: ListPageOptions<R>) {
     query.limit = page.size
     try {
       // a plain copy: the screen's filters may be reactive records
-      const reply = await request<R[]>(options.path, 'POST', JSON.parse(JSON.stringify(query)) as SearchRecord)
+      const reply = await request<R[]>(options.path, 'POST', JSON.parse(JSON.stringify(query)) as Fields)
       if (!isSuccess(reply)) {
         handle.endErr()
         void platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })

@@ -7,8 +7,12 @@ import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
 import { hashPassword, newPassword, verifyPassword } from '../../security/hashing'
 import { createLedger, grantAll, SHOP_TYPES } from './ledger'
+import { isUniqueViolation } from '../../db/errors'
 import { endSessions, startSession } from './sessions'
 import { requireCode, requirePhone, requireTicket } from './verify'
+
+/** two registrations racing for one phone both get this answer, never a crash */
+const USED_PHONE = '该手机号已注册，请直接登录，忘记密码可重置密码'
 
 const Text = (max: number) => Type.String({ maxLength: max })
 const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20, pattern: '^[0-9]*$' })])
@@ -68,16 +72,19 @@ async function register(services: Services, req: Parameters<ApiRoute['handler']>
   if (!household && !city) refuse('请输入店铺地址')
   if (!userName) refuse('请输入姓名')
   const taken = await services.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-  if (taken) refuse('该手机号已注册，请直接登录，忘记密码可重置密码')
+  if (taken) refuse(USED_PHONE)
   await requireCode(services, req, phone, 'general', trim(body.vercode))
   const password = newPassword()
   const passwordHash = await hashPassword(password)
   const spreaderId = await spreaderOf(services, body.spreader_id)
-  const { userId, ledgerId } = await services.db.transaction().execute(async (trx) => {
-    const created = await createLedger(trx, { shopTypeId, shopName, shopCity: city, userName, phone, passwordHash, spreaderId, now: services.now() })
-    if (wxId) await trx.insertInto('wechat_bindings').values({ wx_id: wxId, user_id: created.userId, created_at: services.now() }).execute()
-    return created
-  })
+  const { userId, ledgerId } = await services.db
+    .transaction()
+    .execute(async (trx) => {
+      const created = await createLedger(trx, { shopTypeId, shopName, shopCity: city, userName, phone, passwordHash, spreaderId, now: services.now() })
+      if (wxId) await trx.insertInto('wechat_bindings').values({ wx_id: wxId, user_id: created.userId, created_at: services.now() }).execute()
+      return created
+    })
+    .catch((err: unknown) => (isUniqueViolation(err) ? refuse(USED_PHONE) : Promise.reject(err)))
   const token = await startSession(services, { id: userId, ledger_id: ledgerId })
   return ok(
     { token, user_name: phone, password },

@@ -1,0 +1,233 @@
+/**
+ * The journeys of a new user through start-up, registration, sign-in and
+ * sign-out, password reset, help, the demo account and a staff invitation,
+ * in Chromium against the real service.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { DEFAULT_STAFF_PASSWORD, DEFAULT_TOKEN_CONSTANT } from '@/config.defaults'
+import { scrambleTime } from '@/api/tokenScramble'
+import { launchBrowser, PHONE_VIEWPORT, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+
+const OWNER_PHONE = '13812345678'
+const STAFF_PHONE = '13987654321'
+/** where the phone-sized screenshots of the main screen and the sign-in page go */
+const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'tallybird-screenshots')
+
+/** the route of the page showing (the top of the stack) */
+async function shownRoute(page: Page): Promise<string | null> {
+  const top = page.locator('.tb-page:visible')
+  await top.first().waitFor()
+  return top.last().getAttribute('data-route')
+}
+
+async function waitForRoute(page: Page, route: string, timeout = 15000): Promise<void> {
+  await expect.poll(() => shownRoute(page), { timeout }).toBe(route)
+  await waitForAnimations(page)
+}
+
+/** the top page, or an overlay above it */
+function topPage(page: Page) {
+  return page.locator('.tb-page:visible').last()
+}
+
+async function tap(page: Page, text: string, within = topPage(page)): Promise<void> {
+  await within.getByText(text, { exact: true }).last().click()
+  await waitForAnimations(page)
+}
+
+async function type(page: Page, placeholder: string, value: string): Promise<void> {
+  await topPage(page).getByPlaceholder(placeholder, { exact: true }).fill(value)
+}
+
+async function answerDialog(page: Page, button: string): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.getByRole('button', { name: button, exact: true }).click()
+  await waitForAnimations(page)
+}
+
+/** the first start of the app in a browser asks for the consent */
+async function consent(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '同意并接受' }).click()
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true })
+  await waitForAnimations(page)
+  await page.screenshot({ path: path.join(SHOTS, name) })
+}
+
+/** what the app keeps in localStorage (JSON values) */
+async function stored<T>(page: Page, key: string): Promise<T | undefined> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key)
+  return text === null ? undefined : (JSON.parse(text) as T)
+}
+
+/** a service request with the sign-in of `token`, as the app sends it */
+async function api<T>(service: RunningService, token: string, pathName: string, fields: Record<string, unknown> = {}): Promise<{ code: number; msg?: string; data: T }> {
+  const atoken = token + '-' + scrambleTime(Math.floor(Date.now() / 1000), DEFAULT_TOKEN_CONSTANT)
+  const reply = await fetch(service.url + pathName, {
+    method: 'POST',
+    headers: { atoken, 'content-type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
+    body: JSON.stringify(fields),
+  })
+  return (await reply.json()) as { code: number; msg?: string; data: T }
+}
+
+describe('journeys of a new user', () => {
+  let service: RunningService
+  let browser: TestBrowser
+  let page: Page
+  let ownerCodeAt = 0
+
+  beforeAll(async () => {
+    service = await startService()
+    browser = await launchBrowser()
+    page = await browser.openApp(service.url, '/')
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+
+  it('registers a shop ledger with the code filled in by itself and lands on the main screen', async () => {
+    await consent(page)
+    await waitForRoute(page, 'pages/start/appstart')
+    await topPage(page).getByText('登 陆').waitFor()
+    await shot(page, 'sign-in.png')
+    await tap(page, '新用户注册')
+    await waitForRoute(page, 'pages/appreg/reg')
+    await page.locator('.van-popup:visible').getByText('店铺记账', { exact: true }).click()
+    await page.locator('.van-popup:visible').getByRole('button', { name: '确定' }).click()
+    await waitForAnimations(page)
+    await type(page, '请输入店铺名称', '水杯维修店')
+    await type(page, '请输入店铺地址', '杭州市西湖区')
+    await type(page, '请输入店长姓名', '王师傅')
+    await type(page, '请输入要绑定手机号', OWNER_PHONE)
+    await tap(page, '我已阅读并同意')
+    ownerCodeAt = Date.now()
+    await topPage(page).getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => topPage(page).getByPlaceholder('请输入验证码').inputValue(), { timeout: 10000 }).toMatch(/^\d{4,8}$/)
+    await expect(topPage(page).getByText(/\d+秒后重获/).count()).resolves.toBe(1)
+    await topPage(page).getByRole('button', { name: '注册', exact: true }).click()
+    await answerDialog(page, '开始记账')
+    await waitForRoute(page, 'pages/index/index')
+    const main = topPage(page)
+    for (const text of ['首页', '记一笔', '我的', '快捷操作', '业务统计', '销售统计', '收支统计']) {
+      await expect(main.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
+    }
+    await expect(main.getByText('水杯维修店').first().isVisible()).resolves.toBe(true)
+    await shot(page, 'main-screen.png')
+  })
+
+  it('switches to the my tab, signs out, and signs in again with the remembered password', async () => {
+    await tap(page, '我的')
+    await expect(topPage(page).getByText('王师傅').first().isVisible()).resolves.toBe(true)
+    await tap(page, '退出登录')
+    await waitForRoute(page, 'pages/start/appstart')
+    expect(await stored(page, 'TOKEN')).toBeUndefined()
+    await topPage(page).getByText('登 陆').waitFor()
+    await expect.poll(() => topPage(page).getByPlaceholder('请输入密码').inputValue()).not.toBe('')
+    expect(await topPage(page).getByPlaceholder('请输入用户名或电话').inputValue()).not.toBe('')
+    // the password is kept in the protected store, never as plain text
+    const plain = await page.evaluate(() => Object.values(localStorage).join('\n'))
+    expect(plain).not.toContain(await topPage(page).getByPlaceholder('请输入密码').inputValue())
+    await tap(page, '登 陆')
+    await answerDialog(page, '同意并登陆')
+    await waitForRoute(page, 'pages/index/index')
+    await expect(topPage(page).getByText('业务统计').first().isVisible()).resolves.toBe(true)
+  })
+
+  it('opens the help index and an article', async () => {
+    await page.goto(service.url + '/pages/help/help')
+    await waitForRoute(page, 'pages/help/help')
+    await topPage(page).getByText('文本帮助').waitFor()
+    const first = topPage(page).locator('.van-cell-group').first().locator('.van-cell').first()
+    await first.click()
+    await waitForRoute(page, 'pages/help/read')
+    await expect.poll(async () => (await topPage(page).locator('article').innerText()).trim().length).toBeGreaterThan(10)
+    await page.goto(service.url + '/pages/comview/comview?artic=regAg')
+    await waitForRoute(page, 'pages/comview/comview')
+    await expect.poll(() => page.locator('.van-nav-bar__title').last().innerText()).toBe('服务协议')
+    await expect.poll(async () => (await topPage(page).locator('article').innerText()).trim().length).toBeGreaterThan(10)
+  })
+
+  it('reaches state 2 on the start page of a browser without a bound account and tries the demo account', async () => {
+    const context: BrowserContext = await browser.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', isMobile: true, hasTouch: true })
+    try {
+      const other = await context.newPage()
+      await other.goto(service.url + '/pages/start/start')
+      await consent(other)
+      await waitForRoute(other, 'pages/start/start')
+      await topPage(other).getByText('正式注册开始记账').waitFor({ timeout: 15000 })
+      await expect(topPage(other).getByText('注意：员工不要在此直接注册，必须店主邀请注册。').isVisible()).resolves.toBe(true)
+      await tap(other, '体验帐户直接体验')
+      await waitForRoute(other, 'pages/index/index')
+      const demo = await stored<{ data: { UserInfo: { user_name: string } } }>(other, 'sysData')
+      expect(demo?.data.UserInfo.user_name).toBeTruthy()
+      const dashboard = await stored<{ busintab: { Alldata: number | string } }>(other, 'myMenu')
+      await expect.poll(async () => Number((await stored<{ busintab: { Alldata: number | string } }>(other, 'myMenu'))?.busintab.Alldata ?? dashboard?.busintab.Alldata ?? 0)).toBeGreaterThan(0)
+      await expect(topPage(other).getByText('业务统计').first().isVisible()).resolves.toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('binds this browser to a staff invitation of the new ledger and signs the staff member in', async () => {
+    const ownerToken = (await stored<string>(page, 'TOKEN'))!
+    const form = await api<{ grouplist: Array<{ id: number }> }>(service, ownerToken, '/Api/Finance/userAdd', { id: 0 })
+    expect(form.code).toBe(1001)
+    const saved = await api(service, ownerToken, '/Api/apiuser/apisave', {
+      id: 0,
+      user_name: '小李',
+      phone: STAFF_PHONE,
+      password: DEFAULT_STAFF_PASSWORD,
+      password1: DEFAULT_STAFF_PASSWORD,
+      group_id: form.data.grouplist[0].id,
+      status: '1',
+      remarks: '',
+      avatarurl: '',
+    })
+    expect(saved).toMatchObject({ code: 1001 })
+    const staff = await api<Array<{ id: number; phone: string }>>(service, ownerToken, '/Api/Shop/apilst/active/getUser', { page: 1, limit: 1000 })
+    const staffId = staff.data.find((s) => s.phone === STAFF_PHONE)!.id
+    const owner = await stored<{ data: { UserInfo: { appid: string } } }>(page, 'sysData')
+
+    const context: BrowserContext = await browser.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', isMobile: true, hasTouch: true })
+    try {
+      const invited = await context.newPage()
+      await invited.goto(`${service.url}/pages/reg/reg?staff=${staffId}&appid=${owner!.data.UserInfo.appid}`)
+      await consent(invited)
+      await waitForRoute(invited, 'pages/reg/reg')
+      await topPage(invited).getByText(/邀请您成为他\/她的员工/).waitFor()
+      expect(await topPage(invited).getByPlaceholder('请输入要绑定手机号').inputValue()).toBe(STAFF_PHONE)
+      await topPage(invited).getByRole('button', { name: '获取验证码' }).click()
+      await expect.poll(() => topPage(invited).getByPlaceholder('请输入验证码').inputValue(), { timeout: 10000 }).toMatch(/^\d{4,8}$/)
+      await tap(invited, '绑定')
+      await waitForRoute(invited, 'pages/index/index')
+      await expect.poll(async () => (await stored<{ data: { UserInfo: { user_name: string } } }>(invited, 'sysData'))?.data.UserInfo.user_name).toBe('小李')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('resets the password with a delivered code and is signed in', async () => {
+    // the service sends one code a minute to a phone
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, ownerCodeAt + 61000 - Date.now())))
+    await tap(page, '我的')
+    await tap(page, '退出登录')
+    await waitForRoute(page, 'pages/start/appstart')
+    await topPage(page).getByText('忘记密码').click()
+    await waitForRoute(page, 'pages/resetpass/resetpass')
+    await type(page, '请输入曾经登陆的手机号', OWNER_PHONE)
+    await topPage(page).getByRole('button', { name: '获取验证码' }).click()
+    await answerDialog(page, '开始记账')
+    await waitForRoute(page, 'pages/index/index')
+    expect(await stored(page, 'TOKEN')).toBeTruthy()
+    await expect(topPage(page).getByText('业务统计').first().isVisible()).resolves.toBe(true)
+  }, 120000)
+})
