@@ -1,12 +1,13 @@
 /**
  * The printer settings screen in Chromium with an emulated Bluetooth printer:
  * pair it through Web Bluetooth, print the sales demonstration, and read the
- * bytes back from the emulated write characteristic.
+ * bytes back from the emulated write characteristic; opened afresh, the
+ * screen finds the remembered printer again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
-import { readEscPos } from '../../app/platform/memory/escpos-reader'
+import { readEscPos } from '@/platform/memory/escpos-reader'
 import { loadGb18030 } from '@/common/gprint/encoding'
 import { EscCommandBuilder } from '@/common/gprint/esc'
 import { layoutSalesReceipt, type ReceiptShop } from '@/common/gprint/receipts'
@@ -88,7 +89,7 @@ describe('printer settings in Chromium with an emulated Bluetooth printer', () =
     await service?.stop()
   })
 
-  it('pairs the printer, prints the sales demonstration byte for byte, and saves the settings', async () => {
+  it('pairs the printer, prints the sales demonstration byte for byte, saves, and finds the printer again when opened afresh', async () => {
     const signIn = await fetch(`${service.url}/Api/User/Login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
     const token = ((await signIn.json()) as { data: { token: string } }).data.token
     // signed in and past the first-start consent before the app's first line runs

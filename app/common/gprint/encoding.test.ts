@@ -42,10 +42,20 @@ describe('encode', () => {
     const skip = new Set([0xe5e5, ...FORMER_PRIVATE_USE])
     const decoder = new TextDecoder('gb18030')
     const wrong: string[] = []
-    for (let c = 0x80; c <= 0xffff; c++) {
+    for (let c = 0; c <= 0xffff; c++) {
       if (skip.has(c) || (c >= 0xd800 && c <= 0xdfff)) continue
       const back = decoder.decode(encode(String.fromCharCode(c)))
       if (back !== String.fromCharCode(c)) wrong.push(c.toString(16))
+    }
+    expect(wrong).toEqual([])
+  })
+
+  it('round-trips code points beyond the BMP through ICU', () => {
+    const decoder = new TextDecoder('gb18030')
+    const wrong: string[] = []
+    for (let c = 0x10000; c <= 0x10ffff; c += 97) {
+      const text = String.fromCodePoint(c)
+      if (decoder.decode(encode(text)) !== text) wrong.push(c.toString(16))
     }
     expect(wrong).toEqual([])
   })

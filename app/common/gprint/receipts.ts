@@ -6,7 +6,7 @@
 import { platform } from '@/platform'
 import { displayWidth as w } from '@/common/util'
 import type { AppStore, PrintSettings, UserInfo } from '@/store'
-import { checkPrinterReady, sendToPrinter } from './blprint'
+import { checkPrinterReady, sendToPrinter, type BleResult } from './blprint'
 import { loadGb18030 } from './encoding'
 import { EscCommandBuilder } from './esc'
 
@@ -343,7 +343,13 @@ type Layout<R> = (builder: EscCommandBuilder, record: R, settings: PrintSettings
 async function printReceipt<R>(layout: Layout<R>, record: R, store: ReceiptStore): Promise<void> {
   const ui = platform.ui
   ui.showLoading({ title: '打印中' })
-  const report = await checkPrinterReady()
+  let report: BleResult | undefined
+  try {
+    report = await checkPrinterReady()
+  } catch (e) {
+    platform.system.error('the printer check failed', e)
+    report = { success: false, message: '' }
+  }
   if (!report || !report.success) {
     ui.hideLoading()
     // Without a report the "去配置" dialog is already up; a second dialog would replace it.
