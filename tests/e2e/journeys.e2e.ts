@@ -117,10 +117,10 @@ describe('journeys of a new user', () => {
     await answerDialog(page, '开始记账')
     await waitForRoute(page, 'pages/index/index')
     const main = topPage(page)
-    for (const text of ['首页', '记一笔', '我的', '快捷操作', '业务统计', '销售统计', '收支统计']) {
-      await expect(main.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
+    for (const text of ['首页', '记一笔', '我的', '快捷操作', '业务统计', '销售统计', '收支统计', '本月总接待业务']) {
+      await main.getByText(text, { exact: true }).first().waitFor()
     }
-    await expect(main.getByText('水杯维修店').first().isVisible()).resolves.toBe(true)
+    await main.getByText('水杯维修店').first().waitFor()
     await shot(page, 'main-screen.png')
   })
 
@@ -218,7 +218,8 @@ describe('journeys of a new user', () => {
   it('resets the password with a delivered code and is signed in', async () => {
     // the service sends one code a minute to a phone
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, ownerCodeAt + 61000 - Date.now())))
-    await tap(page, '我的')
+    await page.goto(service.url + '/pages/index/index?current=2')
+    await waitForRoute(page, 'pages/index/index')
     await tap(page, '退出登录')
     await waitForRoute(page, 'pages/start/appstart')
     await topPage(page).getByText('忘记密码').click()
