@@ -11,8 +11,8 @@ type RouteOptions = Pick<RouteEntry, 'navigationStyle'>
 const table: ReadonlyArray<readonly [route: string, title: string, options?: RouteOptions]> = [
   ['pages/index/index', 'Tallybird'],
   ['pages/menu/menu', '更多功能'],
-  ['pages/start/appstart', 'Tallybird'],
-  ['pages/start/start', 'Tallybird'],
+  ['pages/start/appstart', 'Tallybird', { navigationStyle: 'custom' }],
+  ['pages/start/start', 'Tallybird', { navigationStyle: 'custom' }],
   ['pages/reg/reg', '注册'],
   ['pages/appreg/reg', '注册'],
   ['pages/resetpass/resetpass', '重置密码'],

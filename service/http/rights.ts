@@ -4,6 +4,8 @@
 //
 // Group order matters to the app: staff see the shop menu items named in the 2nd and 3rd groups.
 // Urls are the app's routes exactly as its screens compare them (some routes have no leading "/").
+// A household ledger (type 1) keeps jobs, the journal and the analysis only: its screens hide
+// staff, goods and printing, and its profile is edited from the home tab, not from a menu.
 
 export interface RightNode {
   id: number
@@ -59,12 +61,12 @@ export const RIGHT_TREE: readonly RightNode[] = [
     id: 200,
     name: '系统设置',
     value: 'g.system',
-    household: true,
+    household: false,
     children: [
       leaf(201, '店铺设置', 'system.shop', '/pages/system/shopedit', false),
-      leaf(202, '基础配置', 'system.config', '/pages/system/system', true),
-      leaf(203, '打印设置', 'system.printer', '/pages/system/printer', true),
-      leaf(204, '员工管理', 'system.staff', '/pages/system/user', true),
+      leaf(202, '基础配置', 'system.config', '/pages/system/system', false),
+      leaf(203, '打印设置', 'system.printer', '/pages/system/printer', false),
+      leaf(204, '员工管理', 'system.staff', '/pages/system/user', false),
     ],
   },
   {

@@ -28,6 +28,19 @@ describe.each(DATABASES)('requests the service cannot take, on %s', (kind) => {
     ['an unknown content type', () => raw('/Api/User/Login', 'user_name=demo', 'text/plain')],
     ['a negative help position', () => s.post('/Index/help/read', { id: -1 })],
     ['a phone that is no phone', () => s.post('/Api/User/getSmsCode', { phone: '12345' })],
+    ['a list where a text belongs', () => s.post('/Api/User/Login', { user_name: ['a', 'b'], password: 'x' })],
+    ['a missing phone', () => s.post('/Api/User/restpasslogin', { vercode: '123456' })],
+    ['a prototype key', () => raw('/Api/User/Login', '{"__proto__":{"admin":1},"user_name":"a","password":"b"}')],
+    // PostgreSQL refuses to compare its integer ids with larger numbers
+    ['an invitation id beyond the id range', () => s.post('/Api/user/getShopbinkdata', { appid: 'a'.repeat(32), id: '2147483648' })],
+    [
+      'an account id beyond the id range',
+      async () => {
+        const code = (await s.get('/dev/wechat/code', { device: 'big-id-browser' })).json().data.code
+        const openid = (await s.post('/Api/User/getOpenid', { code })).json().data.openid
+        return s.get('/Api/User/wxUniLogin', { user_id: '99999999999', phone: '13800000000', openid })
+      },
+    ],
   ])('%s is refused with a message, never a crash', async (_name, send) => {
     const reply = await send()
     expect(reply.statusCode).toBe(200)

@@ -57,6 +57,27 @@ describe.each(DATABASES)('realtime hub on %s', (kind) => {
     expect(await socket.next()).toEqual({ type: 'js', status: 0 })
   })
 
+  it('tells "out" when a ledger-type change or an account deletion ends sessions', async () => {
+    const owner = await s.registerOwner()
+    const other = (await s.post('/Api/User/Login', { user_name: owner.phone, password: owner.password })).json().data.token
+    const switching = await signedInSocket(owner.token)
+    const elsewhere = await signedInSocket(other)
+    expect((await s.post('/Api/User/updateShopType', { shop_type_id: 3 }, owner.token)).json().code).toBe(1001)
+    expect(await elsewhere.next()).toEqual({ type: 'out' })
+    // the switching phone signs itself out next; until then its session holds
+    expect(await switching.collect(200)).toEqual([])
+    expect((await s.post('/Api/User/unsubscribe', {}, owner.token)).json().code).toBe(1001)
+    expect(await switching.next()).toEqual({ type: 'out' })
+  })
+
+  it('answers the heartbeat of a disabled user with status 0', async () => {
+    const owner = await s.registerOwner()
+    const socket = await signedInSocket(owner.token)
+    await s.app.services.db.updateTable('users').set({ status: 0 }).where('phone', '=', owner.phone).execute()
+    socket.send({ type: 'js', name: 'wiapp' })
+    expect(await socket.next()).toEqual({ type: 'js', status: 0 })
+  })
+
   it('forwards salprint of an own sale to the ledger’s desktop clients', async () => {
     const demoToken = (await s.post('/Api/User/Login', {})).json().data.token
     const sale = await s.app.services.db.selectFrom('sales').innerJoin('ledgers', 'ledgers.id', 'sales.ledger_id').select(['sales.id', 'ledgers.appid']).where('ledgers.is_demo', '=', 1).executeTakeFirstOrThrow()

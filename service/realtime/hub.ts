@@ -141,9 +141,15 @@ export class Hub {
     }
   }
 
+  /** the session still signs its user in: not ended, not expired, and the user not disabled */
   private async sessionLive(sessionId: number): Promise<boolean> {
-    const row = await this.deps.db.selectFrom('sessions').select('expires_at').where('id', '=', sessionId).executeTakeFirst()
-    return row !== undefined && Number(row.expires_at) > this.deps.now()
+    const row = await this.deps.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.expires_at', 'users.status'])
+      .where('sessions.id', '=', sessionId)
+      .executeTakeFirst()
+    return row !== undefined && row.status === 1 && Number(row.expires_at) > this.deps.now()
   }
 }
 

@@ -8,8 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { DEFAULT_STAFF_PASSWORD, DEFAULT_TOKEN_CONSTANT } from '@/config.defaults'
-import { scrambleTime } from '@/api/tokenScramble'
+import SQLite from 'better-sqlite3'
 import { launchBrowser, PHONE_VIEWPORT, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
 
 const OWNER_PHONE = '13812345678'
@@ -66,15 +65,27 @@ async function stored<T>(page: Page, key: string): Promise<T | undefined> {
   return text === null ? undefined : (JSON.parse(text) as T)
 }
 
-/** a service request with the sign-in of `token`, as the app sends it */
-async function api<T>(service: RunningService, token: string, pathName: string, fields: Record<string, unknown> = {}): Promise<{ code: number; msg?: string; data: T }> {
-  const atoken = token + '-' + scrambleTime(Math.floor(Date.now() / 1000), DEFAULT_TOKEN_CONSTANT)
-  const reply = await fetch(service.url + pathName, {
-    method: 'POST',
-    headers: { atoken, 'content-type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-    body: JSON.stringify(fields),
-  })
-  return (await reply.json()) as { code: number; msg?: string; data: T }
+/**
+ * The owner's staff member, put into the service's database as the staff
+ * screens would (they have journeys of their own): enabled, with the
+ * ledger's first position, not yet bound to a WeChat identity.
+ */
+function addStaff(service: RunningService, appid: string, name: string, phone: string): number {
+  const db = new SQLite(path.join(service.dataDir, 'tallybird.sqlite'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const ledger = db.prepare('SELECT id FROM ledgers WHERE appid = ?').get(appid) as { id: number }
+    const position = db.prepare('SELECT id FROM positions WHERE ledger_id = ? ORDER BY id LIMIT 1').get(ledger.id) as { id: number } | undefined
+    const added = db
+      .prepare(
+        `INSERT INTO users (ledger_id, user_name, phone, password_hash, isadmin, group_id, status, remarks, avatarurl, login_count, spreader_id, created_at)
+         VALUES (?, ?, ?, '', 0, ?, 1, '', '', 0, NULL, ?)`,
+      )
+      .run(ledger.id, name, phone, position?.id ?? null, Date.now())
+    return Number(added.lastInsertRowid)
+  } finally {
+    db.close()
+  }
 }
 
 describe('journeys of a new user', () => {
@@ -117,9 +128,10 @@ describe('journeys of a new user', () => {
     await answerDialog(page, '开始记账')
     await waitForRoute(page, 'pages/index/index')
     const main = topPage(page)
-    for (const text of ['首页', '记一笔', '我的', '快捷操作', '业务统计', '销售统计', '收支统计', '本月总接待业务']) {
+    for (const text of ['首页', '记一笔', '我的', '快捷操作', '本月总接待业务', '本月总销售', '本月总收入']) {
       await main.getByText(text, { exact: true }).first().waitFor()
     }
+    for (const card of ['业务统计', '销售统计', '收支统计']) await main.getByText(card).first().waitFor()
     await main.getByText('水杯维修店').first().waitFor()
     await shot(page, 'main-screen.png')
   })
@@ -139,7 +151,7 @@ describe('journeys of a new user', () => {
     await tap(page, '登 陆')
     await answerDialog(page, '同意并登陆')
     await waitForRoute(page, 'pages/index/index')
-    await expect(topPage(page).getByText('业务统计').first().isVisible()).resolves.toBe(true)
+    await topPage(page).getByText('本月总接待业务').waitFor()
   })
 
   it('opens the help index and an article', async () => {
@@ -169,33 +181,18 @@ describe('journeys of a new user', () => {
       await waitForRoute(other, 'pages/index/index')
       const demo = await stored<{ data: { UserInfo: { user_name: string } } }>(other, 'sysData')
       expect(demo?.data.UserInfo.user_name).toBeTruthy()
-      const dashboard = await stored<{ busintab: { Alldata: number | string } }>(other, 'myMenu')
-      await expect.poll(async () => Number((await stored<{ busintab: { Alldata: number | string } }>(other, 'myMenu'))?.busintab.Alldata ?? dashboard?.busintab.Alldata ?? 0)).toBeGreaterThan(0)
-      await expect(topPage(other).getByText('业务统计').first().isVisible()).resolves.toBe(true)
+      // the demo ledger comes with sample jobs of this month
+      const jobs = async () => Number((await stored<{ busintab?: { Alldata?: number | string } }>(other, 'myMenu'))?.busintab?.Alldata ?? 0)
+      await expect.poll(jobs).toBeGreaterThan(0)
+      await topPage(other).getByText('本月总接待业务').waitFor()
     } finally {
       await context.close()
     }
   })
 
   it('binds this browser to a staff invitation of the new ledger and signs the staff member in', async () => {
-    const ownerToken = (await stored<string>(page, 'TOKEN'))!
-    const form = await api<{ grouplist: Array<{ id: number }> }>(service, ownerToken, '/Api/Finance/userAdd', { id: 0 })
-    expect(form.code).toBe(1001)
-    const saved = await api(service, ownerToken, '/Api/apiuser/apisave', {
-      id: 0,
-      user_name: '小李',
-      phone: STAFF_PHONE,
-      password: DEFAULT_STAFF_PASSWORD,
-      password1: DEFAULT_STAFF_PASSWORD,
-      group_id: form.data.grouplist[0].id,
-      status: '1',
-      remarks: '',
-      avatarurl: '',
-    })
-    expect(saved).toMatchObject({ code: 1001 })
-    const staff = await api<Array<{ id: number; phone: string }>>(service, ownerToken, '/Api/Shop/apilst/active/getUser', { page: 1, limit: 1000 })
-    const staffId = staff.data.find((s) => s.phone === STAFF_PHONE)!.id
     const owner = await stored<{ data: { UserInfo: { appid: string } } }>(page, 'sysData')
+    const staffId = addStaff(service, owner!.data.UserInfo.appid, '小李', STAFF_PHONE)
 
     const context: BrowserContext = await browser.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', isMobile: true, hasTouch: true })
     try {
@@ -229,6 +226,6 @@ describe('journeys of a new user', () => {
     await answerDialog(page, '开始记账')
     await waitForRoute(page, 'pages/index/index')
     expect(await stored(page, 'TOKEN')).toBeTruthy()
-    await expect(topPage(page).getByText('业务统计').first().isVisible()).resolves.toBe(true)
+    await topPage(page).getByText('本月总接待业务').waitFor()
   }, 120000)
 })

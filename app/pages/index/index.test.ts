@@ -275,3 +275,19 @@ describe('share message', () => {
     expect(page.share('button')?.imageUrl).toBe(config.staticUrl + '/opshare.png')
   })
 })
+
+describe('more-functions page', () => {
+  it('shows a card per menu group and opens the tapped entry', async () => {
+    const page = await openMain({}, {}, { pages: { ...stubPages, 'pages/system/printer': stub('printer') } })
+    page.store.commit('sys/setMenuData', [
+      { name: '店铺管理', subMenus: [{ name: '打印设置', url: 'pages/system/printer' }] },
+      { name: '业务', subMenus: [{ name: '记业务', url: '/pages/business/add' }] },
+    ])
+    await page.platform.pages.navigateTo('pages/menu/menu')
+    await page.flush()
+    expect(page.current()?.title).toBe('更多功能')
+    expect(page.text()).toContain('店铺管理 打印设置 业务 记业务')
+    await page.tap('打印设置')
+    expect(page.pages().at(-1)?.route).toBe('pages/system/printer')
+  })
+})

@@ -1,26 +1,26 @@
 // @vitest-environment node
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../../testing'
+import { DATABASES, startTestService, type TestService } from '../../testing'
 
-function multipart(field: string, filename: string, bytes: Buffer) {
+function multipart(field: string, filename: string, bytes: Buffer, type = 'application/octet-stream') {
   const boundary = '----tallybird' + Math.random().toString(16).slice(2)
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`)
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
   return { payload: Buffer.concat([head, bytes, tail]), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-describe('picture store', () => {
+describe.each(DATABASES)('picture store on %s', (kind) => {
   let s: TestService
   let picture: Buffer
   beforeAll(async () => {
-    s = await startTestService('sqlite', {}, {})
+    s = await startTestService(kind)
     picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3080c0' } }).png().toBuffer()
   })
   afterAll(() => s.close())
 
-  function upload(bytes: Buffer, token?: string, field = 'ifile') {
-    const body = multipart(field, 'a.png', bytes)
+  function upload(bytes: Buffer, token?: string, field = 'ifile', type?: string) {
+    const body = multipart(field, 'a.png', bytes, type)
     return s.app.inject({ method: 'POST', url: '/upload/image', payload: body.payload, headers: { 'content-type': body.contentType, ...(token === undefined ? {} : { token: s.atoken(token) }) } })
   }
 
@@ -44,7 +44,11 @@ describe('picture store', () => {
     const owner = await s.registerOwner()
     expect((await upload(picture)).json().code).toBe(1004)
     expect((await upload(picture, 'a'.repeat(64))).json().code).toBe(1004)
-    expect((await upload(Buffer.from('<script>alert(1)</script>'), owner.token)).json()).toMatchObject({ code: 1006, msg: '只能上传图片（jpg、png、webp、gif）' })
+    // the content decides, not the declared type or name: markup, a cut-off picture, a vector drawing
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>')
+    for (const bytes of [Buffer.from('<script>alert(1)</script>'), picture.subarray(0, 100), svg]) {
+      expect((await upload(bytes, owner.token, 'ifile', 'image/png')).json()).toMatchObject({ code: 1006, msg: '只能上传图片（jpg、png、webp、gif）' })
+    }
     expect((await upload(picture, owner.token, 'other')).json()).toMatchObject({ code: 1006, msg: '请选择要上传的图片' })
     const big = Buffer.concat([picture, Buffer.alloc(s.config.uploadMaxBytes)])
     expect((await upload(big, owner.token)).json().code).toBe(1006)

@@ -29,6 +29,9 @@ export class PictureStore {
     let format: string | undefined
     try {
       format = (await sharp(bytes).metadata()).format
+      // the header alone can lie: decode the whole picture once, so a truncated or damaged file
+      // is refused here instead of failing later when its small versions are made
+      await sharp(bytes, { failOn: 'truncated', sequentialRead: true }).stats()
     } catch {
       return undefined
     }

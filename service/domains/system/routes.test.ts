@@ -27,16 +27,28 @@ describe.each(DATABASES)('ledger picture on %s', (kind) => {
   })
   afterAll(() => s.close())
 
-  it('gives a household ledger only jobs, journal, analysis and its settings', async () => {
+  it('gives a household ledger only jobs, journal and analysis, in its menus and its rights', async () => {
     const owner = await s.registerOwner({ shop_type_id: 1 })
     const data = (await s.post('/Api/System/getUniAllsys', {}, owner.token)).json().data
-    expect(data.AuthMenu.map((g: { name: string }) => g.name)).toEqual(['业务收支', '系统设置'])
-    const urls = data.AuthMenu.flatMap((g: { subMenus: { url: string }[] }) => g.subMenus.map((m) => m.url))
-    expect(urls).not.toContain('/pages/sales/add')
-    expect(urls).not.toContain('/pages/system/shopedit')
+    expect(data.AuthMenu).toEqual([
+      {
+        name: '业务收支',
+        subMenus: [
+          { name: '记业务', url: '/pages/business/add' },
+          { name: '业务管理', url: '/pages/business/business' },
+          { name: '记收支', url: '/pages/finance/add' },
+          { name: '收支管理', url: '/pages/finance/finance' },
+          { name: '财务分析', url: 'pages/income/income' },
+        ],
+      },
+    ])
     const dashboard = (await s.post('/Api/Income/uniwelcome', {}, owner.token)).json().data
     expect(dashboard.salestab).toBeUndefined()
-    expect(dashboard.kjcztab.map((a: { name: string }) => a.name)).not.toContain('记销售')
+    expect(dashboard.kjcztab.map((a: { name: string }) => a.name)).toEqual(['记业务', '业务管理', '记收支', '收支管理', '财务分析', '更多功能'])
+    // the service refuses what the menus leave out
+    expect((await s.get('/Api/Finance/card', {}, owner.token)).json()).toMatchObject({ code: 1007 })
+    // print settings belong to the phone and stay open to every signed-in user
+    expect((await s.post('/Api/System/printsave', { printsys: { width: 58 } }, owner.token)).json().code).toBe(1001)
   })
 
   it('builds a staff member’s menus and rights from the position, in tree order', async () => {

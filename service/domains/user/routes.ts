@@ -10,6 +10,7 @@ import { createLedger, grantAll, SHOP_TYPES } from './ledger'
 import { isUniqueViolation } from '../../db/errors'
 import { endSessions, startSession } from './sessions'
 import { requireCode, requirePhone, requireTicket } from './verify'
+import { LARGEST_ID } from '../../forms/recordId'
 
 /** two registrations racing for one phone both get this answer, never a crash */
 const USED_PHONE = '该手机号已注册，请直接登录，忘记密码可重置密码'
@@ -24,9 +25,10 @@ function trim(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
 }
 
+/** a user id as sent, or null; ids beyond the id column's range name nobody (PostgreSQL would refuse to compare them) */
 function numberOrNull(value: unknown): number | null {
   const n = Number(value)
-  return Number.isSafeInteger(n) && n > 0 ? n : null
+  return Number.isSafeInteger(n) && n > 0 && n <= LARGEST_ID ? n : null
 }
 
 async function spreaderOf(services: Services, value: unknown): Promise<number | null> {
@@ -147,11 +149,12 @@ export function userRoutes(): ApiRoute[] {
         const phone = trim(body.phone)
         requirePhone(phone)
         const reset = body.isrestpass === true || body.isrestpass === 'true' || body.isrestpass === 1 || body.isrestpass === '1'
+        // counted before the look-up, so the reset answer cannot be used to probe numbers freely
+        if (!services.limits.smsAddress.take(req.ip)) refuse(MESSAGES.tooMany)
         if (reset) {
           const user = await services.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
           if (!user) refuse('该手机号尚未注册')
         }
-        if (!services.limits.smsAddress.take(req.ip)) refuse(MESSAGES.tooMany)
         if (!services.limits.smsPhoneMinute.take(phone)) refuse('验证码发送过于频繁，请一分钟后再试')
         if (!services.limits.smsPhoneDay.take(phone)) refuse('该手机号今天获取验证码的次数已达上限')
         const code = await services.smsCodes.issue(phone, reset ? 'reset' : 'general')
