@@ -14,7 +14,13 @@ describe('settings', () => {
     expect(loadConfig({ HOST: '0.0.0.0', WECHAT_APPID: 'wx1', WECHAT_SECRET: 's' }).wechatProvider).toBe('wechat')
   })
 
+  it('counts a loopback service behind a public address as reachable from elsewhere', () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://books.example.com' })).toMatchObject({ loopbackOnly: false, wechatProvider: 'none' })
+    expect(loadConfig({ PUBLIC_URL: 'http://localhost:8080/' })).toMatchObject({ loopbackOnly: true, publicUrl: 'http://localhost:8080' })
+  })
+
   it.each([
+    [{ PUBLIC_URL: 'books.example.com' }, 'PUBLIC_URL'],
     [{ HOST: '0.0.0.0', WECHAT_PROVIDER: 'dev' }, 'loopback'],
     [{ WECHAT_PROVIDER: 'wechat' }, 'WECHAT_APPID'],
     [{ PORT: 'eighty' }, 'PORT'],

@@ -79,9 +79,24 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
   return value as T
 }
 
+/** the host of the public base address; refuses an address that is not http(s) */
+function publicHost(address: string): string {
+  let url: URL | undefined
+  try {
+    url = new URL(address)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${address}"`)
+  return url.hostname.replace(/^\[|\]$/g, '')
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const host = text(env, 'HOST', '127.0.0.1')
-  const loopbackOnly = LOOPBACK_HOSTS.has(host)
+  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '')
+  const reachedAt = publicUrl ? publicHost(publicUrl) : host
+  // a public address elsewhere means a proxy on this machine passes other people's requests on
+  const loopbackOnly = LOOPBACK_HOSTS.has(host) && LOOPBACK_HOSTS.has(reachedAt)
   const wechatAppId = text(env, 'WECHAT_APPID', '')
   const wechatSecret = text(env, 'WECHAT_SECRET', '')
   const wechatProvider = oneOf<WeChatProviderName>(
@@ -109,7 +124,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR', 'data')),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1),
-    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    publicUrl,
     tlsCert,
     tlsKey,
     distDir,

@@ -29,7 +29,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code
   if (err instanceof ConfigError) console.error(`设置有误：${err.message}`)
+  else if (code === 'EADDRINUSE') console.error(`端口已被占用：${(err as Error).message}。请关闭占用它的程序，或用 PORT 设置另一个端口。`)
   else console.error(err)
   process.exit(1)
 })

@@ -24,6 +24,7 @@ import { allRoutes } from './domains'
 import { registerFileRoutes } from './domains/files/routes'
 import { ensureDemo, resetDemo } from './demo/seed'
 import { WEBSOCKET_PATH } from './shared-defaults'
+import { cameThroughProxy } from './http/proxy'
 
 export interface ServerOptions {
   /** false for tests; defaults to a pino logger at the configured level */
@@ -102,7 +103,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
 
-  app.get(WEBSOCKET_PATH, { websocket: true }, (socket) => hub.attach(socket))
+  app.get(WEBSOCKET_PATH, { websocket: true }, (socket, req) => hub.attach(socket, cameThroughProxy(req.headers)))
   registerRoutes(app, services, allRoutes())
   registerFileRoutes(app, services)
 

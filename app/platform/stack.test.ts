@@ -90,6 +90,13 @@ describe('page stack', () => {
       routes: ['pages/a/a'],
     },
     {
+      name: 'back by a delta that is no number goes back one',
+      steps: (s: PageStack) =>
+        s.reLaunch('pages/a/a').then(() => s.navigateTo('pages/b/b')).then(() => s.navigateTo('pages/c/c')).then(() => s.navigateBack(Number(undefined))),
+      lifecycle: ['a.load {}', 'a.show', 'a.hide', 'b.load {}', 'b.show', 'b.hide', 'c.load {}', 'c.show', 'c.unload', 'b.show'],
+      routes: ['pages/a/a', 'pages/b/b'],
+    },
+    {
       name: 'back further than the stack stops at the bottom',
       steps: (s: PageStack) => s.reLaunch('pages/a/a').then(() => s.navigateTo('pages/b/b')).then(() => s.navigateBack(5)),
       lifecycle: ['a.load {}', 'a.show', 'a.hide', 'b.load {}', 'b.show', 'b.unload', 'a.show'],
@@ -229,6 +236,11 @@ describe('page stack', () => {
     stack.emit('cateUpdate', { category_id: 4 })
     stop()
     stack.emit('pageBus', 'again')
+    // a screen that leaves before the event came takes its `once` handler off by the handler itself
+    const never = (v: unknown) => got.push(['left', v])
+    stack.once('pageBus', never)
+    stack.off('pageBus', never)
+    stack.emit('pageBus', 'after leaving')
     expect(got).toEqual([
       ['on', 'ok'],
       ['once', { category_id: 3 }],

@@ -79,6 +79,8 @@ export class PageStack implements Pages {
   readonly entries = shallowReactive<PageRecord[]>([])
   private readonly routes = new Map<string, RouteEntry>()
   private readonly events = new Map<string, Set<(payload: unknown) => void>>()
+  /** the wrapper `once` registered for a handler, so `off(handler)` reaches it */
+  private readonly onceWrappers = new WeakMap<(payload: unknown) => void, (payload: unknown) => void>()
   private readonly appListeners = new Set<(state: AppState) => void>()
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
@@ -138,10 +140,15 @@ export class PageStack implements Pages {
     })
   }
 
-  /** pops up to `delta` pages; the bottom page stays, so at the bottom this changes nothing */
+  /**
+   * pops up to `delta` pages; the bottom page stays, so at the bottom this
+   * changes nothing. A delta that is no number (a missing query value) counts
+   * as 1: the browser would read history.go(NaN) as a reload.
+   */
   navigateBack(delta = 1, options: NavigateOptions = {}): Promise<void> {
     return this.serial(async () => {
-      const count = Math.min(Math.max(Math.floor(delta), 1), this.entries.length - 1)
+      const wanted = Number.isFinite(delta) ? Math.floor(delta) : 1
+      const count = Math.min(Math.max(wanted, 1), this.entries.length - 1)
       if (count <= 0) return
       for (let i = 0; i < count; i += 1) {
         const gone = this.entries[this.entries.length - 1]
@@ -233,11 +240,17 @@ export class PageStack implements Pages {
       this.off(event, wrapper)
       handler(payload)
     }
+    this.onceWrappers.set(handler, wrapper)
     return this.on(event, wrapper)
   }
 
+  /** removes the handler, also one registered with `once` */
   off(event: string, handler: (payload: unknown) => void): void {
-    this.events.get(event)?.delete(handler)
+    const set = this.events.get(event)
+    if (!set) return
+    set.delete(handler)
+    const wrapper = this.onceWrappers.get(handler)
+    if (wrapper) set.delete(wrapper)
   }
 
   emit(event: string, payload?: unknown): void {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../testing'
 import { isUniqueViolation } from './errors'
+import { sql } from 'kysely'
 
 describe.each(DATABASES)('database on %s', (kind) => {
   let s: TestService
@@ -9,6 +10,19 @@ describe.each(DATABASES)('database on %s', (kind) => {
     s = await startTestService(kind)
   })
   afterAll(() => s.close())
+
+  it('runs on the database it was asked for, SQLite in WAL mode with full sync and foreign keys', async () => {
+    const db = s.app.services.db
+    expect(s.app.services.dialect).toBe(kind)
+    if (kind === 'postgres') {
+      expect((await sql<{ v: string }>`select version() as v`.execute(db)).rows[0].v).toMatch(/^PostgreSQL/)
+      return
+    }
+    const pragma = async (name: string) => Object.values((await sql.raw<Record<string, unknown>>(`PRAGMA ${name}`).execute(db)).rows[0])[0]
+    expect(await pragma('journal_mode')).toBe('wal')
+    expect(await pragma('synchronous')).toBe(2)
+    expect(await pragma('foreign_keys')).toBe(1)
+  })
 
   it('never gives a customer the id 1, which the app reads as "no customer"', async () => {
     const db = s.app.services.db

@@ -23,6 +23,15 @@ describe('rate limits', () => {
     expect((await s.post('/Api/User/getSmsCode', { phone })).json().code).toBe(1001)
     expect((await s.post('/Api/User/getSmsCode', { phone })).json()).toMatchObject({ code: 1006, msg: '验证码发送过于频繁，请一分钟后再试' })
   })
+
+  it('sends twenty codes an hour per address, whatever the numbers, and counts reset look-ups too', async () => {
+    const from = (remoteAddress: string, payload: object) =>
+      s.app.inject({ method: 'POST', url: '/Api/User/getSmsCode', payload, remoteAddress, headers: { atoken: s.atoken() } }).then((r) => r.json())
+    for (let i = 0; i < 20; i++) expect((await from('10.0.0.7', { phone: s.phone() })).code).toBe(1001)
+    expect(await from('10.0.0.7', { phone: s.phone() })).toMatchObject({ code: 1006, msg: '操作过于频繁，请稍后再试' })
+    expect(await from('10.0.0.7', { phone: s.phone(), isrestpass: true })).toMatchObject({ code: 1006, msg: '操作过于频繁，请稍后再试' })
+    expect((await from('10.0.0.8', { phone: s.phone() })).code).toBe(1001)
+  })
 })
 
 describe('the log', () => {

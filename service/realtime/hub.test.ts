@@ -1,4 +1,6 @@
 // @vitest-environment node
+import type { AddressInfo } from 'node:net'
+import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../testing'
 
@@ -102,6 +104,24 @@ describe.each(DATABASES)('realtime hub on %s', (kind) => {
     const late = await s.socket()
     late.send({ type: 'smscode', mobile: phone })
     expect(await late.next()).toEqual({ type: 'smscode', code: s.sms.codes.get(phone) })
+  })
+
+  it('gives no code to a connection a proxy passed on, nor a development WeChat code', async () => {
+    await s.socket()
+    const { port } = s.app.server.address() as AddressInfo
+    const proxied = new WebSocket(`ws://127.0.0.1:${port}/quillon/websocket`, { headers: { 'x-forwarded-for': '203.0.113.9' } })
+    const inbox: unknown[] = []
+    proxied.on('message', (m) => inbox.push(String(m)))
+    await new Promise((resolve, reject) => proxied.once('open', resolve).once('error', reject))
+    const phone = s.phone()
+    proxied.send(JSON.stringify({ type: 'smscode', mobile: phone }))
+    await new Promise((r) => setTimeout(r, 50))
+    expect((await s.post('/Api/User/getSmsCode', { phone })).json().code).toBe(1001)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(inbox).toEqual([])
+    proxied.terminate()
+    const dev = await s.app.inject({ method: 'GET', url: '/dev/wechat/code?device=proxied-browser', headers: { forwarded: 'for=203.0.113.9' } })
+    expect(dev.json()).toMatchObject({ code: 1006 })
   })
 })
 

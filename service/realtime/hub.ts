@@ -41,10 +41,14 @@ export interface HubDeps {
 
 export class Hub {
   private readonly bindings = new Map<WebSocket, Binding>()
+  /** connections a proxy passed on: they never receive codes */
+  private readonly forwarded = new WeakSet<WebSocket>()
 
   constructor(private readonly deps: HubDeps) {}
 
-  attach(socket: WebSocket): void {
+  /** `viaProxy`: the connection's upgrade request came through a proxy */
+  attach(socket: WebSocket, viaProxy = false): void {
+    if (viaProxy) this.forwarded.add(socket)
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return
       this.receive(socket, raw.toString()).catch((err: unknown) => this.deps.log.error({ err }, 'realtime message failed'))
@@ -134,7 +138,7 @@ export class Hub {
         return
       }
       case 'smscode':
-        this.deps.codes.listen(socket, message.mobile)
+        if (!this.forwarded.has(socket)) this.deps.codes.listen(socket, message.mobile)
         return
       default:
         return

@@ -134,11 +134,17 @@ describe('journeys of a new user', () => {
     for (const card of ['业务统计', '销售统计', '收支统计']) await main.getByText(card).first().waitFor()
     await main.getByText('水杯维修店').first().waitFor()
     await shot(page, 'main-screen.png')
+    await tap(page, '记一笔')
+    for (const text of ['记销售', '查库存', '查欠账', '记业务', '记收支']) await page.locator('.release').getByText(text, { exact: true }).waitFor()
+    await shot(page, 'release-popup.png')
+    await page.getByAltText('关闭').click()
+    await waitForAnimations(page)
   })
 
   it('switches to the my tab, signs out, and signs in again with the remembered password', async () => {
     await tap(page, '我的')
-    await expect(topPage(page).getByText('王师傅').first().isVisible()).resolves.toBe(true)
+    await topPage(page).getByText('王师傅').first().waitFor()
+    await shot(page, 'my-tab.png')
     await tap(page, '退出登录')
     await waitForRoute(page, 'pages/start/appstart')
     expect(await stored(page, 'TOKEN')).toBeUndefined()

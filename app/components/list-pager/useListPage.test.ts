@@ -60,6 +60,21 @@ describe('useListPage', () => {
     expect(screen.text()).toContain('甲')
   })
 
+  it('drops the reply of a request that a reload overtook', async () => {
+    let releaseOld: (reply: ServiceReply) => void = () => {}
+    const old = new Promise<ServiceReply>((resolve) => (releaseOld = resolve))
+    const screen = await open([() => old, page(['新'], 1)])
+    await screen.advance(1000)
+    reloadFromScreen({ indicator: true })
+    await screen.advance(1000)
+    expect(screen.text()).toContain('新')
+    releaseOld(page(['旧甲', '旧乙'], 2))
+    await screen.advance(1000)
+    expect(screen.text()).toContain('新')
+    expect(screen.text()).not.toContain('旧')
+    expect(screen.loading()).toBeUndefined()
+  })
+
   it('reloads from page 1 when shown after another client changed data, and clears the flag', async () => {
     const screen = await open(page(['甲'], 1))
     await screen.advance(1000)

@@ -40,6 +40,8 @@ export function useListPage<R extends Row>(options: ListPageOptions<R>) {
   const query = reactive<SearchRecord>({ search: options.search, page: 1, limit: 10 })
   const searching = ref(false)
   let pager: PagerHandle | undefined
+  /** the newest page request; a reply to an older one (overtaken by a reload) is dropped */
+  let latest = 0
 
   /** the search indicator: on shows the masked loading indicator, off hides it once it was on */
   function setSearching(flag: boolean): void {
@@ -50,11 +52,15 @@ export function useListPage<R extends Row>(options: ListPageOptions<R>) {
 
   async function onUp(page: PagerPage, handle: PagerHandle): Promise<void> {
     pager = handle
+    const mine = ++latest
     query.page = page.num
     query.limit = page.size
+    const overtaken = () => mine !== latest
     try {
       // a plain copy: the screen's filters may be reactive records
       const reply = await request<R[]>(options.path, 'POST', JSON.parse(JSON.stringify(query)) as Fields)
+      // rows of an older filter or page must not land in the list the newer request fills
+      if (overtaken()) return
       if (!isSuccess(reply)) {
         handle.endErr()
         void platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
@@ -66,9 +72,9 @@ export function useListPage<R extends Row>(options: ListPageOptions<R>) {
       handle.endBySize(rows.length, Number(reply.count ?? rows.length))
     } catch {
       // the request layer has shown what went wrong; the rows stay as they were
-      handle.endErr()
+      if (!overtaken()) handle.endErr()
     } finally {
-      setSearching(false)
+      if (!overtaken()) setSearching(false)
     }
   }
 

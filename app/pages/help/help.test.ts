@@ -40,7 +40,7 @@ describe('help and articles', () => {
   })
 
   it('does not open a video address that is not a web address', async () => {
-    const page = await openPage('pages/help/video', { id: '0' }, {
+    await openPage('pages/help/video', { id: '0' }, {
       service: { '/Index/help/video': { code: 1001, data: { title: '入门', link: 'javascript:alert(1)' } } },
     })
     expect(document.querySelector('iframe')).toBeNull()

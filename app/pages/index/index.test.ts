@@ -142,6 +142,17 @@ describe('main screen: shared lists after each show', () => {
 })
 
 describe('home tab', () => {
+  it('shows a cached dashboard at once and refreshes it quietly 500 ms after the show', async () => {
+    const cached = { ...dashboard, notice: '本周六盘点' }
+    const page = await openMain({}, {}, { storage: { TOKEN: 't1', myMenu: cached } })
+    expect(page.text()).toContain('本周六盘点')
+    expect(page.requestsTo('/Api/Income/uniwelcome')).toHaveLength(0)
+    await page.advance(500)
+    expect(page.requestsTo('/Api/Income/uniwelcome')).toHaveLength(1)
+    expect(page.overlays().some((o) => o.kind === 'loading')).toBe(false)
+    expect(page.text()).not.toContain('本周六盘点')
+  })
+
   it('asks a first-time user (login_count 1) whether to read the help, 2 s after it is shown', async () => {
     const page = await openMain({}, service({}, user({ login_count: 1 })))
     await page.advance(1999)
@@ -254,6 +265,16 @@ describe('my tab', () => {
     for (const key of ['TOKEN', 'USERID', 'sysData', 'myMenu', 'shop_pl']) expect(page.storage.get(key)).toBeUndefined()
     expect(page.storage.get('openid')).toBe('o1')
     expect(page.store.getters['user/getUserInfoData']).toEqual({})
+    expect(page.channel.is_open_socket).toBe(false)
+    expect(page.loading()).toBeUndefined()
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/start/appstart'])
+  })
+
+  it('clears the local sign-in too when the service answers the sign-out with 1004', async () => {
+    const page = await openMain({ current: '2' }, { '/Api/User/loginout': { code: 1004, msg: '请登录' } })
+    await page.advance(4000)
+    await page.tap('退出登录')
+    for (const key of ['TOKEN', 'sysData', 'myMenu']) expect(page.storage.get(key)).toBeUndefined()
     expect(page.channel.is_open_socket).toBe(false)
     expect(page.loading()).toBeUndefined()
     expect(page.pages().map((p) => p.route)).toEqual(['pages/start/appstart'])

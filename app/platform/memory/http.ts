@@ -6,6 +6,7 @@
 import { platformError } from '../errors'
 import { formatQuery, parseQuery } from '../url'
 import type { Http, HttpMethod, HttpRequest, HttpResponse, Query, UploadRequest } from '../types'
+import { detachedCopy } from './copy'
 import { fileName, newFile, readFile } from './files'
 
 export interface SentRequest {
@@ -50,7 +51,7 @@ export class MemoryHttp implements Http {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
     const method = req.method ?? 'GET'
     const { path, query, address } = this.address(req.url, method === 'GET' || method === 'HEAD' ? req.data : undefined)
-    const sent: SentRequest = { kind: 'request', method, path, address, headers: { ...req.headers }, data: clone(req.data), query }
+    const sent: SentRequest = { kind: 'request', method, path, address, headers: { ...req.headers }, data: detachedCopy(req.data), query }
     return this.send(sent, req.timeout ?? DEFAULT_TIMEOUT).then((reply) => ({
       statusCode: reply.statusCode,
       headers: reply.headers,
@@ -132,9 +133,6 @@ function fieldText(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value)
 }
 
-function clone<T>(value: T): T {
-  return value === undefined ? value : structuredClone(value)
-}
 
 function lowerCaseKeys(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).map(([key, value]) => [key.toLowerCase(), value]))

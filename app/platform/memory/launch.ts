@@ -1,5 +1,6 @@
 import type { Installer, Launch, Shortcut, WeChat } from '../types'
 import { platformError } from '../errors'
+import { detachedCopy } from './copy'
 
 /** Launcher in memory: a scripted launch path, the shortcuts set, the addresses opened. */
 export class MemoryLaunch implements Launch {
@@ -10,7 +11,7 @@ export class MemoryLaunch implements Launch {
   constructor(private path: string | undefined = undefined) {}
 
   async setShortcuts(shortcuts: Shortcut[]): Promise<void> {
-    this.shortcuts = structuredClone(shortcuts)
+    this.shortcuts = detachedCopy(shortcuts)
   }
 
   launchPath(): string | undefined {
@@ -84,7 +85,7 @@ export class MemoryWeChat implements WeChat {
 
   async share(message: Parameters<WeChat['share']>[0]): Promise<void> {
     if (!this.available()) throw platformError('unavailable', 'WeChat is not available here')
-    this.shares.push(structuredClone(message))
+    this.shares.push(detachedCopy(message))
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Credentials, Storage } from '../types'
+import { detachedCopy } from './copy'
 
 /** Key-value storage in memory; values are deep copies, so a caller never shares an object with the store. */
 export class MemoryStorage implements Storage {
@@ -9,13 +10,13 @@ export class MemoryStorage implements Storage {
   }
 
   get<T = unknown>(key: string): T | undefined {
-    return this.values.has(key) ? (structuredClone(this.values.get(key)) as T) : undefined
+    return this.values.has(key) ? detachedCopy(this.values.get(key) as T) : undefined
   }
 
   /** storing undefined removes the key, as the web storage does */
   set(key: string, value: unknown): void {
     if (value === undefined) this.values.delete(key)
-    else this.values.set(key, structuredClone(value))
+    else this.values.set(key, detachedCopy(value))
   }
 
   remove(key: string): void {

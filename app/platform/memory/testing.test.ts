@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, reactive, ref } from 'vue'
 import Fastify from 'fastify'
 import { WebSocketServer } from 'ws'
 import { platform } from '@/platform'
@@ -115,6 +115,13 @@ describe('openPage', () => {
     await expect(page.tap('保存')).rejects.toThrow('unscripted request: POST /Api/probe/save')
   })
 
+  // the fault (an unscripted request after the last step) must fail the test at its end
+  it.fails('a fault after the last step fails the test, also when the next page replaced this one', async () => {
+    const page = await open({})
+    page.platform.http.request({ url: 'http://tallybird.test/Api/probe/late', method: 'POST' }).catch(() => undefined)
+    await open({ '/Api/probe/save': { code: 1001 } })
+  })
+
   it('dialogs: read, answer by tap, page beneath refused while showing', async () => {
     const page = await open()
     await page.tap('删除')
@@ -158,13 +165,20 @@ describe('openPage', () => {
     expect(events).toEqual(['ok'])
   })
 
-  it('storage holds copies of structured values', async () => {
-    const page = await openPage('test/probe', {}, { pages, storage: { shop_pl: 2 } })
+  it('storage and requests hold copies of structured values, reactive ones too', async () => {
+    const page = await openPage('test/probe', {}, { pages, storage: { shop_pl: 2 }, service: { '/Api/probe/save': { code: 1001 } } })
     expect(page.storage.get('shop_pl')).toBe(2)
     const record = { list: [1] }
     page.platform.storage.set('x', record)
     record.list.push(2)
     expect(page.storage.get('x')).toEqual({ list: [1] })
+    // screens hand over reactive forms and store lists, as the web platform's JSON takes them
+    const form = reactive({ name: '张三', lines: [{ id: 1 }], at: new Date(0) })
+    page.platform.storage.set('form', { form })
+    await page.platform.http.request({ url: 'http://tallybird.test/Api/probe/save', method: 'POST', data: form })
+    form.lines.push({ id: 2 })
+    expect(page.storage.get('form')).toEqual({ form: { name: '张三', lines: [{ id: 1 }], at: new Date(0) } })
+    expect(page.lastRequest('/Api/probe/save')?.data).toEqual({ name: '张三', lines: [{ id: 1 }], at: new Date(0) })
   })
 
   it('talks to a real service in process', async () => {

@@ -32,8 +32,9 @@
  *   or sheet entry answers it, and while a dialog or sheet shows, tapping the
  *   page beneath is refused (as on a phone).
  * - The page is unmounted and real timers come back when the test ends (a
- *   fault found after the last step fails the test then); opening another
- *   page in the same test unmounts the earlier one.
+ *   fault found after the last step fails the test then, also on a page the
+ *   test unmounted); opening another page in the same test unmounts the
+ *   earlier one.
  */
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
@@ -156,14 +157,19 @@ export async function openPage(route: string, query: Query = {}, options: OpenPa
   let mounted = true
   const problems = (): Error[] => [...vueErrors, ...handles.problems()]
   let reported = 0
-  const raise = (): void => {
+  /** the faults found since the last report */
+  const takeFresh = (): Error[] => {
     const found = problems()
-    if (found.length > reported) {
-      const fresh = found.slice(reported)
-      reported = found.length
-      throw fresh.length === 1 ? fresh[0] : new AggregateError(fresh, fresh.map((e) => e.message).join('\n'))
-    }
+    const fresh = found.slice(reported)
+    reported = found.length
+    return fresh
   }
+  const raise = (): void => {
+    const fresh = takeFresh()
+    if (fresh.length > 0) throw combined(fresh)
+  }
+  /** faults found after the last step of a page that was then unmounted (by the test or by the next openPage) */
+  const leftOver: Error[] = []
 
   const flush = async (): Promise<void> => {
     for (let round = 0; round < 20; round += 1) {
@@ -255,6 +261,7 @@ export async function openPage(route: string, query: Query = {}, options: OpenPa
     flush,
     unmount() {
       if (!mounted) return
+      leftOver.push(...takeFresh())
       mounted = false
       wrapper.unmount()
       document.body.innerHTML = ''
@@ -263,17 +270,18 @@ export async function openPage(route: string, query: Query = {}, options: OpenPa
   }
 
   opened = handle
-  // a fault that came after the last step still fails the test
+  // a fault that came after the last step still fails the test, also when another page replaced this one
   onTestFinished(() => {
-    try {
-      if (mounted) raise()
-    } finally {
-      handle.unmount()
-    }
+    handle.unmount()
+    if (leftOver.length > 0) throw combined(leftOver)
   })
   if (!options.app) await platform.pages.reLaunch(firstUrl)
   await flush()
   return handle
+}
+
+function combined(faults: Error[]): Error {
+  return faults.length === 1 ? faults[0] : new AggregateError(faults, faults.map((e) => e.message).join('\n'))
 }
 
 // ---------------------------------------------------------------- reading the screen

@@ -78,6 +78,13 @@ export function createWebPages(routes: readonly RouteEntry[], onError: (error: u
 
   const stack = new PageStack({ routes, onError, onChange })
 
+  /** the browser moved the history itself: the tab's title follows the page now on top */
+  const followedBrowser = (): void => {
+    const top = stack.current()
+    if (top) document.title = top.title
+  }
+  const failedToFollow = (error: unknown): void => onError(error, 'history')
+
   window.addEventListener('popstate', (event: PopStateEvent) => {
     if (pendingMove) {
       pendingMove()
@@ -86,18 +93,18 @@ export function createWebPages(routes: readonly RouteEntry[], onError: (error: u
     const state: unknown = event.state
     const address = window.location.pathname + window.location.search
     if (!isEntryState(state) || state.load !== load) {
-      stack.reLaunch(address, { silent: true }).then(
-        () => history.replaceState(entry(0), '', address),
-        (error: unknown) => onError(error, 'history'),
-      )
+      stack.reLaunch(address, { silent: true }).then(() => {
+        history.replaceState(entry(0), '', address)
+        followedBrowser()
+      }, failedToFollow)
       return
     }
     const top = stack.entries.length - 1
     if (state.tallybird < top) {
-      stack.navigateBack(top - state.tallybird, { silent: true }).catch((error: unknown) => onError(error, 'history'))
+      stack.navigateBack(top - state.tallybird, { silent: true }).then(followedBrowser, failedToFollow)
     } else if (state.tallybird > top) {
       // forward to a page that was closed: open it again on top
-      stack.navigateTo(address, { silent: true }).catch((error: unknown) => onError(error, 'history'))
+      stack.navigateTo(address, { silent: true }).then(followedBrowser, failedToFollow)
     }
   })
 

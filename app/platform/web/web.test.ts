@@ -163,6 +163,7 @@ describe('web page stack and history', () => {
     history.back()
     await vi.waitFor(() => expect(stack.stack().map((p) => p.route)).toEqual(['pages/a/a', 'pages/b/b']))
     expect(location.pathname + location.search).toBe('/pages/b/b?id=12')
+    expect(document.title).toBe('Tb')
 
     // the app's back moves the history with it
     await stack.navigateBack()

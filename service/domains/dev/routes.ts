@@ -4,6 +4,7 @@
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
+import { cameThroughProxy } from '../../http/proxy'
 
 export const DEV_WECHAT_PATH = '/dev/wechat/code'
 
@@ -14,8 +15,8 @@ export function devRoutes(): ApiRoute[] {
       path: DEV_WECHAT_PATH,
       right: 'public',
       query: fields({ device: Type.String({ minLength: 8, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' }) }),
-      async handler({ query, services }) {
-        if (!services.devWeChat) refuse('开发用微信登录未启用')
+      async handler({ query, req, services }) {
+        if (!services.devWeChat || cameThroughProxy(req.headers)) refuse('开发用微信登录未启用')
         return ok({ code: services.devWeChat.codeFor(query.device) })
       },
     }),

@@ -51,7 +51,23 @@ describe.each(DATABASES)('picture store on %s', (kind) => {
     }
     expect((await upload(picture, owner.token, 'other')).json()).toMatchObject({ code: 1006, msg: '请选择要上传的图片' })
     const big = Buffer.concat([picture, Buffer.alloc(s.config.uploadMaxBytes)])
-    expect((await upload(big, owner.token)).json().code).toBe(1006)
+    expect((await upload(big, owner.token)).json()).toMatchObject({ code: 1006, msg: '图片不能大于10MB' })
+  })
+
+  it('answers a broken upload with a refusal, never a crash', async () => {
+    const owner = await s.registerOwner()
+    const body = multipart('ifile', 'a.png', picture)
+    const headers = { token: s.atoken(owner.token) }
+    const send = (payload: Buffer | string, contentType: string) => s.app.inject({ method: 'POST', url: '/upload/image', payload, headers: { ...headers, 'content-type': contentType } })
+    for (const reply of [
+      await send(body.payload.subarray(0, 200), body.contentType),
+      await send(body.payload, 'multipart/form-data'),
+      await send('{"ifile":"x"}', 'application/json'),
+    ]) {
+      expect(reply.statusCode).toBe(200)
+      expect(reply.json().code).not.toBe(1)
+      expect(reply.json().msg).toMatch(/[\u4e00-\u9fff]/)
+    }
   })
 
   it('serves nothing outside the store', async () => {

@@ -3,10 +3,10 @@
 // "?x-oss-process=style/thumb" and "style/face".
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services } from '../../services'
 import { signedInUser } from '../../http/route'
-import { CODE, MESSAGES, refusalEnvelope } from '../../http/envelope'
+import { CODE, MESSAGES, Refusal, refusalEnvelope } from '../../http/envelope'
 import { IMAGE_TYPES, PictureStore, VARIANTS, type VariantName } from './store'
 
 export const UPLOAD_PATH = '/upload/image'
@@ -15,22 +15,34 @@ export const FILES_PREFIX = '/upload/files/'
 export function registerFileRoutes(app: FastifyInstance, services: Services): void {
   const store = new PictureStore(path.join(services.config.dataDir, 'upload'))
 
+  const tooLarge = `图片不能大于${Math.floor(services.config.uploadMaxBytes / 1024 / 1024)}MB`
+
+  /** the bytes of the "ifile" part; a body that is cut off or badly formed is the sender's fault */
+  async function readPicture(req: FastifyRequest): Promise<Buffer | Refusal> {
+    let bytes: Buffer | undefined
+    try {
+      for await (const part of req.parts({ limits: { fileSize: services.config.uploadMaxBytes, files: 1, fields: 10 } })) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'ifile' || bytes) {
+          // an unread file part would stall the rest of the request
+          part.file.resume()
+          continue
+        }
+        bytes = await part.toBuffer()
+      }
+    } catch (err) {
+      const code = (err as { code?: unknown }).code
+      return new Refusal(CODE.refused, code === 'FST_REQ_FILE_TOO_LARGE' ? tooLarge : '图片上传不完整，请重新上传')
+    }
+    return bytes && bytes.length > 0 ? bytes : new Refusal(CODE.refused, '请选择要上传的图片')
+  }
+
   app.post(UPLOAD_PATH, async (req, reply) => {
     const auth = await signedInUser(req, services, 'token')
     if (!auth) return refusalEnvelope(CODE.signIn, MESSAGES.signIn)
     if (!req.isMultipart()) return refusalEnvelope(CODE.refused, '请选择要上传的图片')
-    let bytes: Buffer | undefined
-    for await (const part of req.parts({ limits: { fileSize: services.config.uploadMaxBytes, files: 1, fields: 10 } })) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'ifile' || bytes) {
-        // an unread file part would stall the rest of the request
-        part.file.resume()
-        continue
-      }
-      bytes = await part.toBuffer()
-      if (part.file.truncated) return refusalEnvelope(CODE.refused, `图片不能大于${Math.floor(services.config.uploadMaxBytes / 1024 / 1024)}MB`)
-    }
-    if (!bytes || bytes.length === 0) return refusalEnvelope(CODE.refused, '请选择要上传的图片')
+    const bytes = await readPicture(req)
+    if (bytes instanceof Refusal) return refusalEnvelope(bytes.code, bytes.msg)
     const saved = await store.save(auth.ledger.appid, bytes, services.now())
     if (!saved) return refusalEnvelope(CODE.refused, '只能上传图片（jpg、png、webp、gif）')
     await services.db
