@@ -1,8 +1,16 @@
 // Starts the Bookkeeping service: `tsx service/main.ts` (settings from the environment, see
 // service/config.ts). `--reset-demo` restores the demo ledger's sample data and exits.
+import { networkInterfaces } from 'node:os'
 import { ConfigError, loadConfig } from './config'
 import { buildServer } from './server'
 import { resetDemo } from './demo/seed'
+
+function localNetworkAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address)
+}
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -15,9 +23,14 @@ async function main(): Promise<void> {
   }
   await app.listen({ port: config.port, host: config.host })
   const scheme = config.tlsCert ? 'https' : 'http'
+  const everywhere = config.host === '0.0.0.0' || config.host === '::'
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
-  const address = config.publicUrl || `${scheme}://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${config.port}`
+  const address = config.publicUrl || `${scheme}://${everywhere ? '127.0.0.1' : shownHost}:${config.port}`
   console.log(`Tallybird 已启动：请在浏览器中打开 ${address}`)
+  // phones on the local network need the computer's own address
+  if (everywhere && !config.publicUrl) {
+    for (const lan of localNetworkAddresses()) console.log(`  局域网内的手机请打开 ${scheme}://${lan}:${config.port}`)
+  }
   const stop = () => {
     app.close().then(
       () => process.exit(0),

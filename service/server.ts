@@ -23,6 +23,7 @@ import { loggerOptions } from './http/logging'
 import { allRoutes } from './domains'
 import { registerFileRoutes } from './domains/files/routes'
 import { ensureDemo, resetDemo } from './demo/seed'
+import { endSessions } from './domains/user/sessions'
 import { WEBSOCKET_PATH } from './shared-defaults'
 import { cameThroughProxy } from './http/proxy'
 
@@ -125,11 +126,17 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }
 
   await ensureDemo(database.db, config, now())
+  // the reset replaces the demo ledger and its sessions: connected phones are told "out" first
+  const renewDemo = async () => {
+    const demo = await database.db.selectFrom('ledgers').select('id').where('is_demo', '=', 1).executeTakeFirst()
+    if (demo) await endSessions(services, { ledgerId: demo.id })
+    await resetDemo(database.db, config, now())
+  }
   const timers: NodeJS.Timeout[] = []
   if (config.demoResetMinutes > 0) {
     timers.push(
       setInterval(() => {
-        resetDemo(database.db, config, now()).catch((err: unknown) => app.log.error({ err }, 'demo reset failed'))
+        renewDemo().catch((err: unknown) => app.log.error({ err }, 'demo reset failed'))
       }, config.demoResetMinutes * 60_000),
     )
   }

@@ -61,10 +61,10 @@ describe('checked request', () => {
 
   it('sends GET fields as query parameters, after a query the path already has', async () => {
     const handles = setUp({ '/Api/Finance/treelst': { code: 1001, data: [] } })
-    await settled(request('/Api/Finance/treelst?id=3', 'GET', { page: 1, search: { name: '水杯' } }))
+    await settled(request('/Api/Finance/treelst?id=3', 'GET', { page: 1, search: { name: '水杯' }, phone: null }))
     const [sent] = handles.http.requests
     expect(sent.method).toBe('GET')
-    expect(sent.query).toEqual({ id: '3', page: '1', search: '{"name":"水杯"}' })
+    expect(sent.query).toEqual({ id: '3', page: '1', search: '{"name":"水杯"}', phone: '' })
   })
 
   it('completes on code 0 like a success; the caller decides', async () => {

@@ -49,8 +49,10 @@ function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none', duration: TOAST_DURATION })
 }
 
+/** as the platform's http writes GET fields: a record as JSON, null as the empty text */
 function queryValue(value: unknown): string {
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)
+  if (value === null) return ''
+  return typeof value === 'object' ? JSON.stringify(value) : String(value)
 }
 
 /** GET fields travel as query parameters, appended to a path that may already carry some */

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws'
-import type { AddressInfo } from 'node:net'
+import { createServer, type AddressInfo, type Socket as TcpSocket } from 'node:net'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { computed } from 'vue'
 import { createMyWebSocket, MyWebSocket } from './websocket'
@@ -201,6 +201,31 @@ describe('realtime channel', () => {
     await until(() => hub.received.length === 1, 'the sign-in after the fresh start')
     expect(attempts()).toBe(8)
     expect(channel.count).toBe(0)
+  })
+})
+
+describe('realtime channel to a service that never completes the handshake', () => {
+  it('counts each timed-out attempt once', async () => {
+    const held: TcpSocket[] = []
+    const silent = createServer((socket) => held.push(socket))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()))
+    const hanging = new MyWebSocket(`ws://127.0.0.1:${(silent.address() as AddressInfo).port}/quillon/websocket`, HEARTBEAT)
+    try {
+      hanging.connectSocketInit()
+      await until(() => held.length === 1, 'the first connection')
+      await vi.advanceTimersByTimeAsync(10000)
+      await until(() => held.length === 2, 'the immediate retry')
+      await quiet()
+      expect(hanging.count).toBe(1)
+      await vi.advanceTimersByTimeAsync(10000)
+      await quiet()
+      // the time-out and the aborted handshake behind it are one failure: one retry is pending, 15000 ms away
+      expect([hanging.count, hanging.reconnectTimeOut !== undefined, memory.handles.socket.urls.length]).toEqual([2, true, 2])
+    } finally {
+      hanging.close()
+      for (const socket of held) socket.destroy()
+      await new Promise((resolve) => silent.close(resolve))
+    }
   })
 })
 

@@ -13,10 +13,10 @@
  * Components inside a page may call them too: they attach to the page that
  * holds the component.
  */
-import { getCurrentInstance, inject, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
 import { platform } from './index'
 import { pageOfRunningHook, type PageRecord, type PageStack } from './stack'
-import type { PageHandler, Query, ShareMessage, ShareSource } from './types'
+import type { PageHandler, PageHooks, Query, ShareMessage, ShareSource } from './types'
 
 export interface PageContext {
   stack: PageStack
@@ -31,29 +31,37 @@ function pageContext(what: string): PageContext {
   return context
 }
 
+/**
+ * Registers a handler on the page that holds the calling component. A
+ * component that is unmounted while its page stays (a v-if, a closed popup)
+ * takes its load, show, hide and share handlers with it, so they never act on
+ * its torn-down state; its onUnload handler stays and still runs when the page
+ * leaves, so whatever it stops is stopped.
+ */
+function register<K extends keyof PageHooks>(name: K, handler: NonNullable<PageHooks[K]>): void {
+  const { stack, page } = pageContext(name)
+  stack.addHook(page, name, handler)
+  if (name !== 'onUnload') onBeforeUnmount(() => stack.removeHook(page, name, handler))
+}
+
 export function onLoad(handler: PageHandler<[query: Query]>): void {
-  const { stack, page } = pageContext('onLoad')
-  stack.addHook(page, 'onLoad', handler)
+  register('onLoad', handler)
 }
 
 export function onShow(handler: PageHandler): void {
-  const { stack, page } = pageContext('onShow')
-  stack.addHook(page, 'onShow', handler)
+  register('onShow', handler)
 }
 
 export function onHide(handler: PageHandler): void {
-  const { stack, page } = pageContext('onHide')
-  stack.addHook(page, 'onHide', handler)
+  register('onHide', handler)
 }
 
 export function onUnload(handler: PageHandler): void {
-  const { stack, page } = pageContext('onUnload')
-  stack.addHook(page, 'onUnload', handler)
+  register('onUnload', handler)
 }
 
 export function onShareMessage(handler: (from: ShareSource) => ShareMessage | undefined): void {
-  const { stack, page } = pageContext('onShareMessage')
-  stack.addHook(page, 'onShareMessage', handler)
+  register('onShareMessage', handler)
 }
 
 /**

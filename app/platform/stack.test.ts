@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageStackView from './PageStack.vue'
 import { onHide, onLoad, onShareMessage, onShow, onUnload, setTitle, usePageQuery } from './page'
@@ -199,6 +199,45 @@ describe('page stack', () => {
     await stack.reLaunch('pages/x/x')
     await Promise.resolve()
     expect(errors.map((e) => (e as Error).message)).toEqual(['load broke', 'show broke'])
+  })
+
+  it('a component that leaves its page takes its handlers with it', async () => {
+    let parts = 0
+    const part = defineComponent({
+      setup() {
+        const nth = ++parts
+        onShow(() => {
+          log.push(`part${nth}.show`)
+        })
+        onUnload(() => {
+          log.push(`part${nth}.unload`)
+        })
+        return () => h('i', 'part')
+      },
+    })
+    const shown = ref(true)
+    const holder = defineComponent({
+      setup() {
+        onShow(() => {
+          log.push('holder.show')
+        })
+        return () => h('div', shown.value ? [h(part)] : [])
+      },
+    })
+    const stack = setup({ routes: [route('a'), { route: 'pages/h/h', title: 'h', component: async () => ({ default: holder }) }] })
+    await stack.reLaunch('pages/h/h')
+    shown.value = false
+    await nextTick()
+    shown.value = true
+    await nextTick()
+    await stack.navigateTo('pages/a/a')
+    log = []
+    await stack.navigateBack()
+    expect(log).toEqual(['a.unload', 'holder.show', 'part2.show'])
+    // what the first one started is still stopped when the page leaves
+    log = []
+    await stack.reLaunch('pages/a/a')
+    expect(log).toEqual(['part1.unload', 'part2.unload', 'a.load {}', 'a.show'])
   })
 
   it('asks the top page for its share message', async () => {

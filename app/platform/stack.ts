@@ -67,6 +67,9 @@ export interface NavigateOptions {
   silent?: boolean
 }
 
+/** what `once` registers: the handler it stands for is kept, so `off(handler)` finds it */
+type OnceListener = ((payload: unknown) => void) & { original?: (payload: unknown) => void }
+
 /** the stack and page whose lifecycle handler is running right now */
 let runningHook: { stack: PageStack; page: PageRecord } | undefined
 
@@ -79,8 +82,6 @@ export class PageStack implements Pages {
   readonly entries = shallowReactive<PageRecord[]>([])
   private readonly routes = new Map<string, RouteEntry>()
   private readonly events = new Map<string, Set<(payload: unknown) => void>>()
-  /** the wrapper `once` registered for a handler, so `off(handler)` reaches it */
-  private readonly onceWrappers = new WeakMap<(payload: unknown) => void, (payload: unknown) => void>()
   private readonly appListeners = new Set<(state: AppState) => void>()
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
@@ -236,11 +237,11 @@ export class PageStack implements Pages {
   }
 
   once(event: string, handler: (payload: unknown) => void): () => void {
-    const wrapper = (payload: unknown): void => {
+    const wrapper: OnceListener = (payload: unknown): void => {
       this.off(event, wrapper)
       handler(payload)
     }
-    this.onceWrappers.set(handler, wrapper)
+    wrapper.original = handler
     return this.on(event, wrapper)
   }
 
@@ -248,9 +249,9 @@ export class PageStack implements Pages {
   off(event: string, handler: (payload: unknown) => void): void {
     const set = this.events.get(event)
     if (!set) return
-    set.delete(handler)
-    const wrapper = this.onceWrappers.get(handler)
-    if (wrapper) set.delete(wrapper)
+    for (const listener of [...set]) {
+      if (listener === handler || (listener as OnceListener).original === handler) set.delete(listener)
+    }
   }
 
   emit(event: string, payload?: unknown): void {
@@ -267,9 +268,16 @@ export class PageStack implements Pages {
 
   // ------------------------------------------------------------ used by page.ts
 
-  /** registers a lifecycle handler of a page; it lives as long as the page */
+  /** registers a lifecycle handler of a page; it lives as long as the page, or until `removeHook` */
   addHook<K extends keyof HookLists>(page: PageRecord, name: K, handler: HookLists[K][number]): void {
     ;(page.hooks[name] as Array<HookLists[K][number]>).push(handler)
+  }
+
+  /** takes a handler off again (a component that left while its page stays) */
+  removeHook<K extends keyof HookLists>(page: PageRecord, name: K, handler: HookLists[K][number]): void {
+    const list = page.hooks[name] as Array<HookLists[K][number]>
+    const index = list.indexOf(handler)
+    if (index >= 0) list.splice(index, 1)
   }
 
   // ------------------------------------------------------------ inside

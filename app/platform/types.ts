@@ -77,6 +77,7 @@ export interface Pages {
   on(event: string, handler: (payload: unknown) => void): () => void
   /** like `on`, but the handler runs for the next event only */
   once(event: string, handler: (payload: unknown) => void): () => void
+  /** takes the handler off, whether it was registered with `on` or with `once` */
   off(event: string, handler: (payload: unknown) => void): void
   emit(event: string, payload?: unknown): void
 }

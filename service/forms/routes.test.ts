@@ -114,6 +114,13 @@ describe.each(DATABASES)('server-driven forms and payment accounts on %s', (kind
     expect((await form({ method: 'addCard', id })).code).toBe(1006)
   })
 
+  it('creates an account from a record posted without an id', async () => {
+    const { id: _none, ...withoutId } = NEW_CARD
+    const saved = (await service.post('/Api/Finance/cardSave', withoutId, owner)).json()
+    expect(saved).toMatchObject({ code: 1001, data: { card_title: '微信' } })
+    expect((await cards()).data.map((c: { id: number }) => c.id)).toContain(saved.data.id)
+  })
+
   it.each([
     [{ ...NEW_CARD, card_title: '  ' }, '请填写名称'],
     [{ ...NEW_CARD, pay: [0, 0] }, '请勾选用途'],

@@ -5,6 +5,7 @@ import { DATABASES, startTestService, type TestService } from '../testing'
 import { apiRoute, registerRoutes } from './route'
 import { installErrorHandling, installJsonParser } from './errors'
 import { ok } from './envelope'
+import { allRoutes } from '../domains'
 
 describe.each(DATABASES)('requests the service cannot take, on %s', (kind) => {
   let s: TestService
@@ -49,6 +50,30 @@ describe.each(DATABASES)('requests the service cannot take, on %s', (kind) => {
     expect(body.code).not.toBe(0)
     expect(typeof body.msg).toBe('string')
     expect(body.msg).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('answers odd values on every route with an envelope, never a crash', async () => {
+    const owner = await s.registerOwner()
+    const odd: Record<string, unknown>[] = [
+      { id: '99999999999', user_id: '99999999999', pid: '99999999999', shop_type_id: '99999999999' },
+      { id: -1, page: 0, limit: 1e9, shop_type_id: -5 },
+      { id: 'abc', page: 'x', limit: [], method: 'x'.repeat(5000), name: { a: 1 } },
+      { id: null, phone: null, openid: null, printsys: null, code: null },
+      { id: 1.5, data: [[[]]], search: { allsearch: 'x'.repeat(100_000) } },
+    ]
+    // the two routes that end the session take no fields; the rest must still see a signed-in owner
+    const routes = allRoutes().filter((r) => !r.path.startsWith('/dev/') && !/loginout|unsubscribe/.test(r.path))
+    for (const route of routes) {
+      for (const fields of odd) {
+        const reply =
+          route.method === 'GET'
+            ? await s.get(route.path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])), owner.token)
+            : await s.post(route.path, fields, owner.token)
+        expect({ path: route.path, fields, status: reply.statusCode }).toEqual({ path: route.path, fields, status: 200 })
+        expect(reply.json().code).not.toBe(0)
+        expect(reply.json().code).not.toBe(1004)
+      }
+    }
   })
 
   it('answers an unknown path with HTTP 404 and a deep link with the app', async () => {

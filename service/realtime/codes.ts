@@ -31,7 +31,10 @@ export class CodeDelivery {
 
   deliver(phone: string, code: string): void {
     if (!this.enabled) return
-    this.recent.set(phone, { code, at: this.now() })
+    const t = this.now()
+    // codes too old to hand to a late listener are not kept
+    for (const [number, entry] of this.recent) if (t - entry.at > LATE_LISTENER_MS) this.recent.delete(number)
+    this.recent.set(phone, { code, at: t })
     for (const [socket, mobile] of this.listeners) if (mobile === phone) push(socket, code)
   }
 

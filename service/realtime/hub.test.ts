@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../testing'
 
 describe.each(DATABASES)('realtime hub on %s', (kind) => {
@@ -140,5 +140,33 @@ describe('code delivery outside a local trial', () => {
     expect(s.sms.codes.get(phone)).toMatch(/^\d{6}$/)
     expect(await socket.collect(300)).toEqual([])
     expect((await s.get('/dev/wechat/code', { device: 'browser-one-1' })).json()).toMatchObject({ code: 1006 })
+  })
+})
+
+describe('the demo reset', () => {
+  let s: TestService
+  beforeAll(async () => {
+    // only the reset's interval is faked; sockets and the database run for real
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    s = await startTestService('sqlite', { DEMO_RESET_MINUTES: '1' })
+  })
+  afterAll(async () => {
+    await s.close()
+    vi.useRealTimers()
+  })
+
+  it('tells the demo ledger’s connections "out" and restores the sample data', async () => {
+    const demoLedger = () => s.app.services.db.selectFrom('ledgers').select('id').where('is_demo', '=', 1).executeTakeFirst()
+    const before = await demoLedger()
+    const token = (await s.post('/Api/User/Login', {})).json().data.token
+    const socket = await s.socket()
+    socket.send({ type: 'login', name: 'wiapp', token: s.atoken(token) })
+    expect(await socket.next()).toEqual({ type: 'login', status: 1 })
+    vi.advanceTimersByTime(60_000)
+    expect(await socket.next()).toEqual({ type: 'out' })
+    await expect.poll(async () => (await demoLedger())?.id).not.toBe(before?.id)
+    expect((await s.post('/Api/System/getUniAllsys', {}, token)).json().code).toBe(1004)
+    const fresh = (await s.post('/Api/User/Login', {})).json().data.token
+    expect((await s.post('/Api/Income/uniwelcome', {}, fresh)).json().data.busintab.Alldata).toBeGreaterThan(0)
   })
 })

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
 import { writeBarcodeVideo } from './barcode-video'
+import { galleryTemplate } from '@/pages/dev/gallery'
 
 const EAN = '6901234567892'
 
@@ -62,6 +63,10 @@ describe('com-form in Chromium against the real service', () => {
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
 
+    // the gallery's form holds one field of every type, and type 6 under a name of its own
+    expect([...new Set(galleryTemplate.map((f) => Number(f.type)))].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8])
+    expect(galleryTemplate.find((f) => Number(f.type) === 6)?.name).not.toBe('create_time')
+
     const consent = page.getByText('同意并接受')
     await page.locator('.com-form').waitFor()
     if (await consent.isVisible()) await consent.click()
@@ -83,6 +88,11 @@ describe('com-form in Chromium against the real service', () => {
     // type 1 and 2
     await page.getByPlaceholder('0.00').fill('12.50')
     await page.getByPlaceholder('请输入备注').fill('  杯盖另配  ')
+    // types 3 and 5: a label and nothing to fill in
+    for (const title of ['库存请在进货时录入', '进价在进货单中录入']) {
+      await expect.poll(() => row(page, title).count()).toBe(1)
+      expect(await row(page, title).locator('input, textarea, .van-checkbox, [role="button"]').count()).toBe(0)
+    }
     // type 4: tick the second option
     await row(page, '用途').getByText('用于付款').click()
     // type 6: turn the month wheel by one (to the neighbouring month in view) and confirm
@@ -120,6 +130,8 @@ describe('com-form in Chromium against the real service', () => {
       remarks: '杯盖另配',
       pay: { '0': 1, '1': 1 },
       time: '',
+      stock_tip: '',
+      price_tip: '',
     })
     // a new month starts the day wheel at its first day
     expect(String(values.create_time)).toMatch(new RegExp(`^\\d{4}-${month}-01 \\d{2}:\\d{2}:\\d{2}$`))

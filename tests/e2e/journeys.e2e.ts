@@ -133,6 +133,9 @@ describe('journeys of a new user', () => {
     }
     for (const card of ['业务统计', '销售统计', '收支统计']) await main.getByText(card).first().waitFor()
     await main.getByText('水杯维修店').first().waitFor()
+    // a first sign-in is asked whether to read the help
+    await page.locator('.van-dialog:visible').getByText('您刚开始使用此软件，需要看一下使用说明吗?').waitFor()
+    await answerDialog(page, '不看')
     await shot(page, 'main-screen.png')
     await tap(page, '记一笔')
     for (const text of ['记销售', '查库存', '查欠账', '记业务', '记收支']) await page.locator('.release').getByText(text, { exact: true }).waitFor()

@@ -116,6 +116,12 @@ describe('com-form', () => {
     expect(emitted().at(-1)).toEqual({ pay: { '0': 0, '1': 0, '2': 1 } })
   })
 
+  it('keeps a type-4 entry that arrives as a list of flags a list', async () => {
+    const { wrapper, emitted } = mountForm([{ name: 'pay', title: '用途', type: 4, values: ['用于收款', '用于付款'] }], { pay: [0, 0] })
+    await wrapper.findAll('.van-checkbox')[1].trigger('click')
+    expect(emitted().at(-1)).toEqual({ pay: [0, 1] })
+  })
+
   it('creates an empty record for a missing type-4 entry, and it stays empty', async () => {
     const { wrapper, emitted } = mountForm([{ name: 'pay', title: '用途', type: 4, values: ['A', 'B'] }], {})
     await wrapper.findAll('.van-checkbox')[1].trigger('click')

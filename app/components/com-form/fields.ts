@@ -26,8 +26,12 @@ export function pictureList(value: unknown): string[] {
   return []
 }
 
-/** Ticks of a type-4 field: keys are option positions as texts, values 1 or 0. */
-export type TickRecord = Record<string, number>
+/**
+ * Ticks of a type-4 field: keys are option positions as texts, values 1 or 0.
+ * Some records carry them as a list of flags, one per option, which keeps the
+ * same positions as its indices.
+ */
+export type TickRecord = Record<string, number> | number[]
 
 export function tickedPositions(entry: unknown): string[] {
   if (typeof entry !== 'object' || entry === null) return []
@@ -39,10 +43,11 @@ export function tickedPositions(entry: unknown): string[] {
 /**
  * A change of the check boxes only rewrites the positions the entry already
  * has: the service sends every position, so an entry it did not send stays as
- * it is (empty).
+ * it is (empty). A list stays a list, since its reader expects one.
  */
 export function applyTicks(entry: TickRecord, ticked: readonly string[]): TickRecord {
-  const next: TickRecord = {}
+  if (Array.isArray(entry)) return entry.map((_, position) => (ticked.includes(String(position)) ? 1 : 0))
+  const next: Record<string, number> = {}
   for (const key of Object.keys(entry)) next[key] = ticked.includes(key) ? 1 : 0
   return next
 }

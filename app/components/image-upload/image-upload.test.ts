@@ -82,6 +82,7 @@ describe('image-upload', () => {
   it.each([
     ['an HTTP status other than 200', { status: 500, body: { code: 1 } }, '图片1上传到服务器失败，请稍后重试'],
     ['a failed transfer', noReply(), '图片1上传到服务器失败，请稍后重试'],
+    ['a reply that is no JSON record', { status: 200, body: '<html>网关错误</html>' }, '图片1上传到服务器失败，请稍后重试'],
     ['a stored reply without an address', { code: 1, msg: '无地址', data: {} }, '图片1无地址'],
   ])('reports %s', async (_name, reply, text) => {
     const { wrapper, handles, lists } = mountUploader({ modelValue: [] }, reply as ServiceReply)

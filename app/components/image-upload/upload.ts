@@ -65,11 +65,12 @@ async function uploadOne(path: string, n: number, run: UploadRun): Promise<{ add
     platform.system.error('picture upload failed', error)
     return { failure: `图片${n}上传到服务器失败，请稍后重试` }
   }
-  if (response.statusCode !== 200) return { failure: `图片${n}上传到服务器失败，请稍后重试` }
-  const reply = replyOf(response)
-  const address = reply?.data?.file_path
-  if (reply && Number(reply.code) === 1 && typeof address === 'string' && address !== '') return { address }
-  return { failure: `图片${n}${reply?.msg ?? ''}` }
+  const reply = response.statusCode === 200 ? replyOf(response) : undefined
+  // a reply that is no JSON record is as good as no reply: the store did not answer
+  if (!reply) return { failure: `图片${n}上传到服务器失败，请稍后重试` }
+  const address = reply.data?.file_path
+  if (Number(reply.code) === 1 && typeof address === 'string' && address !== '') return { address }
+  return { failure: `图片${n}${reply.msg ?? ''}` }
 }
 
 export async function uploadPictures(run: UploadRun): Promise<void> {

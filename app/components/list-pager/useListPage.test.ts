@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { openPage, noReply, type ServiceReply } from '@/platform/memory/testing'
 import ListPager from './list-pager.vue'
@@ -44,6 +44,20 @@ describe('useListPage', () => {
     expect(screen.text()).toContain('-- END --')
   })
 
+  it('appends a later page to the rows of page 1', async () => {
+    const screen = await open([page(['甲', '乙'], 3), page(['丙'], 3)])
+    const root = document.querySelector('.list-pager') as HTMLElement
+    Object.defineProperties(root, {
+      clientHeight: { value: 600, configurable: true },
+      scrollHeight: { value: 700, configurable: true },
+      scrollTop: { value: 0, writable: true, configurable: true },
+    })
+    root.dispatchEvent(new Event('scroll'))
+    await screen.advance(1000)
+    expect(screen.lastRequest('/Api/Test/apilst')?.data).toMatchObject({ page: 2, limit: 2 })
+    expect(Array.from(document.querySelectorAll('.row')).map((r) => r.textContent)).toEqual(['甲', '乙', '丙'])
+  })
+
   it('shows the empty state when page 1 has no rows', async () => {
     const screen = await open(page([], 0))
     await screen.advance(1000)
@@ -60,16 +74,20 @@ describe('useListPage', () => {
     expect(screen.text()).toContain('甲')
   })
 
-  it('drops the reply of a request that a reload overtook', async () => {
+  it('drops the reply of a request that a later reload overtook', async () => {
     let releaseOld: (reply: ServiceReply) => void = () => {}
     const old = new Promise<ServiceReply>((resolve) => (releaseOld = resolve))
-    const screen = await open([() => old, page(['新'], 1)])
-    await screen.advance(1000)
+    const screen = await open([page(['甲'], 1), () => old, page(['新'], 1)])
+    // the app's steps wait for every reply, so the held one is driven by the clock alone
+    const settle = () => vi.advanceTimersByTimeAsync(100)
     reloadFromScreen({ indicator: true })
-    await screen.advance(1000)
+    await settle()
+    reloadFromScreen()
+    await settle()
     expect(screen.text()).toContain('新')
     releaseOld(page(['旧甲', '旧乙'], 2))
-    await screen.advance(1000)
+    await settle()
+    await screen.flush()
     expect(screen.text()).toContain('新')
     expect(screen.text()).not.toContain('旧')
     expect(screen.loading()).toBeUndefined()

@@ -120,12 +120,15 @@ export class FakeSocketConnection extends HandlerSet implements SocketTask {
 class RealSocketConnection extends HandlerSet implements SocketTask {
   private readonly socket: WebSocket
   private readonly timer: ReturnType<typeof setTimeout>
+  /** the time-out reported the failure; the error of the aborted handshake that follows is the same failure */
+  private timedOut = false
 
   constructor(url: string, timeout: number) {
     super()
     this.socket = new WebSocket(url)
     this.timer = setTimeout(() => {
       if (this.socket.readyState !== WebSocket.CONNECTING) return
+      this.timedOut = true
       this.fire('error', new Error(`connect to ${url} timed out after ${timeout} ms`))
       this.socket.terminate()
     }, timeout)
@@ -134,7 +137,9 @@ class RealSocketConnection extends HandlerSet implements SocketTask {
       this.fire('open')
     })
     this.socket.on('message', (data) => this.fire('message', data.toString()))
-    this.socket.on('error', (error) => this.fire('error', error))
+    this.socket.on('error', (error) => {
+      if (!this.timedOut) this.fire('error', error)
+    })
     this.socket.on('close', (code, reason) => {
       clearTimeout(this.timer)
       this.fire('close', code, reason.toString())

@@ -59,7 +59,7 @@ export class WebHttp implements Http {
       body = JSON.stringify(req.data)
       if (!Object.keys(headers).some((key) => key.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json'
     }
-    return this.exchange(`${method} ${url}`, req.timeout ?? REQUEST_TIMEOUT, async (signal) => {
+    return this.exchange(`${method} ${named(url)}`, req.timeout ?? REQUEST_TIMEOUT, async (signal) => {
       const reply = await this.fetchImpl(url, { method, headers, body, signal })
       const text = method === 'HEAD' ? '' : await reply.text()
       return { statusCode: reply.status, headers: headersOf(reply.headers), data: bodyOf(text, reply.headers.get('content-type')) as T | undefined }
@@ -67,7 +67,7 @@ export class WebHttp implements Http {
   }
 
   upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>> {
-    return this.exchange(`upload ${req.url}`, req.timeout ?? TRANSFER_TIMEOUT, async (signal) => {
+    return this.exchange(`upload ${named(req.url)}`, req.timeout ?? TRANSFER_TIMEOUT, async (signal) => {
       const form = new FormData()
       for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value)
       const file = chosenFile(req.filePath) ?? (await (await this.fetchImpl(req.filePath, { signal })).blob())
@@ -79,7 +79,7 @@ export class WebHttp implements Http {
   }
 
   download(req: { url: string; timeout?: number }): Promise<{ statusCode: number; filePath: string }> {
-    return this.exchange(`download ${req.url}`, req.timeout ?? TRANSFER_TIMEOUT, async (signal) => {
+    return this.exchange(`download ${named(req.url)}`, req.timeout ?? TRANSFER_TIMEOUT, async (signal) => {
       const reply = await this.fetchImpl(req.url, { signal })
       const blob = await reply.blob()
       return { statusCode: reply.status, filePath: URL.createObjectURL(blob) }
@@ -98,6 +98,12 @@ export class WebHttp implements Http {
       clearTimeout(timer)
     }
   }
+}
+
+/** an address as a failure names it: without the query, whose fields (an open id, a phone number) go to the log otherwise */
+function named(url: string): string {
+  const query = url.indexOf('?')
+  return query < 0 ? url : url.slice(0, query)
 }
 
 function failure(what: string, timeout: number, timedOut: boolean, error: unknown): PlatformError {

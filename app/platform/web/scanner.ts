@@ -23,7 +23,6 @@ function wantedFormats(kinds: ScanKind[] | undefined): string[] {
   return [...(kinds.includes('barCode') ? BAR_FORMATS : []), ...(kinds.includes('qrCode') ? QR_FORMATS : [])]
 }
 
-
 // ------------------------------------------------------------ frame readers
 
 interface DetectedBarcode {

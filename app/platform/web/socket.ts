@@ -3,11 +3,16 @@ import type { Socket, SocketTask } from '../types'
 
 const CONNECT_TIMEOUT = 10000
 
-/** One browser WebSocket; a connection not open within the time-out reports an error and is closed. */
+/**
+ * One browser WebSocket; a connection not open within the time-out reports an
+ * error and is closed. The failure is reported once: closing a socket that is
+ * still connecting makes the browser fire an error of its own, which is left out.
+ */
 class WebSocketTask implements SocketTask {
   private readonly socket: WebSocket
   private readonly timer: ReturnType<typeof setTimeout>
   private readonly errorHandlers: Array<(error: unknown) => void> = []
+  private timedOut = false
 
   constructor(url: string, timeout: number) {
     try {
@@ -17,6 +22,7 @@ class WebSocketTask implements SocketTask {
     }
     this.timer = setTimeout(() => {
       if (this.socket.readyState !== WebSocket.CONNECTING) return
+      this.timedOut = true
       const error = platformError('timeout', `connect to ${url}: not open within ${timeout} ms`)
       for (const handler of [...this.errorHandlers]) handler(error)
       this.socket.close()
@@ -45,7 +51,9 @@ class WebSocketTask implements SocketTask {
 
   onError(handler: (error: unknown) => void): void {
     this.errorHandlers.push(handler)
-    this.socket.addEventListener('error', (event) => handler(event))
+    this.socket.addEventListener('error', (event) => {
+      if (!this.timedOut) handler(event)
+    })
   }
 
   onClose(handler: (code: number, reason: string) => void): void {

@@ -6,6 +6,7 @@ import { onShow, onUnload } from '../page'
 import type { PlatformError, RouteEntry } from '../types'
 import { WebCredentials, type SecretShelf } from './credentials'
 import { WebHttp } from './http'
+import { WebSocketClient } from './socket'
 import { createWebPages, firstPage } from './pages'
 import { WebStorage } from './storage'
 
@@ -90,6 +91,38 @@ describe('web http', () => {
 
     const broken = (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch
     await expect(new WebHttp(broken).request({ url: 'http://x.test/' })).rejects.toMatchObject({ code: 'network' })
+    // the failure goes to the log: it names the address without the fields it carried
+    const failure = new WebHttp(broken).request({ url: 'http://x.test/Api/User/wxUniLogin', method: 'GET', data: { openid: 'ticket-1', phone: '13800000000' } })
+    await expect(failure).rejects.toMatchObject({ message: 'GET http://x.test/Api/User/wxUniLogin: Failed to fetch' })
+  })
+})
+
+describe('web socket', () => {
+  /** as a browser does it: closing a socket that is still connecting fails it, with an error and then a close */
+  class ConnectingSocket extends EventTarget {
+    static readonly CONNECTING = 0
+    static readonly OPEN = 1
+    readyState = 0
+    close(): void {
+      this.readyState = 3
+      this.dispatchEvent(new Event('error'))
+      this.dispatchEvent(Object.assign(new Event('close'), { code: 1006, reason: '' }))
+    }
+  }
+
+  it('reports a connect time-out once, then the close', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('WebSocket', ConnectingSocket)
+    try {
+      const task = new WebSocketClient().connect('ws://x.test/quillon/websocket')
+      const seen: unknown[] = []
+      task.onError((error) => seen.push((error as PlatformError).code ?? 'browser error'))
+      task.onClose((code) => seen.push(`close ${code}`))
+      await vi.advanceTimersByTimeAsync(10000)
+      expect(seen).toEqual(['timeout', 'close 1006'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
 

@@ -1,5 +1,6 @@
 // Payment accounts on the "基础配置" screen: the list, deleting one, and the submit of the
 // "addCard" form.
+import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
 import { addCardForm } from '../../forms/addCard'
@@ -37,7 +38,8 @@ export function cardRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/' + addCardForm.submUrl,
       right: CARD_RIGHT,
-      body: fields({ id: RecordId }),
+      // a new account may come without an id at all: the screen only has one when editing
+      body: fields({ id: Type.Optional(RecordId) }),
       async handler({ body, auth, services }) {
         const input = paymentAccountInput(checkedRecord(addCardForm, body))
         const saved = await savePaymentAccount(services.db, auth.ledger.id, recordIdOf(body.id), input)

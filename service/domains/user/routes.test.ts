@@ -52,6 +52,19 @@ describe.each(DATABASES)('sign-in and registration on %s', (kind) => {
     expect(sys.data.UserInfo).toMatchObject({ shop_type_id: 1, shop_type_name: '家庭记账', user_group_text: '家长' })
   })
 
+  it('registers whatever referrer id comes along, keeping only one that names a user', async () => {
+    const referrer = await s.registerOwner()
+    const referrerId = (await s.post('/Api/System/getUniAllsys', {}, referrer.token)).json().data.UserInfo.id
+    for (const spreader_id of [String(referrerId), '99999999999', '0', null]) {
+      const phone = s.phone()
+      await s.post('/Api/User/getSmsCode', { phone })
+      const reply = (await s.post('/Api/User/appreg', { user_name: '邻居', phone, vercode: s.sms.codes.get(phone), shop_type_id: 1, spreader_id })).json()
+      expect(reply.code).toBe(1001)
+      const row = await s.app.services.db.selectFrom('users').select('spreader_id').where('phone', '=', phone).executeTakeFirstOrThrow()
+      expect(row.spreader_id).toBe(spreader_id === String(referrerId) ? referrerId : null)
+    }
+  })
+
   it('refuses registration with a wrong, reused or missing code and with a used phone', async () => {
     const phone = s.phone()
     await s.post('/Api/User/getSmsCode', { phone })
@@ -182,6 +195,11 @@ describe.each(DATABASES)('sign-in and registration on %s', (kind) => {
     expect((await s.post('/Api/User/updateShopType', { shop_type_id: 2 }, staffToken)).json()).toMatchObject({ code: 1006, msg: '只有店长才能切换记账类型' })
     const demo = (await s.post('/Api/User/Login', {})).json().data.token
     expect((await s.post('/Api/User/updateShopType', { shop_type_id: 1 }, demo)).json().code).toBe(1006)
+    // a second position alone also keeps the type
+    const alone = await s.registerOwner()
+    const ledgerId = (await s.app.services.db.selectFrom('users').select('ledger_id').where('phone', '=', alone.phone).executeTakeFirstOrThrow()).ledger_id
+    await s.app.services.db.insertInto('positions').values({ ledger_id: ledgerId, title: '学徒', explain: '', created_at: Date.now() }).execute()
+    expect((await s.post('/Api/User/updateShopType', { shop_type_id: 1 }, alone.token)).json()).toMatchObject({ code: 1006, msg: '已经添加了员工或者增加了多职位的帐户，不能切换记账类型' })
   })
 
   it('deletes the signed-in account whatever id is sent', async () => {
