@@ -13,11 +13,21 @@ function storeWithUser() {
 
 describe('ledger type switch', () => {
   it('sends the current type when nothing else is chosen, and signs out 300 ms after the success dialog', async () => {
-    const page = await openPage('pages/changv/changv', { id: '7' }, {
-      store: storeWithUser(),
-      storage: { TOKEN: 't', USERID: 7, sysData: { code: 1001 }, myMenu: {}, shop_pl: 2 },
-      service: { '/Api/User/getShopType': types, '/Api/User/updateShopType': { code: 1001 }, '/Api/User/loginout': { code: 1002, msg: 'x' } },
+    const page = await openPage('pages/index/index', { current: '2' }, {
+      storage: { TOKEN: 't', shop_pl: 2 },
+      service: {
+        '/Api/System/getUniAllsys': { code: 1001, data: { UserInfo: { id: 7, shop_type_id: 2, isadmin: 1, login_count: 5 }, AuthMenu: [] } },
+        '/Api/Income/uniwelcome': { code: 1001, data: {} },
+        '/Api/Customer/getPhone': { code: 1001, data: [] },
+        '/Api/System/getPayname': { code: 1001, data: {} },
+        '/Api/User/getShopType': types,
+        '/Api/User/updateShopType': { code: 1001 },
+        '/Api/User/loginout': { code: 1002, msg: 'x' },
+      },
     })
+    await page.advance(3500)
+    expect(page.channel.is_open_socket).toBe(true)
+    await page.tap('切换版本')
     expect(page.current()?.title).toBe('更改记账类型')
     expect(page.text()).toContain('请根据您的实际情况选择适合的记账类型')
     await page.tap('却换记账类型')
@@ -30,7 +40,9 @@ describe('ledger type switch', () => {
     await page.answerDialog(true)
     await page.advance(300)
     for (const key of ['TOKEN', 'USERID', 'sysData', 'myMenu', 'shop_pl']) expect(page.storage.get(key)).toBeUndefined()
-    expect(page.pages().at(-1)?.route).toBe('pages/start/appstart')
+    // nothing of the old sign-in stays behind: no main screen under the sign-in page, no open channel
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/start/appstart'])
+    expect(page.channel.is_open_socket).toBe(false)
   })
 
   it('shows a refusal as a 3 s toast and stays', async () => {

@@ -3,7 +3,8 @@ import { platform } from '@/platform'
 import { onLoad, onUnload, setTitle } from '@/platform/page'
 import { getShopType, loginout, type ShopType } from '@/api/catalogue'
 import { isSuccess, request } from '@/api/request'
-import { redirectToSignIn } from '@/common/util'
+import { useMyWebsocket } from '@/api/websocket'
+import { SIGN_IN_ROUTE } from '@/common/signin'
 import { useAppStore, type UserInfo } from '@/store'
 import { signOutFromMyTab } from '@/store/signout'
 
@@ -13,6 +14,7 @@ export const TOAST_MS = 3000
 /** the ledger type switch; a changed type takes effect at the next sign-in */
 export function useLedgerTypeSwitch() {
   const store = useAppStore()
+  const channel = useMyWebsocket()
   const types = ref<ShopType[]>([])
   const chosen = ref('')
   const busy = ref(false)
@@ -56,9 +58,12 @@ export function useLedgerTypeSwitch() {
       }
       await platform.ui.showModal({ content: '记账类型却换成功,重启后生效', showCancel: false })
       loginout().catch((e: unknown) => platform.system.error('退出登录请求失败:', e))
+      // signed out as from the my tab: the channel of the old sign-in closes, and the main
+      // screen below this page goes too, so the next sign-in starts a fresh one
       timer = setTimeout(() => {
         signOutFromMyTab(store)
-        void redirectToSignIn()
+        if (channel.is_open_socket) channel.close()
+        void platform.pages.reLaunch(SIGN_IN_ROUTE)
       }, SIGN_OUT_AFTER_MS)
     } catch {
       busy.value = false

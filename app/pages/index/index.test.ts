@@ -227,6 +227,7 @@ describe('release popup', () => {
     await page.answerDialog(true)
     expect(page.handles.scanner.calls).toHaveLength(0)
     await page.advance(500)
+    expect(page.handles.scanner.calls).toEqual([{ onlyFromCamera: true, scanType: ['barCode'] }])
     expect(page.lastRequest('/Api/Goods/imeiSearch')?.data).toEqual({ imeiText: '6901234567890' })
     const cart = page.store.getters['data/getSalesData']
     expect(cart).toHaveLength(1)

@@ -5,6 +5,7 @@ import { getOpenid, login } from '@/api/catalogue'
 import { codeOf, isSuccess, plainRequest } from '@/api/request'
 import { isEmpty, isPhone, redirectToSignIn, showError } from '@/common/util'
 import { StorageKey } from '@/store'
+import { openMainScreen } from '../start/appstart'
 import { WECHAT_FAILED_TEXT } from '../start/start'
 import { keepSignIn, spreaderId, startDialog, useRegisterForm, type SignedInReply } from './register'
 import { useSmsCode } from './smsCode'
@@ -38,7 +39,7 @@ export function useWechatRegistration() {
   })
 
   function toMainLater() {
-    timer = setTimeout(() => void platform.pages.redirectTo('/pages/index/index'), MAIN_AFTER_MS)
+    timer = setTimeout(() => void openMainScreen(), MAIN_AFTER_MS)
   }
 
   /** the staff invitation; false when the page is being left */

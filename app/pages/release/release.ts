@@ -35,7 +35,7 @@ export function useRelease(close: () => void) {
     if ((await premissionCheck('CAMERA_EXTERNAL_STORAGE')) !== 1) return
     let text: string
     try {
-      text = (await platform.scanner.scanCode({ onlyFromCamera: true })).result
+      text = (await platform.scanner.scanCode({ onlyFromCamera: true, scanType: ['barCode'] })).result
     } catch (e) {
       platform.system.log('扫码取消:', e)
       return

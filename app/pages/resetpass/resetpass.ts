@@ -5,6 +5,7 @@ import { isSuccess, plainRequest } from '@/api/request'
 import { isPhone } from '@/common/util'
 import { keepSignIn, startDialog, type SignedInReply } from '../reg/register'
 import { NO_CODE_TEXT } from '../reg/reg'
+import { openMainScreen } from '../start/appstart'
 import { useSmsCode } from '../reg/smsCode'
 
 export const RESTART_AFTER_MS = 500
@@ -50,7 +51,7 @@ export function usePasswordReset() {
       }
       await keepSignIn(reply.data)
       await startDialog(reply.msg)
-      timer = setTimeout(() => void platform.pages.reLaunch('/pages/index/index'), RESTART_AFTER_MS)
+      timer = setTimeout(() => void openMainScreen(), RESTART_AFTER_MS)
     } catch {
       busy.value = false
       platform.ui.hideLoading()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
 import { never, noReply, openPage } from '@/platform/memory/testing'
 import { CLOCK_WRONG_TEXT } from '@/common/serverTime'
 
@@ -133,5 +134,19 @@ describe('sign-in page', () => {
     await page.advance(1000)
     await fillAndSignIn(page)
     for (const key of ['openid', 'sysData', 'myMenu']) expect(page.storage.get(key)).toBeUndefined()
+  })
+
+  it('leads to the main screen as the only page when the sign-in page was opened over others', async () => {
+    const page = await openPage('pages/dev/elsewhere', {}, {
+      now: NOW,
+      pages: { 'pages/dev/elsewhere': defineComponent({ render: () => h('div', 'elsewhere') }) },
+      service: { '/': { status: 200 }, '/Api/User/Login': signedIn, '/Api/System/getUniAllsys': never() } as never,
+    })
+    await page.platform.pages.navigateTo('/pages/start/appstart')
+    await page.advance(1000)
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/dev/elsewhere', 'pages/start/appstart'])
+    await fillAndSignIn(page)
+    await page.advance(1000)
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 })

@@ -9,6 +9,14 @@ import { CredentialKey, StorageKey, useAppStore } from '@/store'
 import { signOutBeforeSignIn } from '@/store/signout'
 
 export const MAIN_ROUTE = '/pages/index/index'
+
+/**
+ * Leads a signed-in user to the main screen as the only page: the sign-in may
+ * have been opened over other pages (a lost sign-in), which belong to the old one.
+ */
+export function openMainScreen(): Promise<void> {
+  return platform.pages.reLaunch(MAIN_ROUTE)
+}
 /** the loading picture shows this long before the form */
 export const SIGN_IN_LOADING_MS = 1000
 /** pause between a sign-in and the main screen */
@@ -36,7 +44,7 @@ export function useSignInPage() {
     if (query.spreader_id) platform.storage.set(StorageKey.spreader_id, query.spreader_id)
     const storage = platform.storage
     if (!isEmpty(storage.get(StorageKey.TOKEN)) && !isEmpty(storage.get(StorageKey.USERID)) && !isEmpty(storage.get(StorageKey.sysData))) {
-      await platform.pages.redirectTo(MAIN_ROUTE)
+      await openMainScreen()
       return
     }
     userName.value = String(storage.get(StorageKey.user_name) ?? '')
@@ -69,16 +77,27 @@ export function useSignInPage() {
     return answer.confirm
   }
 
+  /** the checks before a sign-in, in order; false when the user is stopped */
+  async function mayGoOn(name: string, secret: string): Promise<boolean> {
+    const blank = name.trim() === '' ? '请输入用户名' : secret.trim() === '' ? '请输入密码' : ''
+    if (blank) {
+      await platform.ui.showModal({ content: blank, showCancel: false })
+      return false
+    }
+    if (!(await ensureClockRight())) return false
+    return confirmAgreement()
+  }
+
   async function signIn() {
     if (busy.value) return
     const name = userName.value
     const secret = password.value
-    if (name.trim() === '') return void platform.ui.showModal({ content: '请输入用户名', showCancel: false })
-    if (secret.trim() === '') return void platform.ui.showModal({ content: '请输入密码', showCancel: false })
-    if (!(await ensureClockRight())) return
-    if (!(await confirmAgreement())) return
-
+    // a second tap while the clock is checked must not start a second sign-in
     busy.value = true
+    if (!(await mayGoOn(name, secret))) {
+      busy.value = false
+      return
+    }
     signOutBeforeSignIn(store)
     platform.ui.showLoading({ title: '加载中' })
     try {
@@ -94,7 +113,7 @@ export function useSignInPage() {
       if (remember.value) {
         await platform.credentials.set(CredentialKey.password, secret).catch((e: unknown) => platform.system.error('记住密码失败:', e))
       }
-      later(() => void platform.pages.redirectTo(MAIN_ROUTE), AFTER_SIGN_IN_MS)
+      later(() => void openMainScreen(), AFTER_SIGN_IN_MS)
     } catch {
       busy.value = false
       platform.ui.hideLoading()

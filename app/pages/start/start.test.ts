@@ -105,9 +105,24 @@ describe('start page', () => {
     expect(page.requestsTo('/Api/User/wxUniLogin')).toHaveLength(0)
   })
 
-  it('leaves for the main screen before it is built when already signed in', async () => {
-    const page = await openPage('pages/start/start', {}, { pages, storage: { TOKEN: 't', USERID: 3 } })
+  it('leaves for the main screen before it is built when already signed in, looking nothing up', async () => {
+    const page = await openPage('pages/start/start', { spreader_id: '9' }, { pages, storage: { TOKEN: 't', USERID: 3 } })
+    await page.advance(1000)
     expect(page.pages().map((p) => p.route)).toEqual(['pages/index/index'])
+    expect(page.storage.get('spreader_id')).toBe('9')
+    expect(page.loading()).toBeUndefined()
+    expect(page.handles.wechat.logins).toBe(0)
+  })
+
+  it('takes one tap of "开始记账" while the sign-in runs', async () => {
+    const page = await openStart({
+      '/Api/User/getAllUser': { code: 1001, data: [{ id: 11, phone: '13800000001' }] },
+      '/Api/User/wxUniLogin': never(),
+    })
+    await page.tap('开始记账')
+    expect(page.enabled('开始记账')).toBe(false)
+    await page.tap('开始记账')
+    expect(page.requestsTo('/Api/User/wxUniLogin')).toHaveLength(1)
   })
 
   it('shares the app with the stored user as referrer', async () => {

@@ -8,7 +8,7 @@ import { isEmpty, showError } from '@/common/util'
 import { ensureClockRight } from '@/common/serverTime'
 import { StorageKey, useAppStore } from '@/store'
 import { signOutBeforeWechatSignIn } from '@/store/signout'
-import { MAIN_ROUTE } from './appstart'
+import { openMainScreen } from './appstart'
 
 export const WECHAT_FAILED_TEXT = '微信身份信息拉取失败,请检查您的网络环境'
 export const START_LOADING_MS = 500
@@ -33,16 +33,18 @@ export function useStartPage() {
   const accounts = ref<BoundAccount[]>([])
   const chosen = ref<BoundAccount | undefined>()
   const pickerOpen = ref(false)
+  const busy = ref(false)
   let topup = ''
   let timer: ReturnType<typeof setTimeout> | undefined
 
   const storage = platform.storage
-  if (!isEmpty(storage.get(StorageKey.TOKEN)) && !isEmpty(storage.get(StorageKey.USERID))) {
-    void platform.pages.redirectTo(MAIN_ROUTE)
-  }
+  // already signed in: the page gives way to the main screen and looks nothing up
+  const leaving = !isEmpty(storage.get(StorageKey.TOKEN)) && !isEmpty(storage.get(StorageKey.USERID))
+  if (leaving) void openMainScreen()
 
   onLoad((query) => {
     if (query.spreader_id) storage.set(StorageKey.spreader_id, query.spreader_id)
+    if (leaving) return
     topup = query.topup ?? ''
     platform.ui.showLoading({ title: '加载中' })
     timer = setTimeout(() => {
@@ -98,46 +100,61 @@ export function useStartPage() {
   }
 
   async function goOn() {
-    await platform.pages.redirectTo(topup === '2' ? '/pages/uploadimg/uploadimg' : MAIN_ROUTE)
+    await (topup === '2' ? platform.pages.redirectTo('/pages/uploadimg/uploadimg') : openMainScreen())
   }
 
-  async function startWith(account: BoundAccount | undefined) {
+  /** one sign-in at a time: the buttons stay disabled until its answer came */
+  async function exclusive(step: () => Promise<void>) {
+    if (busy.value) return
+    busy.value = true
+    try {
+      await step()
+    } finally {
+      busy.value = false
+    }
+  }
+
+  function startWith(account: BoundAccount | undefined) {
     if (!account) return
     chosen.value = account
     pickerOpen.value = false
-    signOutBeforeWechatSignIn(store)
-    if (!(await ensureClockRight())) return
-    platform.ui.showLoading({ title: '加载中' })
-    try {
-      const reply = await plainRequest<{ token: string }>('/Api/User/wxUniLogin', 'GET', {
-        user_id: account.id,
-        phone: account.phone,
-        openid: storage.get(StorageKey.openid) ?? '',
-      })
-      platform.ui.hideLoading()
-      if (!isSuccess(reply)) return void (await showError(reply.msg))
-      storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
-      storage.set(StorageKey.USERID, account.id)
-      await goOn()
-    } catch {
-      platform.ui.hideLoading()
-    }
+    return exclusive(async () => {
+      signOutBeforeWechatSignIn(store)
+      if (!(await ensureClockRight())) return
+      platform.ui.showLoading({ title: '加载中' })
+      try {
+        const reply = await plainRequest<{ token: string }>('/Api/User/wxUniLogin', 'GET', {
+          user_id: account.id,
+          phone: account.phone,
+          openid: storage.get(StorageKey.openid) ?? '',
+        })
+        platform.ui.hideLoading()
+        if (!isSuccess(reply)) return void (await showError(reply.msg))
+        storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
+        storage.set(StorageKey.USERID, account.id)
+        await goOn()
+      } catch {
+        platform.ui.hideLoading()
+      }
+    })
   }
 
-  async function demo() {
-    // a user record left from another account would send the main screen back here
-    signOutBeforeWechatSignIn(store)
-    if (!(await ensureClockRight())) return
-    platform.ui.showLoading({ title: '登录中' })
-    try {
-      const reply = await login()
-      platform.ui.hideLoading()
-      if (!isSuccess(reply)) return void (await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false }))
-      storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
-      await goOn()
-    } catch {
-      platform.ui.hideLoading()
-    }
+  function demo() {
+    return exclusive(async () => {
+      // a user record left from another account would send the main screen back here
+      signOutBeforeWechatSignIn(store)
+      if (!(await ensureClockRight())) return
+      platform.ui.showLoading({ title: '登录中' })
+      try {
+        const reply = await login()
+        platform.ui.hideLoading()
+        if (!isSuccess(reply)) return void (await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false }))
+        storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
+        await goOn()
+      } catch {
+        platform.ui.hideLoading()
+      }
+    })
   }
 
   const pickerColumns = computed(() => accounts.value.map((a, i) => ({ text: a.phone, value: String(i) })))
@@ -146,5 +163,5 @@ export function useStartPage() {
     void startWith(accounts.value[Number(index)])
   }
 
-  return { hasLogin, accounts, chosen, pickerOpen, pickerColumns, lookUp, startWith, demo, pick }
+  return { hasLogin, accounts, chosen, pickerOpen, busy, pickerColumns, lookUp, startWith, demo, pick }
 }
