@@ -60,6 +60,16 @@ export interface PageStackOptions {
   onError: (error: unknown, where: string) => void
   /** runs after each change, inside the navigation (a returned promise is awaited) */
   onChange?: (change: StackChange) => void | Promise<void>
+  /** a page could not be opened: the route is not one of the app's, or its code failed to load */
+  onOpenFailure?: (reason: OpenFailure) => void
+}
+
+export type OpenFailure = 'unknown-route' | 'load-failed'
+
+/** what the user is told when a page cannot be opened */
+export const OPEN_FAILURE_TEXT: Record<OpenFailure, string> = {
+  'unknown-route': '页面不存在',
+  'load-failed': '页面加载失败，请检查网络后重试',
 }
 
 /** Options of one navigation: `silent` leaves the outside world (history) alone. */
@@ -295,11 +305,15 @@ export class PageStack implements Pages {
   private async create(url: string): Promise<PageRecord> {
     const { route, query } = parseUrl(url)
     const entry = this.routes.get(route)
-    if (!entry) throw platformError('route', `no page is registered for the route "${route}" (from "${url}")`)
+    if (!entry) {
+      this.options.onOpenFailure?.('unknown-route')
+      throw platformError('route', `no page is registered for the route "${route}" (from "${url}")`)
+    }
     let component: Component
     try {
       component = (await entry.component()).default
     } catch (error) {
+      this.options.onOpenFailure?.('load-failed')
       throw platformError('route', `the page "${route}" could not be loaded: ${String(error)}`)
     }
     let markMounted = (): void => undefined

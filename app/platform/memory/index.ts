@@ -5,7 +5,7 @@
  */
 import { routes as appRoutes } from '@/routes'
 import { setPlatform } from '../index'
-import { PageStack } from '../stack'
+import { OPEN_FAILURE_TEXT, PageStack } from '../stack'
 import type { Platform, PermissionState, RouteEntry, SystemInfo } from '../types'
 import { MemoryBle } from './ble'
 import { MemoryClipboard, MemoryContacts, MemoryLocation, MemoryPhone, type MemoryLocationOptions } from './device'
@@ -73,13 +73,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const pageErrors: Error[] = []
   const system = new MemorySystem(options.system)
   let backend = toBackend(options.service ?? {})
+  const ui = new MemoryUi()
   const kinds = {
     pages: new PageStack({
+      onOpenFailure: (reason) => ui.showToast({ title: OPEN_FAILURE_TEXT[reason], icon: 'none' }),
       routes: options.routes ?? appRoutes,
       onError: (error: unknown, where: string) =>
         pageErrors.push(new Error(`${where}: ${error instanceof Error ? error.message : String(error)}`, { cause: error })),
     }),
-    ui: new MemoryUi(),
+    ui,
     storage: new MemoryStorage(options.storage),
     credentials: new MemoryCredentials(options.credentials),
     http: new MemoryHttp(() => backend, system.info().origin),

@@ -165,6 +165,14 @@ describe('openPage', () => {
     expect(events).toEqual(['ok'])
   })
 
+  it('a page that cannot be opened is told to the user and leaves the stack as it was', async () => {
+    const page = await open()
+    await expect(page.platform.pages.navigateTo('/pages/nope/nope')).rejects.toMatchObject({ code: 'route' })
+    await page.flush()
+    expect(page.toast()).toMatchObject({ title: '页面不存在', icon: 'none' })
+    expect(page.pages()).toEqual([{ route: 'test/probe', query: {} }])
+  })
+
   it('storage and requests hold copies of structured values, reactive ones too', async () => {
     const page = await openPage('test/probe', {}, { pages, storage: { shop_pl: 2 }, service: { '/Api/probe/save': { code: 1001 } } })
     expect(page.storage.get('shop_pl')).toBe(2)

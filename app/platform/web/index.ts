@@ -13,6 +13,7 @@ import { WebHttp } from './http'
 import { WebInstaller, WebLaunch } from './launch'
 import { WebMedia } from './media'
 import { createWebPages } from './pages'
+import { OPEN_FAILURE_TEXT } from '../stack'
 import { WebPermissions } from './permissions'
 import { WebScanner } from './scanner'
 import { WebSocketClient } from './socket'
@@ -28,10 +29,15 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(): WebPlatform {
   const system = new WebSystem()
+  const ui = new WebUi()
   return {
     name: 'web',
-    pages: createWebPages(routes, (error, where) => system.error(`page handler failed (${where}):`, error)),
-    ui: new WebUi(),
+    pages: createWebPages(
+      routes,
+      (error, where) => system.error(`page handler failed (${where}):`, error),
+      (reason) => ui.showToast({ title: OPEN_FAILURE_TEXT[reason], icon: 'none' }),
+    ),
+    ui,
     storage: new WebStorage(),
     credentials: new WebCredentials(),
     http: new WebHttp(),

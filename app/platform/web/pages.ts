@@ -8,7 +8,7 @@
  * going back by the browser pops the pages above the entry's depth. An entry
  * of an earlier load (after a reload) opens its address as a fresh stack.
  */
-import { PageStack, type StackChange } from '../stack'
+import { PageStack, type OpenFailure, type StackChange } from '../stack'
 import { formatUrl, parseUrl, type PageUrl } from '../url'
 import type { RouteEntry } from '../types'
 
@@ -32,7 +32,11 @@ export function firstPage(address: string, entryRoute: string, hasRoute: (route:
   return { route, query }
 }
 
-export function createWebPages(routes: readonly RouteEntry[], onError: (error: unknown, where: string) => void): PageStack {
+export function createWebPages(
+  routes: readonly RouteEntry[],
+  onError: (error: unknown, where: string) => void,
+  onOpenFailure?: (reason: OpenFailure) => void,
+): PageStack {
   const load = Math.random().toString(36).slice(2)
   let pendingMove: (() => void) | undefined
 
@@ -76,7 +80,7 @@ export function createWebPages(routes: readonly RouteEntry[], onError: (error: u
     }
   }
 
-  const stack = new PageStack({ routes, onError, onChange })
+  const stack = new PageStack({ routes, onError, onChange, onOpenFailure })
 
   /** the browser moved the history itself: the tab's title follows the page now on top */
   const followedBrowser = (): void => {
