@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import SQLite from 'better-sqlite3'
+import { openDatabase } from '../../service/db/connect'
 import { launchBrowser, PHONE_VIEWPORT, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
 
 const OWNER_PHONE = '13812345678'
@@ -68,23 +68,38 @@ async function stored<T>(page: Page, key: string): Promise<T | undefined> {
 /**
  * The owner's staff member, put into the service's database as the staff
  * screens would (they have journeys of their own): enabled, with the
- * ledger's first position, not yet bound to a WeChat identity.
+ * ledger's first position, not yet bound to a WeChat identity. It goes
+ * through the service's own database layer, so it reaches the database the
+ * running service uses (SQLite in its data folder, or PostgreSQL) and follows
+ * the service's schema.
  */
-function addStaff(service: RunningService, appid: string, name: string, phone: string): number {
-  const db = new SQLite(path.join(service.dataDir, 'tallybird.sqlite'))
+async function addStaff(service: RunningService, appid: string, name: string, phone: string): Promise<number> {
+  const { db, close } = await openDatabase({ dataDir: service.dataDir, databaseUrl: process.env.DATABASE_URL ?? '', databasePoolMax: 1 })
   try {
-    db.pragma('busy_timeout = 5000')
-    const ledger = db.prepare('SELECT id FROM ledgers WHERE appid = ?').get(appid) as { id: number }
-    const position = db.prepare('SELECT id FROM positions WHERE ledger_id = ? ORDER BY id LIMIT 1').get(ledger.id) as { id: number } | undefined
-    const added = db
-      .prepare(
-        `INSERT INTO users (ledger_id, user_name, phone, password_hash, isadmin, group_id, status, remarks, avatarurl, login_count, spreader_id, created_at)
-         VALUES (?, ?, ?, '', 0, ?, 1, '', '', 0, NULL, ?)`,
-      )
-      .run(ledger.id, name, phone, position?.id ?? null, Date.now())
-    return Number(added.lastInsertRowid)
+    const ledger = await db.selectFrom('ledgers').select('id').where('appid', '=', appid).executeTakeFirst()
+    if (!ledger) throw new Error(`no ledger with appid ${appid} in ${service.dataDir}`)
+    const position = await db.selectFrom('positions').select('id').where('ledger_id', '=', ledger.id).orderBy('id').limit(1).executeTakeFirst()
+    const added = await db
+      .insertInto('users')
+      .values({
+        ledger_id: ledger.id,
+        user_name: name,
+        phone,
+        password_hash: '',
+        isadmin: 0,
+        group_id: position?.id ?? null,
+        status: 1,
+        remarks: '',
+        avatarurl: '',
+        login_count: 0,
+        spreader_id: null,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return added.id
   } finally {
-    db.close()
+    await close()
   }
 }
 
@@ -201,7 +216,7 @@ describe('journeys of a new user', () => {
 
   it('binds this browser to a staff invitation of the new ledger and signs the staff member in', async () => {
     const owner = await stored<{ data: { UserInfo: { appid: string } } }>(page, 'sysData')
-    const staffId = addStaff(service, owner!.data.UserInfo.appid, '小李', STAFF_PHONE)
+    const staffId = await addStaff(service, owner!.data.UserInfo.appid, '小李', STAFF_PHONE)
 
     const context: BrowserContext = await browser.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', isMobile: true, hasTouch: true })
     try {

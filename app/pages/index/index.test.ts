@@ -281,6 +281,14 @@ describe('my tab', () => {
     expect(page.pages().map((p) => p.route)).toEqual(['pages/start/appstart'])
   })
 
+  it('sends one sign-out however often "退出登录" is tapped', async () => {
+    const page = await openMain({ current: '2' }, { '/Api/User/loginout': never() })
+    await page.tap('退出登录')
+    expect(page.enabled('退出登录')).toBe(false)
+    await page.tap('退出登录')
+    expect(page.requestsTo('/Api/User/loginout')).toHaveLength(1)
+  })
+
   it('offers "切换版本" to the owner only', async () => {
     const owner = await openMain({ current: '2' })
     expect(owner.text()).toContain('切换版本')

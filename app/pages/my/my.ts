@@ -1,4 +1,4 @@
-import { computed, onMounted } from 'vue'
+import { computed, onMounted, ref } from 'vue'
 import { platform } from '@/platform'
 import { onUnload } from '@/platform/page'
 import { config, settings } from '@/config'
@@ -21,6 +21,7 @@ export function useMyTab() {
   const channel = useMyWebsocket()
   const user = computed(() => store.getters['user/getUserInfoData'] as Partial<UserInfo>)
   const userId = computed(() => String(user.value.id ?? ''))
+  const signingOut = ref(false)
 
   let left = false
   let markLeft: () => void = () => {}
@@ -63,6 +64,8 @@ export function useMyTab() {
    * itself; the page then leaves, and the local state is cleared all the same.
    */
   async function signOut() {
+    if (signingOut.value) return
+    signingOut.value = true
     platform.ui.showLoading({ title: '退出登录', mask: true })
     await Promise.race([loginout().then(
       () => undefined,
@@ -79,6 +82,7 @@ export function useMyTab() {
     userId,
     isAdmin: computed(() => Number(user.value.isadmin) === 1),
     version: config.version,
+    signingOut,
     icpNumber: settings.icpNumber,
     hasFeedback: settings.feedbackUrl !== '',
     open,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { openPage, type ServiceScript } from '@/platform/memory/testing'
+import { never, openPage, type ServiceScript } from '@/platform/memory/testing'
 import { config } from '@/config'
 import { CODE_FILLED_TEXT } from './register'
 import { NO_CODE_TEXT } from './reg'
@@ -254,6 +254,15 @@ describe('password reset page', () => {
     expect(page.dialog()?.content).toBe('验证码错误')
     await page.answerDialog(true)
     expect(page.enabled('重置密码并登陆')).toBe(true)
+  })
+
+  it('asks for one code at a time: "获取验证码" waits for the answer', async () => {
+    const page = await openPage('pages/resetpass/resetpass', {}, { pages, service: { '/Api/User/getSmsCode': never() } })
+    await page.type('请输入曾经登陆的手机号', '13800000000')
+    await page.tap('获取验证码')
+    expect(page.enabled('获取验证码')).toBe(false)
+    await page.tap('获取验证码')
+    expect(page.requestsTo('/Api/User/getSmsCode')).toHaveLength(1)
   })
 
   it('closes its code-delivery connection when left', async () => {

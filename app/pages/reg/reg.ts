@@ -156,5 +156,5 @@ export function useWechatRegistration() {
     }
   }
 
-  return { mode, form, bind, invitation, busy, bindSeconds: bindSms.seconds, choose, again, requestBindCode, doBind, register, demo }
+  return { mode, form, bind, invitation, busy, bindSeconds: bindSms.seconds, bindSending: bindSms.sending, choose, again, requestBindCode, doBind, register, demo }
 }

@@ -135,6 +135,7 @@ export function useRegisterForm(path: '/Api/User/weixinreg' | '/Api/User/appreg'
     values,
     fields,
     seconds: sms.seconds,
+    sending: sms.sending,
     loadTypes,
     confirmType,
     openTypes,

@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import { platform } from '@/platform'
 import { onUnload } from '@/platform/page'
 import { getSmsCode } from '@/api/catalogue'
@@ -13,12 +14,16 @@ import { useCountdown } from './countdown'
 export function useSmsCode(onDelivered: (code: string) => void) {
   const countdown = useCountdown()
   const delivery = createCodeDelivery(onDelivered)
+  /** a code request is on its way: the control waits for its answer */
+  const sending = ref(false)
   onUnload(() => {
     countdown.stop()
     delivery.close()
   })
 
   async function send(phone: string, isrestpass: boolean) {
+    if (sending.value) return
+    sending.value = true
     delivery.request(phone)
     platform.ui.showLoading({ title: '提交中' })
     try {
@@ -29,10 +34,12 @@ export function useSmsCode(onDelivered: (code: string) => void) {
     } catch {
       // refusals and network trouble have been shown by the request layer
       platform.ui.hideLoading()
+    } finally {
+      sending.value = false
     }
   }
 
-  return { seconds: countdown.seconds, send }
+  return { seconds: countdown.seconds, sending, send }
 }
 
 export function codeControlText(seconds: number, idle: string): string {

@@ -58,5 +58,5 @@ export function usePasswordReset() {
     }
   }
 
-  return { values, busy, seconds: sms.seconds, requestCode, reset }
+  return { values, busy, seconds: sms.seconds, sending: sms.sending, requestCode, reset }
 }

@@ -6,7 +6,7 @@
 import { Workbox } from 'workbox-window'
 import type { WebInstaller } from './launch'
 
-/** how long "升级" waits for the browser to fetch and install a newer worker */
+/** how long "升级" waits for the browser to fetch and install a newer worker, and for it to take over */
 const WAIT_FOR_WORKER_MS = 10000
 
 export function registerServiceWorker(installer: WebInstaller, script = '/sw.js', log: (...args: unknown[]) => void = console.error): void {
@@ -29,8 +29,14 @@ export function registerServiceWorker(installer: WebInstaller, script = '/sw.js'
         })
       })
     }
+    // a page the old worker did not control (a forced reload) hears no "controlling":
+    // the new worker is active all the same once the wait is over, and the restart loads it
     await new Promise<void>((resolve) => {
-      wb.addEventListener('controlling', () => resolve())
+      const timer = setTimeout(resolve, WAIT_FOR_WORKER_MS)
+      wb.addEventListener('controlling', () => {
+        clearTimeout(timer)
+        resolve()
+      })
       wb.messageSkipWaiting()
     })
   })

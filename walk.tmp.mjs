@@ -1,0 +1,20 @@
+import { chromium } from 'playwright-core'
+const base = 'http://127.0.0.1:18080'
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu','--no-first-run','--disable-background-networking','--disable-component-update','--disable-sync'] })
+const p = await b.newPage({ viewport: { width: 390, height: 844 } })
+p.on('pageerror', e => console.log('pageerror:', e.message))
+p.on('response', r => { if (r.status() >= 400) console.log('HTTP', r.status(), r.url()) })
+await p.goto(base + '/pages/start/start')
+await p.waitForTimeout(1500)
+await p.getByText('同意并接受').click()
+await p.waitForTimeout(2500)
+await p.screenshot({ path: '/tmp/w1.png' })
+const demo = p.getByText('体验帐户直接体验')
+if (await demo.count()) { await demo.first().click() } else { console.log('no demo button on this page') }
+await p.waitForTimeout(4000)
+await p.screenshot({ path: '/tmp/w2.png' })
+console.log('url', p.url())
+await p.getByText('记一笔').first().click()
+await p.waitForTimeout(1200)
+await p.screenshot({ path: '/tmp/w3.png' })
+await b.close()
