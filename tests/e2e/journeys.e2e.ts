@@ -192,6 +192,28 @@ describe('journeys of a new user', () => {
     await expect.poll(async () => (await topPage(page).locator('article').innerText()).trim().length).toBeGreaterThan(10)
   })
 
+  it('switches the ledger to the household type, is signed out, and signs in to the household ledger', async () => {
+    await page.goto(service.url + '/pages/index/index?current=2')
+    await waitForRoute(page, 'pages/index/index')
+    await tap(page, '切换版本')
+    await waitForRoute(page, 'pages/changv/changv')
+    await tap(page, '家庭记账')
+    await tap(page, '却换记账类型')
+    await page.locator('.van-dialog:visible').getByText('记账类型却换成功,重启后生效').waitFor()
+    await answerDialog(page, '确定')
+    await waitForRoute(page, 'pages/start/appstart')
+    // signed out: nothing of the old sign-in is left below the sign-in page
+    expect(await page.locator('.tb-page').count()).toBe(1)
+    expect(await stored(page, 'TOKEN')).toBeUndefined()
+    await topPage(page).getByText('登 陆').waitFor()
+    await expect.poll(() => topPage(page).getByPlaceholder('请输入密码').inputValue()).not.toBe('')
+    await tap(page, '登 陆')
+    await answerDialog(page, '同意并登陆')
+    await waitForRoute(page, 'pages/index/index')
+    await topPage(page).getByText('欢迎', { exact: true }).waitFor()
+    await expect(topPage(page).getByText('本月总销售').count()).resolves.toBe(0)
+  })
+
   it('reaches state 2 on the start page of a browser without a bound account and tries the demo account', async () => {
     const context: BrowserContext = await browser.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', isMobile: true, hasTouch: true })
     try {

@@ -144,14 +144,20 @@ export function useWechatRegistration() {
   }
 
   async function demo() {
+    if (busy.value) return
+    busy.value = true
     platform.ui.showLoading({ title: '登录中' })
     try {
       const reply = await login()
       platform.ui.hideLoading()
-      if (!isSuccess(reply)) return modal(reply.msg ?? '')
+      if (!isSuccess(reply)) {
+        busy.value = false
+        return modal(reply.msg ?? '')
+      }
       await keepSignIn({ token: reply.data?.token })
       toMainLater()
     } catch {
+      busy.value = false
       platform.ui.hideLoading()
     }
   }
