@@ -53,7 +53,7 @@ export default defineConfig({
         ],
         navigateFallback: '/index.html',
         // service paths, the realtime socket and stored pictures never come from the app shell
-        navigateFallbackDenylist: [/^\/(Api|api|Index|index\/|Mobapp|quillon|files|uploads)/],
+        navigateFallbackDenylist: [/^\/(Api|api|Index|index|Mobapp|quillon|upload|static|dev)\//],
         cleanupOutdatedCaches: true,
       },
     }),
