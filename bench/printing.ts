@@ -7,34 +7,21 @@ import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 import iconv from 'iconv-lite'
 import { setPlatform, type Platform } from '@/platform'
-import { MemoryBle } from '@/platform/memory/ble'
+import { MemoryBle, printerIdentifiers } from '@/platform/memory/ble'
 import { MemoryStorage } from '@/platform/memory/storage'
 import { MemoryUi } from '@/platform/memory/ui'
 import { MemorySystem } from '@/platform/memory/system'
 import { BlePrintSender, type PrinterRecord } from '@/common/gprint/blprint'
 import { encode, loadGb18030 } from '@/common/gprint/encoding'
+import { DEMO_SALES } from '@/common/gprint/demoReceipts'
 import { EscCommandBuilder } from '@/common/gprint/esc'
 import { layoutSalesReceipt, type SalesReceiptRecord } from '@/common/gprint/receipts'
-import { defaultPrintSettings } from '@/store/sys'
+import { defaultPrintSettings } from '@/store/printDefaults'
 
 const SHOP = { shop_name: '水杯维修店', shop_city: '广州市天河区体育西路100号', shop_phone: '13800000000' }
 
-const DEMO_SALE: SalesReceiptRecord = {
-  order_no: 'XS20210506225748',
-  create_time: '2021-05-06 22:20:08',
-  customer_name: '',
-  payable: '20.00',
-  actual_pay: '0.00',
-  dabt: '20.00',
-  discountMoney: '0.00',
-  pay_type_title: '现金',
-  operator_name: '演示管理员',
-  remarks: '',
-  list: [{ goods_name: '水杯', goods_price: '20.00', num: 1, unit: '根', total_price: '20.00' }],
-}
-
 const LONG_SALE: SalesReceiptRecord = {
-  ...DEMO_SALE,
+  ...DEMO_SALES,
   remarks: '送货上门，周末可收货',
   list: Array.from({ length: 30 }, (_, i) => ({
     goods_name: i % 3 === 0 ? `超级好用的不锈钢保温杯子大号${i}` : `商品${i}号`,
@@ -45,15 +32,7 @@ const LONG_SALE: SalesReceiptRecord = {
   })),
 }
 
-const PRINTER: PrinterRecord = {
-  deviceId: 'BENCH',
-  writeServiceId: '000018F0-0000-1000-8000-00805F9B34FB',
-  writeCharaterId: '00002AF1-0000-1000-8000-00805F9B34FB',
-  notifyServiceId: '000018F0-0000-1000-8000-00805F9B34FB',
-  notifyCharaterId: '00002AF0-0000-1000-8000-00805F9B34FB',
-  readServiceId: '00001800-0000-1000-8000-00805F9B34FB',
-  readCharaterId: '00002A00-0000-1000-8000-00805F9B34FB',
-}
+const PRINTER: PrinterRecord = printerIdentifiers('BENCH')
 
 /** waits the link adds by rule: 1000 ms after connecting, 20 ms between chunks, 1000 ms before closing */
 const ruleWaitMs = (chunks: number) => 1000 + Math.max(chunks - 1, 0) * 20 + 1000
@@ -106,7 +85,7 @@ export interface PrintingBenchResult {
 
 export async function run(): Promise<PrintingBenchResult> {
   await loadGb18030()
-  const demoLayoutMs = timePerCall(() => receiptBytes(DEMO_SALE), 2000)
+  const demoLayoutMs = timePerCall(() => receiptBytes(DEMO_SALES), 2000)
   const longLayoutMs = timePerCall(() => receiptBytes(LONG_SALE), 200)
 
   const text = '帮一中风老人上门看电视，不会调。遥控调整，ok。公益，未收钱。水杯维修店销售单，应收款：20.00元。'.repeat(2000)
@@ -119,7 +98,7 @@ export async function run(): Promise<PrintingBenchResult> {
 
   const sends: PrintingBenchResult['sends'] = []
   for (const [receipt, record] of [
-    ['sales demonstration', DEMO_SALE],
+    ['sales demonstration', DEMO_SALES],
     ['30-line sale', LONG_SALE],
   ] as const) {
     const bytes = receiptBytes(record)

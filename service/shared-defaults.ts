@@ -12,3 +12,4 @@ export {
 } from '../app/config.defaults'
 export { readTimeScramble, scrambleTime } from '../app/api/tokenScramble'
 export { toFen, formatFen } from '../app/common/money'
+export { defaultPrintSettings, emptyBleInformation } from '../app/store/printDefaults'

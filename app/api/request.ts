@@ -125,6 +125,21 @@ function forgetSignIn(): Promise<never> {
 }
 
 /**
+ * The envelope of one exchange. A transport failure, a server error or a reply
+ * without an envelope is told by a toast and rejects with `{ code: failureCode }`.
+ */
+async function receive(path: string, method: HttpMethod, fields: Fields, failureCode: number): Promise<Envelope> {
+  const result = await exchange(path, method, fields)
+  const fail = (text: string) => {
+    toast(text)
+    return Promise.reject<never>({ code: failureCode })
+  }
+  if (result.kind === 'transport') return fail('网络连接异常')
+  if (isServerError(result.reply)) return fail('服务器错误')
+  return envelopeOf(result.reply) ?? fail('服务器返回数据错误')
+}
+
+/**
  * The checked request. Completes with the envelope on `code` 1001 or 0
  * (callers treat every code but 1001 as a failure and show `msg`); fails with
  * a `RequestFailure` otherwise. On a lost sign-in it neither completes nor
@@ -135,21 +150,7 @@ export async function request<T = unknown>(
   method: HttpMethod = 'POST',
   fields: Fields = {},
 ): Promise<Envelope<T>> {
-  const result = await exchange(path, method, fields)
-  if (result.kind === 'transport') {
-    toast('网络连接异常')
-    return Promise.reject<Envelope<T>>({ code: TRANSPORT_FAILURE })
-  }
-  const { reply } = result
-  if (isServerError(reply)) {
-    toast('服务器错误')
-    return Promise.reject<Envelope<T>>({ code: TRANSPORT_FAILURE })
-  }
-  const envelope = envelopeOf(reply)
-  if (!envelope) {
-    toast('服务器返回数据错误')
-    return Promise.reject<Envelope<T>>({ code: TRANSPORT_FAILURE })
-  }
+  const envelope = await receive(path, method, fields, TRANSPORT_FAILURE)
   if (signInLost(envelope)) return forgetSignIn()
   const code = codeOf(envelope)
   if (code === 1001 || code === 0) return envelope as Envelope<T>
@@ -166,21 +167,7 @@ export async function plainRequest<T = unknown>(
   method: HttpMethod = 'POST',
   fields: Fields = {},
 ): Promise<Envelope<T>> {
-  const result = await exchange(path, method, fields)
-  if (result.kind === 'transport') {
-    toast('网络连接异常')
-    return Promise.reject<Envelope<T>>({ code: PLAIN_FAILURE })
-  }
-  if (isServerError(result.reply)) {
-    toast('服务器错误')
-    return Promise.reject<Envelope<T>>({ code: PLAIN_FAILURE })
-  }
-  const envelope = envelopeOf(result.reply)
-  if (!envelope) {
-    toast('服务器返回数据错误')
-    return Promise.reject<Envelope<T>>({ code: PLAIN_FAILURE })
-  }
-  return envelope as Envelope<T>
+  return (await receive(path, method, fields, PLAIN_FAILURE)) as Envelope<T>
 }
 
 /** true when the envelope reports success (1001) */

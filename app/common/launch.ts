@@ -18,7 +18,7 @@ import { storeKey, StorageKey, type AppStore, type MenuGroup } from '@/store'
 import { isGuarded, isPermitted, NO_RIGHT_TEXT } from '@/pages/release/guard'
 import { ensureConsent } from '@/pages/start/consent'
 import { registerShortcuts } from './shortcuts'
-import { isEmpty, showError, versionCompare } from './util'
+import { isEmpty, showError, timerSet, versionCompare } from './util'
 
 export interface LaunchOptions {
   /** route of the first page, without leading "/" */
@@ -43,15 +43,7 @@ let started: Promise<void> = Promise.resolve()
 /** the launch intent's route, until it has been followed */
 let intentPath: string | undefined
 let stopListening: () => void = () => {}
-const timers = new Set<ReturnType<typeof setTimeout>>()
-
-function later(step: () => void, ms: number) {
-  const t = setTimeout(() => {
-    timers.delete(t)
-    step()
-  }, ms)
-  timers.add(t)
-}
+const timers = timerSet()
 
 function menus(): unknown {
   const inStore = store?.getters['sys/getMenuData'] as unknown
@@ -85,7 +77,7 @@ function followIntent() {
   const path = intentPath
   intentPath = undefined
   if (path === undefined || path.trim() === '') return
-  later(() => {
+  timers.later(() => {
     openLaunchRoute(path.trim()).catch((e: unknown) => platform.system.error('打开启动页面失败:', path, e))
   }, LAUNCH_ROUTE_DELAY_MS)
 }
@@ -142,7 +134,6 @@ export function onAppLaunch(_options: LaunchOptions): void {
     onBeforeUnmount(() => {
       stopListening()
       channel?.close()
-      timers.forEach(clearTimeout)
       timers.clear()
     })
   }

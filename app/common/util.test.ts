@@ -16,6 +16,7 @@ import {
   isEmpty,
   isPhone,
   restartNamedTimer,
+  timerSet,
   toatFun,
   versionCompare,
   type NamedTimers,
@@ -139,6 +140,21 @@ describe('named timers', () => {
     vi.advanceTimersByTime(5000)
     expect(step).toHaveBeenCalledTimes(1)
     expect(() => clearNamedTimers(undefined, 'search')).not.toThrow()
+  })
+
+  it('a timer set runs each step once at its time, and clearing stops only the ones still waiting', () => {
+    vi.useFakeTimers()
+    const timers = timerSet()
+    const early = vi.fn()
+    const late = vi.fn()
+    timers.later(early, 500)
+    timers.later(late, 2000)
+    vi.advanceTimersByTime(500)
+    expect(early).toHaveBeenCalledTimes(1)
+    timers.clear()
+    vi.advanceTimersByTime(5000)
+    expect(early).toHaveBeenCalledTimes(1)
+    expect(late).not.toHaveBeenCalled()
   })
 })
 

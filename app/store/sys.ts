@@ -1,4 +1,5 @@
 import type { Module } from 'vuex'
+import { defaultPrintSettings, emptyBleInformation } from './printDefaults'
 import type { BleInformation, EmptyRecord, MenuGroup, PrintSettings } from './types'
 
 export interface SysState {
@@ -7,34 +8,6 @@ export interface SysState {
   bLEInformation: BleInformation
   printsys: PrintSettings
   isSales: boolean
-}
-
-export function emptyBleInformation(): BleInformation {
-  return {
-    platform: '',
-    deviceId: '',
-    writeCharaterId: '',
-    writeServiceId: '',
-    notifyCharaterId: '',
-    notifyServiceId: '',
-    readCharaterId: '',
-    readServiceId: '',
-  }
-}
-
-export function defaultPrintSettings(): PrintSettings {
-  return {
-    sales: false,
-    business: false,
-    width: 58,
-    is_bus_detil: true,
-    sales_value: '',
-    business_value: '',
-    is_bus_cus: false,
-    is_sales_cus: false,
-    is_bus_pay: false,
-    is_sales_pay: true,
-  }
 }
 
 /** texts kept verbatim: they are the receipts' own footer texts, not switches */

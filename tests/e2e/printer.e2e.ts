@@ -11,8 +11,8 @@ import { readEscPos } from '@/platform/memory/escpos-reader'
 import { loadGb18030 } from '@/common/gprint/encoding'
 import { EscCommandBuilder } from '@/common/gprint/esc'
 import { layoutSalesReceipt, type ReceiptShop } from '@/common/gprint/receipts'
-import { DEMO_SALES } from '@/pages/system/printer'
-import { defaultPrintSettings } from '@/store/sys'
+import { DEMO_SALES } from '@/common/gprint/demoReceipts'
+import { defaultPrintSettings } from '@/store/printDefaults'
 
 const BLUETOOTH_FLAGS = ['--enable-blink-features=WebBluetooth,WebBluetoothGetDevices', '--enable-features=WebBluetoothNewPermissionsBackend']
 const ADDRESS = '09:09:09:09:09:01'

@@ -1,9 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installMemoryPlatform, type MemoryHandles } from '@/platform/memory'
+import { printerIdentifiers } from '@/platform/memory/ble'
 import { readEscPos, type PrintedLine } from '@/platform/memory/escpos-reader'
 import { displayWidth } from '@/common/util'
 import { createAppStore, type AppStore, type PrintSettings } from '@/store'
-import { defaultPrintSettings } from '@/store/sys'
+import { defaultPrintSettings } from '@/store/printDefaults'
+import { DEMO_BUSINESS, DEMO_SALES } from './demoReceipts'
 import { loadGb18030 } from './encoding'
 import { EscCommandBuilder } from './esc'
 import {
@@ -19,42 +21,14 @@ import {
   threeColumns,
   twoColumns,
   type BusinessReceiptRecord,
-  type SalesReceiptRecord,
 } from './receipts'
 
 const shop = { shop_name: '水杯维修店', shop_city: '广州市天河区', shop_phone: '13800000000' }
 
-const demoSale = (): SalesReceiptRecord => ({
-  order_no: 'XS20210506225748',
-  create_time: '2021-05-06 22:20:08',
-  customer_name: '',
-  payable: '20.00',
-  actual_pay: '0.00',
-  dabt: '20.00',
-  discountMoney: '0.00',
-  pay_type_title: '现金',
-  operator_name: '演示管理员',
-  remarks: '',
-  list: [{ goods_name: '水杯', goods_price: '20.00', num: 1, unit: '根', total_price: '20.00' }],
-})
-
 const job = (over: Partial<BusinessReceiptRecord> = {}): BusinessReceiptRecord => ({
-  status: 10,
-  order_no: 'YW20210316105010',
-  create_time: '2021-03-14 10:12:02',
+  ...DEMO_BUSINESS,
   update_time: '2021-03-15 09:30:00',
   matters: '换屏',
-  bus_detailed: '',
-  list: [],
-  payable: 0,
-  actual_pay: 0,
-  dabt: 0,
-  discountMoney: '0.00',
-  pay_type_title: '现金',
-  operator_name: '演示管理员',
-  remarks: '',
-  user_name: '',
-  phone: '',
   ...over,
 })
 
@@ -108,7 +82,7 @@ describe('sales receipt', () => {
   const tail = [L('收款方式：现金'), L('经手人：演示管理员'), L('地址：广州市天河区'), L('电话：13800000000'), blank, blank, blank]
 
   it('prints the demonstration sale on 58 mm paper as the worked example', () => {
-    const r = printed(layoutSalesReceipt, demoSale(), settings(), 32)
+    const r = printed(layoutSalesReceipt, DEMO_SALES, settings(), 32)
     expect(r.lines).toEqual([
       C('水杯维修店销售单'),
       L('单号：XS20210506225748'),
@@ -125,7 +99,7 @@ describe('sales receipt', () => {
   })
 
   it('prints the demonstration sale on 80 mm paper', () => {
-    const r = printed(layoutSalesReceipt, demoSale(), settings({ width: '80' }), 46)
+    const r = printed(layoutSalesReceipt, DEMO_SALES, settings({ width: '80' }), 46)
     expect(r.lines.slice(0, 7)).toEqual([
       C('水杯维修店销售单'),
       L('单号：XS20210506225748  时间：2021-05-06 22:20'),
@@ -138,7 +112,7 @@ describe('sales receipt', () => {
   })
 
   it('without amounts: bare shop name, name and quantity, no payment block; customer line when asked', () => {
-    const sale = { ...demoSale(), dabt: '0.00', customer_name: '张三', customer_phone: '139', remarks: '送货' }
+    const sale = { ...DEMO_SALES, dabt: '0.00', customer_name: '张三', customer_phone: '139', remarks: '送货' }
     const r = printed(layoutSalesReceipt, sale, settings({ is_sales_pay: false, is_sales_cus: '1', sales_value: '欢迎再来' }), 32)
     expect(r.lines).toEqual([
       C('水杯维修店'),
@@ -157,7 +131,7 @@ describe('sales receipt', () => {
   })
 
   it('without debt prints payable and paid in two columns, and the discount', () => {
-    const sale = { ...demoSale(), dabt: '0.00', actual_pay: '18.00', discountMoney: '2.00' }
+    const sale = { ...DEMO_SALES, dabt: '0.00', actual_pay: '18.00', discountMoney: '2.00' }
     const r = printed(layoutSalesReceipt, sale, settings(), 32)
     expect(r.lines.slice(7, 9)).toEqual([L('应收款：20.00元  实收款：18.00元'), L('优惠：2.00元  收款方式：现金')])
   })
@@ -255,16 +229,7 @@ describe('business receipt', () => {
 describe('print flow', () => {
   let h: MemoryHandles
   let store: AppStore
-  const PRINTER = {
-    deviceId: 'P1',
-    writeServiceId: '000018F0-0000-1000-8000-00805F9B34FB',
-    writeCharaterId: '00002AF1-0000-1000-8000-00805F9B34FB',
-    notifyServiceId: '000018F0-0000-1000-8000-00805F9B34FB',
-    notifyCharaterId: '00002AF0-0000-1000-8000-00805F9B34FB',
-    readServiceId: '00001800-0000-1000-8000-00805F9B34FB',
-    readCharaterId: '00002A00-0000-1000-8000-00805F9B34FB',
-    displayName: 'GP-58',
-  }
+  const PRINTER = { ...printerIdentifiers('P1'), displayName: 'GP-58' }
 
   beforeEach(() => {
     vi.useFakeTimers()
@@ -279,7 +244,7 @@ describe('print flow', () => {
   it('prints the sale on the paired printer: the bytes are those of the layout', async () => {
     h.storage.set('bluetooth_printer_config', PRINTER)
     const printer = h.ble.addPrinter({ deviceId: 'P1' })
-    const done = printSalesReceipt(demoSale(), store)
+    const done = printSalesReceipt(DEMO_SALES, store)
     await vi.advanceTimersByTimeAsync(0)
     expect(h.ui.loading()).toMatchObject({ title: '打印中' })
     await vi.advanceTimersByTimeAsync(2500)
@@ -287,13 +252,13 @@ describe('print flow', () => {
     expect(h.ui.loading()).toBeUndefined()
     await vi.advanceTimersByTimeAsync(10000)
     const expected = new EscCommandBuilder()
-    layoutSalesReceipt(expected, demoSale(), store.getters['sys/getPrintsys'], shop, 32)
+    layoutSalesReceipt(expected, DEMO_SALES, store.getters['sys/getPrintsys'], shop, 32)
     expect(Array.from(printer.received())).toEqual(expected.getData())
     expect(printer.writes.every((w) => w.bytes.length <= 20)).toBe(true)
   })
 
   it('without a paired printer only the "去配置" dialog shows', async () => {
-    await printSalesReceipt(demoSale(), store)
+    await printSalesReceipt(DEMO_SALES, store)
     expect(h.ui.dialog()?.content).toBe('蓝牙打印机还未初始配对，请配置')
     expect(h.ui.history.filter((e) => e.kind === 'dialog')).toHaveLength(1)
     expect(h.ui.loading()).toBeUndefined()

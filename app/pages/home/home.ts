@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { onUnload } from '@/platform/page'
 import { uniwelcome } from '@/api/catalogue'
 import { isSuccess } from '@/api/request'
-import { displayWidth, isEmpty, redirectToSignIn } from '@/common/util'
+import { displayWidth, isEmpty, redirectToSignIn, timerSet } from '@/common/util'
 import { StorageKey, useAppStore, type MenuEntry, type UserInfo } from '@/store'
 import { isHousehold } from '../index/user'
 import { greeting } from './greeting'
@@ -30,16 +30,8 @@ export function useHomeTab(refresh: Ref<boolean>) {
   const dashboardLoaded = ref(false)
   const hello = ref('')
   const pulling = ref(false)
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  function later(step: () => void, ms: number) {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      step()
-    }, ms)
-    timers.add(t)
-  }
-  onUnload(() => timers.forEach(clearTimeout))
+  const { later, clear: clearTimers } = timerSet()
+  onUnload(clearTimers)
 
   function signIn() {
     void redirectToSignIn()

@@ -5,7 +5,7 @@ import { config } from '@/config'
 import { getPayname, getPhone, getUniAllsys } from '@/api/catalogue'
 import { isSuccess, type Envelope } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
-import { isEmpty, redirectToSignIn } from '@/common/util'
+import { isEmpty, redirectToSignIn, timerSet } from '@/common/util'
 import { StorageKey, useAppStore, type UniAllsys } from '@/store'
 import { commitUser, withDefaultPictures } from './user'
 import { paynameIncomplete, paynameLists } from './payname'
@@ -31,15 +31,7 @@ export function useMainScreen() {
   const loaded = ref(false)
   const refreshFlag = ref(false)
   const homeTab = ref<HomeTabHandle | null>(null)
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  function later(step: () => void, ms: number) {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      step()
-    }, ms)
-    timers.add(t)
-  }
+  const { later, clear: clearTimers } = timerSet()
 
   function signIn() {
     void redirectToSignIn()
@@ -119,10 +111,7 @@ export function useMainScreen() {
     }, SHOW_REFRESH_MS)
   })
 
-  onUnload(() => {
-    timers.forEach(clearTimeout)
-    timers.clear()
-  })
+  onUnload(clearTimers)
 
   onShareMessage((from) => {
     const sysData = platform.storage.get<Envelope<UniAllsys>>(StorageKey.sysData)

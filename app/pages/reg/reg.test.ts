@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { never, openPage, type ServiceScript } from '@/platform/memory/testing'
 import { config } from '@/config'
 import { CODE_FILLED_TEXT } from './register'
-import { NO_CODE_TEXT } from './reg'
+import { NO_CODE_TEXT } from './register'
 
 const stub = (name: string) => defineComponent({ name, render: () => h('div', name) })
 const pages = { 'pages/index/index': stub('main-screen') }

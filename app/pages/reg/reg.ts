@@ -2,19 +2,18 @@ import { reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, onUnload, setTitle } from '@/platform/page'
 import { getOpenid, login } from '@/api/catalogue'
-import { codeOf, isSuccess, plainRequest } from '@/api/request'
+import { codeOf, isSuccess, plainRequest, type Envelope } from '@/api/request'
 import { isEmpty, isPhone, redirectToSignIn, showError } from '@/common/util'
 import { StorageKey } from '@/store'
 import { openMainScreen } from '../start/appstart'
 import { WECHAT_FAILED_TEXT } from '../start/start'
-import { keepSignIn, spreaderId, startDialog, useRegisterForm, type SignedInReply } from './register'
+import { keepSignIn, notice, phoneCodeRefusal, spreaderId, startDialog, submitWhileBusy, useRegisterForm, type SignedInReply } from './register'
 import { useSmsCode } from './smsCode'
 
 /** 0 choice, 1 bind a registered phone, 2 register, 10 staff invitation */
 export type RegMode = 0 | 1 | 2 | 10
 
 export const MAIN_AFTER_MS = 1000
-export const NO_CODE_TEXT = '请输入手机获取到的验证码，未获取验证码的先点击验证码输入框旁边的获取验证码'
 
 interface Invitation {
   user_name?: string
@@ -40,6 +39,12 @@ export function useWechatRegistration() {
 
   function toMainLater() {
     timer = setTimeout(() => void openMainScreen(), MAIN_AFTER_MS)
+  }
+
+  /** a binding or the demo account keeps only the token: the user name and password stay as they were */
+  async function signedIn(reply: Envelope<{ token?: string }>) {
+    await keepSignIn({ token: reply.data?.token })
+    toMainLater()
   }
 
   /** the staff invitation; false when the page is being left */
@@ -98,13 +103,9 @@ export function useWechatRegistration() {
     bind.vercode = ''
   }
 
-  async function modal(text: string) {
-    await platform.ui.showModal({ content: text, showCancel: false })
-  }
-
   async function requestBindCode() {
     const phone = bind.phone.trim()
-    if (!isPhone(phone)) return modal('请输入正确的手机号')
+    if (!isPhone(phone)) return notice('请输入正确的手机号')
     await bindSms.send(phone, false)
   }
 
@@ -112,28 +113,14 @@ export function useWechatRegistration() {
     if (busy.value) return
     const phone = bind.phone.trim()
     const vercode = bind.vercode.trim()
-    if (phone === '') return modal('请输入手机号码')
-    if (!isPhone(phone)) return modal('请输入正确的手机号')
-    if (vercode === '') return modal(NO_CODE_TEXT)
-    busy.value = true
-    platform.ui.showLoading({ title: '提交中' })
-    try {
-      const reply = await plainRequest<SignedInReply>('/Api/User/wxbind', 'POST', {
-        phone,
-        vercode,
-        openid: platform.storage.get(StorageKey.openid) ?? '',
-      })
-      platform.ui.hideLoading()
-      if (!isSuccess(reply)) {
-        busy.value = false
-        return modal(reply.msg ?? '')
-      }
-      await keepSignIn({ token: reply.data?.token })
-      toMainLater()
-    } catch {
-      busy.value = false
-      platform.ui.hideLoading()
-    }
+    const refusal = phoneCodeRefusal(phone, vercode)
+    if (refusal) return notice(refusal)
+    await submitWhileBusy(
+      busy,
+      '提交中',
+      () => plainRequest<SignedInReply>('/Api/User/wxbind', 'POST', { phone, vercode, openid: platform.storage.get(StorageKey.openid) ?? '' }),
+      signedIn,
+    )
   }
 
   async function register() {
@@ -145,21 +132,7 @@ export function useWechatRegistration() {
 
   async function demo() {
     if (busy.value) return
-    busy.value = true
-    platform.ui.showLoading({ title: '登录中' })
-    try {
-      const reply = await login()
-      platform.ui.hideLoading()
-      if (!isSuccess(reply)) {
-        busy.value = false
-        return modal(reply.msg ?? '')
-      }
-      await keepSignIn({ token: reply.data?.token })
-      toMainLater()
-    } catch {
-      busy.value = false
-      platform.ui.hideLoading()
-    }
+    await submitWhileBusy(busy, '登录中', login, signedIn)
   }
 
   return { mode, form, bind, invitation, busy, bindSeconds: bindSms.seconds, bindSending: bindSms.sending, choose, again, requestBindCode, doBind, register, demo }

@@ -1,13 +1,14 @@
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { getShopType, type ShopType } from '@/api/catalogue'
-import { isSuccess, plainRequest } from '@/api/request'
+import { isSuccess, plainRequest, type Envelope } from '@/api/request'
 import { isPhone, showError } from '@/common/util'
 import { CredentialKey, StorageKey } from '@/store'
 import { checkRegister, emptyRegisterValues, registerFields, registerPayload, trimmed, type RegisterValues } from './registerForm'
 import { useSmsCode } from './smsCode'
 
 export const CODE_FILLED_TEXT = '短信验证码已自动接收填写，直接注册即可'
+export const NO_CODE_TEXT = '请输入手机获取到的验证码，未获取验证码的先点击验证码输入框旁边的获取验证码'
 
 /** the reply of a registration, a binding or a reset */
 export interface SignedInReply {
@@ -28,6 +29,50 @@ export async function keepSignIn(data: SignedInReply | undefined): Promise<void>
   if (data?.user_name !== undefined) platform.storage.set(StorageKey.user_name, data.user_name)
   if (data?.password !== undefined) {
     await platform.credentials.set(CredentialKey.password, data.password).catch((e: unknown) => platform.system.error('记住密码失败:', e))
+  }
+}
+
+/** the plain dialog of the registration pages: the text and one button; resolves when it closes */
+export async function notice(text: string): Promise<void> {
+  await platform.ui.showModal({ content: text, showCancel: false })
+}
+
+/** the checks of a phone and its SMS code, in order; undefined when both may be sent */
+export function phoneCodeRefusal(phone: string, vercode: string): string | undefined {
+  if (phone === '') return '请输入手机号码'
+  if (!isPhone(phone)) return '请输入正确的手机号'
+  if (vercode === '') return NO_CODE_TEXT
+  return undefined
+}
+
+/**
+ * Sends a request of the registration pages under the loading toast, holding
+ * `busy` up so a second tap sends nothing. A refusal shows its message and a
+ * failed request ends quietly, both freeing `busy` again; a success runs
+ * `accepted` and resolves with the reply, `busy` staying up while the app moves on.
+ */
+export async function submitWhileBusy<T>(
+  busy: Ref<boolean>,
+  loadingTitle: string,
+  send: () => Promise<Envelope<T>>,
+  accepted: (reply: Envelope<T>) => Promise<void> | void,
+): Promise<Envelope<T> | undefined> {
+  busy.value = true
+  platform.ui.showLoading({ title: loadingTitle })
+  try {
+    const reply = await send()
+    platform.ui.hideLoading()
+    if (!isSuccess(reply)) {
+      busy.value = false
+      await notice(reply.msg ?? '')
+      return undefined
+    }
+    await accepted(reply)
+    return reply
+  } catch {
+    busy.value = false
+    platform.ui.hideLoading()
+    return undefined
   }
 }
 
@@ -90,9 +135,9 @@ export function useRegisterForm(path: '/Api/User/weixinreg' | '/Api/User/appreg'
   }
 
   async function requestCode() {
-    if (!agreed.value) return void (await platform.ui.showModal({ content: '请查看并同意服务协议及隐私政策', showCancel: false }))
+    if (!agreed.value) return notice('请查看并同意服务协议及隐私政策')
     const phone = values.phone.trim()
-    if (!isPhone(phone)) return void (await platform.ui.showModal({ content: '请输入正确的手机号', showCancel: false }))
+    if (!isPhone(phone)) return notice('请输入正确的手机号')
     await sms.send(phone, false)
   }
 
@@ -102,26 +147,15 @@ export function useRegisterForm(path: '/Api/User/weixinreg' | '/Api/User/appreg'
     const refusal = checkRegister(values, typeId.value, agreed.value, isPhone)
     if (refusal) {
       if (refusal.errorDialog) await showError(refusal.text)
-      else await platform.ui.showModal({ content: refusal.text, showCancel: false })
+      else await notice(refusal.text)
       return undefined
     }
-    busy.value = true
-    platform.ui.showLoading({ title: '提交中' })
-    try {
-      const reply = await plainRequest<SignedInReply>(path, 'POST', { ...registerPayload(trimmed(values), typeId.value as ShopType['id'], spreader), ...extra })
-      platform.ui.hideLoading()
-      if (!isSuccess(reply)) {
-        busy.value = false
-        await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
-        return undefined
-      }
-      await keepSignIn(reply.data)
-      return reply
-    } catch {
-      busy.value = false
-      platform.ui.hideLoading()
-      return undefined
-    }
+    return submitWhileBusy(
+      busy,
+      '提交中',
+      () => plainRequest<SignedInReply>(path, 'POST', { ...registerPayload(trimmed(values), typeId.value as ShopType['id'], spreader), ...extra }),
+      (reply) => keepSignIn(reply.data),
+    )
   }
 
   return {

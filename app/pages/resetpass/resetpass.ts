@@ -1,10 +1,8 @@
 import { reactive, ref } from 'vue'
-import { platform } from '@/platform'
 import { onUnload } from '@/platform/page'
-import { isSuccess, plainRequest } from '@/api/request'
+import { plainRequest } from '@/api/request'
 import { isPhone } from '@/common/util'
-import { keepSignIn, startDialog, type SignedInReply } from '../reg/register'
-import { NO_CODE_TEXT } from '../reg/reg'
+import { keepSignIn, notice, phoneCodeRefusal, startDialog, submitWhileBusy, type SignedInReply } from '../reg/register'
 import { openMainScreen } from '../start/appstart'
 import { useSmsCode } from '../reg/smsCode'
 
@@ -22,14 +20,10 @@ export function usePasswordReset() {
     void reset()
   })
 
-  async function modal(text: string) {
-    await platform.ui.showModal({ content: text, showCancel: false })
-  }
-
   async function requestCode() {
     const phone = values.phone.trim()
-    if (phone === '') return modal('请输入手机号码')
-    if (!isPhone(phone)) return modal('请输入正确的手机号')
+    if (phone === '') return notice('请输入手机号码')
+    if (!isPhone(phone)) return notice('请输入正确的手机号')
     await sms.send(phone, true)
   }
 
@@ -37,25 +31,18 @@ export function usePasswordReset() {
     if (busy.value) return
     const phone = values.phone.trim()
     const vercode = values.vercode.trim()
-    if (phone === '') return modal('请输入手机号码')
-    if (!isPhone(phone)) return modal('请输入正确的手机号')
-    if (vercode === '') return modal(NO_CODE_TEXT)
-    busy.value = true
-    platform.ui.showLoading({ title: '提交中' })
-    try {
-      const reply = await plainRequest<SignedInReply>('/Api/User/restpasslogin', 'POST', { phone, vercode })
-      platform.ui.hideLoading()
-      if (!isSuccess(reply)) {
-        busy.value = false
-        return modal(reply.msg ?? '')
-      }
-      await keepSignIn(reply.data)
-      await startDialog(reply.msg)
-      timer = setTimeout(() => void openMainScreen(), RESTART_AFTER_MS)
-    } catch {
-      busy.value = false
-      platform.ui.hideLoading()
-    }
+    const refusal = phoneCodeRefusal(phone, vercode)
+    if (refusal) return notice(refusal)
+    await submitWhileBusy(
+      busy,
+      '提交中',
+      () => plainRequest<SignedInReply>('/Api/User/restpasslogin', 'POST', { phone, vercode }),
+      async (reply) => {
+        await keepSignIn(reply.data)
+        await startDialog(reply.msg)
+        timer = setTimeout(() => void openMainScreen(), RESTART_AFTER_MS)
+      },
+    )
   }
 
   return { values, busy, seconds: sms.seconds, sending: sms.sending, requestCode, reset }

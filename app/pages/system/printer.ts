@@ -9,9 +9,10 @@ import { onLoad } from '@/platform/page'
 import { isSuccess, request } from '@/api/request'
 import { premissionCheck } from '@/common/permission'
 import { BlePrinterConfig, fallbackName, type BleResult, type PrinterRecord } from '@/common/gprint/blprint'
-import { printBusinessReceipt, printSalesReceipt, switchOn, type BusinessReceiptRecord, type SalesReceiptRecord } from '@/common/gprint/receipts'
+import { DEMO_BUSINESS, DEMO_SALES } from '@/common/gprint/demoReceipts'
+import { printBusinessReceipt, printSalesReceipt, switchOn } from '@/common/gprint/receipts'
 import { useAppStore, type BleInformation, type PrintSettings } from '@/store'
-import { emptyBleInformation } from '@/store/sys'
+import { emptyBleInformation } from '@/store/printDefaults'
 
 /** 0 未连接 · 1 已连接 · 2 搜寻中.. · 3 连接中.. */
 export type LinkState = 0 | 1 | 2 | 3
@@ -22,39 +23,6 @@ export type PrintFlag = 'business' | 'sales' | 'is_bus_detil' | 'is_bus_pay' | '
 export interface ListedDevice {
   deviceId: string
   name: string
-}
-
-export const DEMO_BUSINESS: BusinessReceiptRecord = {
-  status: 10,
-  order_no: 'YW20210316105010',
-  create_time: '2021-03-14 10:12:02',
-  update_time: '2021-03-14 10:12:02',
-  matters: '帮一中风老人上门看电视，不会调。遥控调整，ok。公益，未收钱。',
-  bus_detailed: '',
-  list: [],
-  payable: 0,
-  actual_pay: 0,
-  dabt: 0,
-  discountMoney: '0.00',
-  pay_type_title: '现金',
-  operator_name: '演示管理员',
-  remarks: '',
-  user_name: '',
-  phone: '',
-}
-
-export const DEMO_SALES: SalesReceiptRecord = {
-  order_no: 'XS20210506225748',
-  create_time: '2021-05-06 22:20:08',
-  customer_name: '',
-  payable: '20.00',
-  actual_pay: '0.00',
-  dabt: '20.00',
-  discountMoney: '0.00',
-  pay_type_title: '现金',
-  operator_name: '演示管理员',
-  remarks: '',
-  list: [{ goods_name: '水杯', goods_price: '20.00', num: 1, unit: '根', total_price: '20.00' }],
 }
 
 const messageOf = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as BleResult).message ?? '') : '')

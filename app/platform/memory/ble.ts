@@ -41,6 +41,19 @@ export function printerServices(): SimService[] {
   ]
 }
 
+/** what the app keeps of a paired printer laid out as `printerServices()`: where it writes, listens and reads */
+export function printerIdentifiers(deviceId: string) {
+  return {
+    deviceId,
+    writeServiceId: uuid16('18F0'),
+    writeCharaterId: uuid16('2AF1'),
+    notifyServiceId: uuid16('18F0'),
+    notifyCharaterId: uuid16('2AF0'),
+    readServiceId: uuid16('1800'),
+    readCharaterId: uuid16('2A00'),
+  }
+}
+
 export interface SimulatedPrinterOptions {
   deviceId: string
   name?: string

@@ -3,6 +3,7 @@
  * scripted service (a table of path → reply) or the real service in process
  * (Fastify's `inject`). Time-outs run on the (fake) clock.
  */
+import { replyBody } from '../body'
 import { platformError } from '../errors'
 import { formatQuery, parseQuery } from '../url'
 import type { Http, HttpMethod, HttpRequest, HttpResponse, Query, UploadRequest } from '../types'
@@ -55,7 +56,7 @@ export class MemoryHttp implements Http {
     return this.send(sent, req.timeout ?? DEFAULT_TIMEOUT).then((reply) => ({
       statusCode: reply.statusCode,
       headers: reply.headers,
-      data: method === 'HEAD' ? undefined : (decodeBody(reply.body, reply.headers['content-type']) as T | undefined),
+      data: method === 'HEAD' ? undefined : (replyBody(new TextDecoder().decode(reply.body), reply.headers['content-type']) as T | undefined),
     }))
   }
 
@@ -74,7 +75,7 @@ export class MemoryHttp implements Http {
     return this.send(sent, req.timeout ?? TRANSFER_TIMEOUT).then((reply) => ({
       statusCode: reply.statusCode,
       headers: reply.headers,
-      data: decodeBody(reply.body, reply.headers['content-type']) as T | undefined,
+      data: replyBody(new TextDecoder().decode(reply.body), reply.headers['content-type']) as T | undefined,
     }))
   }
 
@@ -133,22 +134,8 @@ function fieldText(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value)
 }
 
-
 function lowerCaseKeys(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).map(([key, value]) => [key.toLowerCase(), value]))
-}
-
-export function decodeBody(body: Uint8Array, contentType: string | undefined): unknown {
-  if (body.length === 0) return undefined
-  const text = new TextDecoder().decode(body)
-  if (contentType?.includes('json')) {
-    try {
-      return JSON.parse(text)
-    } catch {
-      return text
-    }
-  }
-  return text
 }
 
 /** a multipart/form-data body as a browser would send it */

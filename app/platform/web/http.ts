@@ -3,6 +3,7 @@
  * multipart upload and download. A reply of any status resolves; only a
  * missing reply (network failure, time-out) rejects.
  */
+import { replyBody } from '../body'
 import { platformError } from '../errors'
 import { formatQuery } from '../url'
 import type { Http, HttpRequest, HttpResponse, PlatformError, UploadRequest } from '../types'
@@ -34,18 +35,6 @@ function headersOf(headers: Headers): Record<string, string> {
   return out
 }
 
-function bodyOf(text: string, contentType: string | null): unknown {
-  if (text === '') return undefined
-  if (contentType?.includes('json')) {
-    try {
-      return JSON.parse(text)
-    } catch {
-      return text
-    }
-  }
-  return text
-}
-
 export class WebHttp implements Http {
   constructor(private readonly fetchImpl: Fetch = (input, init) => fetch(input, init)) {}
 
@@ -62,7 +51,7 @@ export class WebHttp implements Http {
     return this.exchange(`${method} ${named(url)}`, req.timeout ?? REQUEST_TIMEOUT, async (signal) => {
       const reply = await this.fetchImpl(url, { method, headers, body, signal })
       const text = method === 'HEAD' ? '' : await reply.text()
-      return { statusCode: reply.status, headers: headersOf(reply.headers), data: bodyOf(text, reply.headers.get('content-type')) as T | undefined }
+      return { statusCode: reply.status, headers: headersOf(reply.headers), data: replyBody(text, reply.headers.get('content-type')) as T | undefined }
     })
   }
 
@@ -74,7 +63,7 @@ export class WebHttp implements Http {
       form.append(req.name, file, file instanceof File ? file.name : req.filePath.split('/').pop() || 'file')
       const reply = await this.fetchImpl(req.url, { method: 'POST', headers: { ...req.headers }, body: form, signal })
       const text = await reply.text()
-      return { statusCode: reply.status, headers: headersOf(reply.headers), data: bodyOf(text, reply.headers.get('content-type')) as T | undefined }
+      return { statusCode: reply.status, headers: headersOf(reply.headers), data: replyBody(text, reply.headers.get('content-type')) as T | undefined }
     })
   }
 

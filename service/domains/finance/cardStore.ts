@@ -1,6 +1,6 @@
 // Payment accounts: the ways money comes in or goes out. Deleting one only hides it, so the
 // journal entries, jobs and sales booked to it keep their account name.
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 
 export interface PaymentAccountEntry {
@@ -24,6 +24,11 @@ export interface PaymentAccountInput {
 
 const COLUMNS = ['id', 'card_title', 'owner', 'remark', 'image', 'is_receipt', 'is_payment'] as const
 
+/** the ledger's account of that id, unless it was deleted */
+function liveAccount(ledgerId: number, id: number) {
+  return (eb: ExpressionBuilder<Database, 'payment_accounts'>) => eb.and([eb('ledger_id', '=', ledgerId), eb('id', '=', id), eb('deleted', '=', 0)])
+}
+
 export async function listPaymentAccounts(db: Kysely<Database>, ledgerId: number): Promise<PaymentAccountEntry[]> {
   return db
     .selectFrom('payment_accounts')
@@ -42,9 +47,7 @@ export async function findPaymentAccount(
   return db
     .selectFrom('payment_accounts')
     .select(COLUMNS)
-    .where('ledger_id', '=', ledgerId)
-    .where('id', '=', id)
-    .where('deleted', '=', 0)
+    .where(liveAccount(ledgerId, id))
     .executeTakeFirst()
 }
 
@@ -66,9 +69,7 @@ export async function savePaymentAccount(
   const changed = await db
     .updateTable('payment_accounts')
     .set(input)
-    .where('ledger_id', '=', ledgerId)
-    .where('id', '=', id)
-    .where('deleted', '=', 0)
+    .where(liveAccount(ledgerId, id))
     .executeTakeFirst()
   return Number(changed.numUpdatedRows) === 1 ? { id, ...input } : undefined
 }
@@ -78,9 +79,7 @@ export async function deletePaymentAccount(db: Kysely<Database>, ledgerId: numbe
   const changed = await db
     .updateTable('payment_accounts')
     .set({ deleted: 1 })
-    .where('ledger_id', '=', ledgerId)
-    .where('id', '=', id)
-    .where('deleted', '=', 0)
+    .where(liveAccount(ledgerId, id))
     .executeTakeFirst()
   return Number(changed.numUpdatedRows) === 1
 }

@@ -7,6 +7,7 @@ import { authMenuOf } from '../../http/auth'
 import { shopTypeName } from '../user/ledger'
 import { dashboardOf } from './dashboard'
 import { printSettingsOf, savePrintSettings } from './printing'
+import { listPaymentAccounts } from '../finance/cardStore'
 
 const DEMO_NOTICE = '这是体验帐户，大家共用一份示例数据，每天自动恢复。正式记账请注册自己的帐户。'
 const JsonRecord = Type.Record(Type.String({ maxLength: 64 }), Type.Unknown(), { maxProperties: 64 })
@@ -72,13 +73,7 @@ export function systemRoutes(): ApiRoute[] {
       path: '/Api/System/getPayname',
       right: 'session',
       async handler({ auth, services }) {
-        const accounts = await services.db
-          .selectFrom('payment_accounts')
-          .select(['id', 'card_title', 'is_receipt', 'is_payment'])
-          .where('ledger_id', '=', auth.ledger.id)
-          .where('deleted', '=', 0)
-          .orderBy('id')
-          .execute()
+        const accounts = await listPaymentAccounts(services.db, auth.ledger.id)
         const people = await services.db
           .selectFrom('users')
           .select(['id', 'user_name'])

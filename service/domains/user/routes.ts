@@ -11,9 +11,12 @@ import { isUniqueViolation } from '../../db/errors'
 import { endSessions, startSession } from './sessions'
 import { requireCode, requirePhone, requireTicket } from './verify'
 import { LARGEST_ID } from '../../forms/recordId'
+import type { CodePurpose } from '../../sms/codes'
 
 /** two registrations racing for one phone both get this answer, never a crash */
 const USED_PHONE = '该手机号已注册，请直接登录，忘记密码可重置密码'
+
+const DISABLED = '该帐户已被停用，请联系店长'
 
 const Text = (max: number) => Type.String({ maxLength: max })
 const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20, pattern: '^[0-9]*$' })])
@@ -58,6 +61,26 @@ type RegisterInput = {
   shop_type_id?: number | string
   spreader_id?: number | string | null
   wx_openid?: string
+}
+
+/**
+ * The registered user of the phone in `body`, once the SMS code for `purpose`
+ * holds; an unknown phone is refused with `unknownText`, a disabled account too.
+ */
+async function userByCode(
+  services: Services,
+  req: Parameters<ApiRoute['handler']>[0]['req'],
+  body: { phone?: string; vercode?: string },
+  purpose: CodePurpose,
+  unknownText: string,
+) {
+  const phone = trim(body.phone)
+  requirePhone(phone)
+  const user = await services.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+  if (!user) refuse(unknownText)
+  await requireCode(services, req, phone, purpose, trim(body.vercode))
+  if (user.status !== 1) refuse(DISABLED)
+  return { phone, user }
 }
 
 async function register(services: Services, req: Parameters<ApiRoute['handler']>[0]['req'], body: RegisterInput, withWeChat: boolean) {
@@ -122,7 +145,7 @@ export function userRoutes(): ApiRoute[] {
         if (candidates.length === 0) await verifyPassword(password, UNKNOWN_USER_HASH)
         for (const user of candidates) {
           if (!(await verifyPassword(password, user.password_hash))) continue
-          if (user.status !== 1) refuse('该帐户已被停用，请联系店长')
+          if (user.status !== 1) refuse(DISABLED)
           services.limits.loginName.reset(name)
           return ok({ token: await startSession(services, user) }, { msg: '登录成功' })
         }
@@ -229,7 +252,7 @@ export function userRoutes(): ApiRoute[] {
           .where('wechat_bindings.wx_id', '=', wxId)
           .executeTakeFirst()
         if (!user) refuse('此帐户未绑定当前微信号')
-        if (user.status !== 1) refuse('该帐户已被停用，请联系店长')
+        if (user.status !== 1) refuse(DISABLED)
         return ok({ token: await startSession(services, user) }, { msg: '登录成功' })
       },
     }),
@@ -266,12 +289,7 @@ export function userRoutes(): ApiRoute[] {
       body: fields({ phone: Type.Optional(Text(20)), vercode: Type.Optional(Text(10)), openid: Type.Optional(Text(1024)) }),
       async handler({ body, req, services }) {
         const wxId = requireTicket(services, body.openid)
-        const phone = trim(body.phone)
-        requirePhone(phone)
-        const user = await services.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-        if (!user) refuse('该手机号尚未注册，请先注册')
-        await requireCode(services, req, phone, 'general', trim(body.vercode))
-        if (user.status !== 1) refuse('该帐户已被停用，请联系店长')
+        const { user } = await userByCode(services, req, body, 'general', '该手机号尚未注册，请先注册')
         const existing = await services.db.selectFrom('wechat_bindings').select('id').where('wx_id', '=', wxId).where('user_id', '=', user.id).executeTakeFirst()
         if (!existing) await services.db.insertInto('wechat_bindings').values({ wx_id: wxId, user_id: user.id, created_at: services.now() }).execute()
         return ok({ token: await startSession(services, user) }, { msg: '绑定成功' })
@@ -300,12 +318,7 @@ export function userRoutes(): ApiRoute[] {
       right: 'public',
       body: fields({ phone: Type.Optional(Text(20)), vercode: Type.Optional(Text(10)) }),
       async handler({ body, req, services }) {
-        const phone = trim(body.phone)
-        requirePhone(phone)
-        const user = await services.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-        if (!user) refuse('该手机号尚未注册')
-        await requireCode(services, req, phone, 'reset', trim(body.vercode))
-        if (user.status !== 1) refuse('该帐户已被停用，请联系店长')
+        const { phone, user } = await userByCode(services, req, body, 'reset', '该手机号尚未注册')
         const ledger = await services.db.selectFrom('ledgers').select('is_demo').where('id', '=', user.ledger_id).executeTakeFirstOrThrow()
         if (ledger.is_demo === 1) refuse(MESSAGES.demo)
         const password = newPassword()
