@@ -8,6 +8,7 @@ import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { installMemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
 import { createAppStore, storeKey } from '@/store'
+import { installComponents } from '@/install'
 
 export function mountComponent<C extends Component>(
   component: C,
@@ -20,7 +21,7 @@ export function mountComponent<C extends Component>(
   const wrapper = mount(component, {
     props,
     attachTo: document.body,
-    global: { plugins: [[store, storeKey]] },
+    global: { plugins: [[store, storeKey], { install: installComponents }] },
   } as ComponentMountingOptions<C>)
   return { wrapper, handles, store }
 }

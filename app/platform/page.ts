@@ -7,6 +7,7 @@
  *   onHide(() => { ... })        // a page was opened over it, or the app went to the background
  *   onUnload(() => { ... })      // the page left the stack: stop its timers and connections here
  *   onShareMessage((from) => ({ title, path, imageUrl }))
+ *   onShareTimeline(() => ({ title, query }))
  *   setTitle('新标题')            // navigation-bar title of this page
  *   const query = usePageQuery()
  *
@@ -16,7 +17,7 @@
 import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
 import { platform } from './index'
 import { pageOfRunningHook, type PageRecord, type PageStack } from './stack'
-import type { PageHandler, PageHooks, Query, ShareMessage, ShareSource } from './types'
+import type { PageHandler, PageHooks, Query, ShareMessage, ShareSource, TimelineShare } from './types'
 
 export interface PageContext {
   stack: PageStack
@@ -62,6 +63,11 @@ export function onUnload(handler: PageHandler): void {
 
 export function onShareMessage(handler: (from: ShareSource) => ShareMessage | undefined): void {
   register('onShareMessage', handler)
+}
+
+/** platforms with a timeline ask for this; a page without the handler offers no timeline share */
+export function onShareTimeline(handler: () => TimelineShare | undefined): void {
+  register('onShareTimeline', handler)
 }
 
 /**

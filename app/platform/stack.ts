@@ -25,6 +25,7 @@ import type {
   RouteEntry,
   ShareMessage,
   ShareSource,
+  TimelineShare,
 } from './types'
 
 type HookName = 'onLoad' | 'onShow' | 'onHide' | 'onUnload'
@@ -35,6 +36,7 @@ interface HookLists {
   onHide: PageHandler[]
   onUnload: PageHandler[]
   onShareMessage: Array<(from: ShareSource) => ShareMessage | undefined>
+  onShareTimeline: Array<() => TimelineShare | undefined>
 }
 
 /** A page on the stack as the view renders it. */
@@ -202,14 +204,26 @@ export class PageStack implements Pages {
   }
 
   shareMessage(from: ShareSource): ShareMessage | undefined {
+    return this.askTop('onShareMessage', (handler) => handler(from))
+  }
+
+  shareTimeline(): TimelineShare | undefined {
+    return this.askTop('onShareTimeline', (handler) => handler())
+  }
+
+  /** the first answer among the top page's handlers; one that throws is reported and the next one asked */
+  private askTop<K extends 'onShareMessage' | 'onShareTimeline', R>(
+    name: K,
+    ask: (handler: HookLists[K][number]) => R | undefined,
+  ): R | undefined {
     const top = this.top()
     if (!top) return undefined
-    for (const handler of top.hooks.onShareMessage) {
+    for (const handler of top.hooks[name] as Array<HookLists[K][number]>) {
       try {
-        const message = handler(from)
-        if (message) return message
+        const answer = ask(handler)
+        if (answer) return answer
       } catch (error) {
-        this.options.onError(error, `${top.route} onShareMessage`)
+        this.options.onError(error, `${top.route} ${name}`)
       }
     }
     return undefined
@@ -327,7 +341,7 @@ export class PageStack implements Pages {
       title: entry.title,
       entry,
       component: markRaw(component),
-      hooks: { onLoad: [], onShow: [], onHide: [], onUnload: [], onShareMessage: [] },
+      hooks: { onLoad: [], onShow: [], onHide: [], onUnload: [], onShareMessage: [], onShareTimeline: [] },
       mounted,
       markMounted,
     })

@@ -39,6 +39,8 @@ export interface PageHooks {
   onUnload?: PageHandler
   /** asked when the user shares the page; returns the share message */
   onShareMessage?: (from: ShareSource) => ShareMessage | undefined
+  /** asked when the user shares the page to the timeline; returns its title and query */
+  onShareTimeline?: () => TimelineShare | undefined
 }
 
 /** a share started from a button on the page, or from the platform's own menu */
@@ -49,6 +51,13 @@ export interface ShareMessage {
   desc?: string
   path?: string
   imageUrl?: string
+}
+
+/** a timeline share always opens the page it came from, so it carries a query instead of a path */
+export interface TimelineShare {
+  title?: string
+  /** e.g. "spreader_id=7", without the "?" */
+  query?: string
 }
 
 export type AppState = 'show' | 'hide'
@@ -71,6 +80,8 @@ export interface Pages {
   setNavigationBarTitle(title: string): void
   /** asks the top page for its share message; undefined when it offers none */
   shareMessage(from: ShareSource): ShareMessage | undefined
+  /** asks the top page for its timeline share; undefined when it offers none */
+  shareTimeline(): TimelineShare | undefined
   /** the app went to the background or came back (the top page gets onHide / onShow too) */
   onAppStateChange(handler: (state: AppState) => void): () => void
   /** app-wide named event channel ("pageBus", "cateUpdate"); returns the unsubscribe */

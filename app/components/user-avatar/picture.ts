@@ -1,4 +1,5 @@
 import { config } from '@/config'
+import { layoutPixels } from '@/components/i-icon/layout'
 
 /** the image host's style for avatars */
 export const FACE_STYLE = '?x-oss-process=style/face'
@@ -11,7 +12,7 @@ export function avatarSrc(address: unknown): string {
 const SIZES = { sm: 64, md: 96, lg: 128 } as const
 export type AvatarSize = keyof typeof SIZES | number
 
-/** picture edge in CSS pixels: layout units are half a pixel on a phone-wide screen */
+/** picture edge in CSS pixels */
 export function avatarPixels(size: AvatarSize): number {
-  return (typeof size === 'number' ? size : SIZES[size]) / 2
+  return layoutPixels(typeof size === 'number' ? size : SIZES[size])
 }

@@ -8,6 +8,8 @@ describe('help and articles', () => {
     const page = await openPage('pages/help/help', {}, { service: { '/Index/help/index': index } })
     expect(page.text()).toContain('文本帮助 记业务 记收支 视频帮助 入门视频')
     expect(page.share()).toMatchObject({ title: 'Tallybird使用帮助', path: '/pages/help/help?spreader_id=2' })
+    expect(page.shareTimeline()).toEqual({ title: 'Tallybird使用帮助', query: 'spreader_id=2' })
+    expect(document.querySelectorAll('.van-cell .icon-you')).toHaveLength(3)
     await page.tap('开始记账')
     expect(page.pages()).toEqual([{ route: 'pages/start/appstart', query: { spreader_id: '2' } }])
   })
@@ -21,7 +23,10 @@ describe('help and articles', () => {
       },
     })
     expect(page.share()?.path).toBe('/pages/help/help?spreader_id=31')
+    expect(page.shareTimeline()?.query).toBe('spreader_id=31')
     await page.tap('记业务')
+    // a page without a timeline share offers none
+    expect(page.shareTimeline()).toBeUndefined()
     expect(page.lastRequest('/Index/help/read')?.data).toEqual({ id: '0' })
     expect(page.current()?.title).toBe('记业务')
     const pictures = [...document.querySelectorAll('article img')]

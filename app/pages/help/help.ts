@@ -1,8 +1,10 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { onLoad, onShareMessage } from '@/platform/page'
+import { onLoad, onShareMessage, onShareTimeline } from '@/platform/page'
 import { request, isSuccess } from '@/api/request'
 import { StorageKey, type UniAllsys } from '@/store'
+
+const HELP_TITLE = 'Tallybird使用帮助'
 
 /** the referrer when nobody is signed in on this phone */
 export const DEFAULT_REFERRER = '2'
@@ -43,7 +45,8 @@ export function useHelpIndex() {
     }
   })
 
-  onShareMessage(() => ({ title: 'Tallybird使用帮助', path: '/pages/help/help?spreader_id=' + referrer }))
+  onShareMessage(() => ({ title: HELP_TITLE, path: '/pages/help/help?spreader_id=' + referrer }))
+  onShareTimeline(() => ({ title: HELP_TITLE, query: 'spreader_id=' + referrer }))
 
   return {
     texts,

@@ -289,6 +289,14 @@ describe('my tab', () => {
     expect(page.requestsTo('/Api/User/loginout')).toHaveLength(1)
   })
 
+  it('ends the avatar and every row with the app\'s right arrow; a row still opens its page', async () => {
+    const page = await openMain({ current: '2' })
+    expect(document.querySelectorAll('.my .user-avatar .icon-you')).toHaveLength(1)
+    expect(document.querySelectorAll('.my .van-cell .icon-you')).toHaveLength(document.querySelectorAll('.my .van-cell').length)
+    await page.tap('使用帮助')
+    expect(page.pages().at(-1)).toEqual({ route: 'pages/help/help', query: { id: '7' } })
+  })
+
   it('offers "切换版本" to the owner only', async () => {
     const owner = await openMain({ current: '2' })
     expect(owner.text()).toContain('切换版本')

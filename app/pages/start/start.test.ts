@@ -132,5 +132,11 @@ describe('start page', () => {
       path: '/pages/start/start?spreader_id=11',
       imageUrl: config.shareImg,
     })
+    expect(page.shareTimeline()).toEqual({ title: '适合私人及私营店主的记账软件', query: 'spreader_id=11' })
+  })
+
+  it('names the default referrer in the timeline share while no account is known', async () => {
+    const page = await openStart({ '/Api/User/getAllUser': { code: 1002, msg: '无' } })
+    expect(page.shareTimeline()).toEqual({ title: '适合私人及私营店主的记账软件', query: 'spreader_id=2' })
   })
 })

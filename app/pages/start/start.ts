@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
-import { onLoad, onShareMessage, onUnload } from '@/platform/page'
+import { onLoad, onShareMessage, onShareTimeline, onUnload } from '@/platform/page'
 import { config } from '@/config'
 import { getOpenid, login } from '@/api/catalogue'
 import { isSuccess, plainRequest } from '@/api/request'
@@ -8,6 +8,7 @@ import { isEmpty, showError } from '@/common/util'
 import { ensureClockRight } from '@/common/serverTime'
 import { StorageKey, useAppStore } from '@/store'
 import { signOutBeforeWechatSignIn } from '@/store/signout'
+import { DEFAULT_REFERRER } from '@/pages/help/help'
 import { openMainScreen } from './appstart'
 
 export const WECHAT_FAILED_TEXT = '微信身份信息拉取失败,请检查您的网络环境'
@@ -62,6 +63,11 @@ export function useStartPage() {
       path: '/pages/start/start' + (isEmpty(userId) ? '' : '?spreader_id=' + String(userId)),
       imageUrl: config.shareImg,
     }
+  })
+  // the account this phone knows is the referrer; before any is known, the same default as the help pages
+  onShareTimeline(() => {
+    const userId = storage.get(StorageKey.USERID)
+    return { title: '适合私人及私营店主的记账软件', query: 'spreader_id=' + (isEmpty(userId) ? DEFAULT_REFERRER : String(userId)) }
   })
 
   async function lookUp() {

@@ -46,7 +46,7 @@ import { routes as appRoutes } from '@/routes'
 import { installApp } from '@/install'
 import { createAppStore, type AppStore } from '@/store'
 import PageStackView from '../PageStack.vue'
-import type { PageInstance, Platform, Query, RouteEntry, ShareMessage, ShareSource } from '../types'
+import type { PageInstance, Platform, Query, RouteEntry, ShareMessage, ShareSource, TimelineShare } from '../types'
 import { formatUrl } from '../url'
 import type { SentRequest } from './http'
 import { installMemoryPlatform, type MemoryHandles, type MemoryPlatformOptions } from './index'
@@ -110,6 +110,8 @@ export interface PageHandle {
   current(): PageInstance | undefined
   /** asks the top page for its share message */
   share(from?: ShareSource): ShareMessage | undefined
+  /** asks the top page for its timeline share */
+  shareTimeline(): TimelineShare | undefined
   /** moves the fake clock, running every timer due, then waits until idle */
   advance(ms: number): Promise<void>
   /** waits until the app is idle: answers arrived, navigations done, rendering done */
@@ -252,6 +254,7 @@ export async function openPage(route: string, query: Query = {}, options: OpenPa
     pages: () => handles.pages.stack().map(({ route: r, query: q }) => ({ route: r, query: q })),
     current: () => handles.pages.current(),
     share: (from = 'menu') => handles.pages.shareMessage(from),
+    shareTimeline: () => handles.pages.shareTimeline(),
 
     async advance(ms) {
       if (!fake) throw new Error('advance(): this page was opened with real timers')
