@@ -1,17 +1,12 @@
 // Payment accounts: the ways money comes in or goes out. Deleting one only hides it, so the
 // journal entries, jobs and sales booked to it keep their account name.
-import type { ExpressionBuilder, Kysely } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely'
+import type { Database, PaymentAccountTable } from '../../db/schema'
 
-export interface PaymentAccountEntry {
-  id: number
-  card_title: string
-  owner: string
-  remark: string
-  image: string
-  is_receipt: number
-  is_payment: number
-}
+export type PaymentAccountEntry = Pick<
+  Selectable<PaymentAccountTable>,
+  'id' | 'card_title' | 'owner' | 'remark' | 'image' | 'is_receipt' | 'is_payment'
+>
 
 export interface PaymentAccountInput {
   card_title: string
