@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { openPage, type ServiceScript } from '@/platform/memory/testing'
+import { openPage, type ServiceScript } from '@/testing/screen'
 import { NO_RIGHT_TEXT } from '@/pages/release/guard'
 import { CONSENT_KEY } from '@/pages/start/consent'
 import { VERSION_PATH } from './launch'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { openPage } from '@/platform/memory/testing'
+import { openPage } from '@/testing/screen'
 import BottomNav from './bottom-nav.vue'
 
 const tapped = ref<number[]>([])

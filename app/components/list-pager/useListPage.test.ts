@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { openPage, noReply, type ServiceReply } from '@/platform/memory/testing'
+import { openPage, noReply, type ServiceReply } from '@/testing/screen'
 import ListPager from './list-pager.vue'
 import { useListPage } from './useListPage'
 import type { Row } from '@/store'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { installMemoryPlatform, openPage } from '@/platform/memory/testing'
+import { installMemoryPlatform, openPage } from '@/testing/screen'
 import { createAppStore } from '@/store'
 
 const types = { code: 1001, data: [{ id: 1, name: '家庭记账' }, { id: 2, name: '店铺记账' }] }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { openPage } from '@/platform/memory/testing'
+import { openPage } from '@/testing/screen'
 
 const Blank = defineComponent({ render: () => h('div', '空白页') })
 const storedPayname = { receipt: [{ id: '7', value_name: '店里现金' }], payment: [], payUser: [] }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage } from '@/platform/memory/testing'
+import { openPage } from '@/testing/screen'
 
 describe('help and articles', () => {
   const index = { code: 1001, data: { data: ['记业务', { title: '记收支' }], videotab: [{ title: '入门视频' }] } }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { never, openPage, type ServiceScript } from '@/platform/memory/testing'
+import { never, openPage, type ServiceScript } from '@/testing/screen'
 import { config } from '@/config'
 import { CODE_FILLED_TEXT } from './register'
 import { NO_CODE_TEXT } from './register'

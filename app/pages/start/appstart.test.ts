@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { never, noReply, openPage } from '@/platform/memory/testing'
+import { never, noReply, openPage } from '@/testing/screen'
 import { CLOCK_WRONG_TEXT } from '@/common/serverTime'
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0)

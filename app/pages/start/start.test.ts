@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { never, noReply, openPage, type ServiceScript } from '@/platform/memory/testing'
+import { never, noReply, openPage, type ServiceScript } from '@/testing/screen'
 import { config, settings } from '@/config'
 import { WECHAT_FAILED_TEXT } from './start'
 

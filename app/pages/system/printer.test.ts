@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { openPage, type PageHandle } from '@/platform/memory/testing'
-import type { ServiceScript } from '@/platform/memory/testing'
+import { openPage, type PageHandle } from '@/testing/screen'
+import type { ServiceScript } from '@/testing/screen'
 import { loadGb18030 } from '@/common/gprint/encoding'
 
 const uuid = (short: string) => `0000${short}-0000-1000-8000-00805F9B34FB`

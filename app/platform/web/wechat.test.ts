@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installMemoryPlatform } from '@/platform/memory/testing'
+import { installMemoryPlatform } from '@/testing/screen'
 import { authorizeUrl, DEV_CODE_PATH, WebWeChat } from './wechat'
 
 describe('web WeChat login', () => {

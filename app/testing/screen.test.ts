@@ -4,8 +4,8 @@ import Fastify from 'fastify'
 import { WebSocketServer } from 'ws'
 import { platform } from '@/platform'
 import { onLoad, onUnload } from '@/platform/page'
-import VantForm from './fixtures/VantForm.vue'
-import { never, noReply, openPage, realService, type ServiceScript } from './testing'
+import VantForm from '@/platform/memory/fixtures/VantForm.vue'
+import { never, noReply, openPage, realService, type ServiceScript } from './screen'
 
 /** a small screen that uses the platform the way screens do */
 const Probe = defineComponent({
