@@ -8,7 +8,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
-const builtPage = path.join(root, 'dist', 'index.html')
+/** where the journeys' build goes: E2E_DIST_DIR lets several checkouts' runs share a machine */
+export const distDir = process.env.E2E_DIST_DIR ? path.resolve(process.env.E2E_DIST_DIR) : path.join(root, 'dist')
+const builtPage = path.join(distDir, 'index.html')
 
 /** newest modification time of the files the build reads (tests left out) */
 function newestSource(entry: string): number {
@@ -23,6 +25,6 @@ export default function setup(): void {
   const sources = Math.max(newestSource(path.join(root, 'app')), newestSource(path.join(root, 'vite.config.ts')))
   if (fs.existsSync(builtPage) && fs.statSync(builtPage).mtimeMs >= sources) return
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status ?? result.signal})`)
 }

@@ -66,7 +66,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DIST_DIR: path.join(root, 'dist'),
+      DIST_DIR: process.env.E2E_DIST_DIR ? path.resolve(process.env.E2E_DIST_DIR) : path.join(root, 'dist'),
       STATIC_DIR: path.join(root, 'app/static'),
       LOG_LEVEL: 'warn',
       ...env,
