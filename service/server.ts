@@ -26,6 +26,7 @@ import { ensureDemo, resetDemo } from './demo/seed'
 import { endSessions } from './domains/user/sessions'
 import { WEBSOCKET_PATH } from './shared-defaults'
 import { cameThroughProxy } from './http/proxy'
+import { pruneRequestKeys } from './http/saveOnce'
 
 export interface ServerOptions {
   /** false for tests; defaults to a pino logger at the configured level */
@@ -140,6 +141,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       }, config.demoResetMinutes * 60_000),
     )
   }
+  timers.push(setInterval(() => pruneRequestKeys(services).catch((err: unknown) => app.log.error({ err }, 'request key pruning failed')), 3_600_000))
   timers.push(setInterval(() => services.smsCodes.prune().catch((err: unknown) => app.log.error({ err }, 'code pruning failed')), 3_600_000))
   for (const t of timers) t.unref()
   app.addHook('onClose', async () => timers.forEach((t) => clearInterval(t)))

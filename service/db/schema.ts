@@ -221,6 +221,15 @@ export interface SaleTable {
   create_time: string
 }
 
+/** the kept reply of a save made with a request key */
+export interface RequestKeyTable {
+  ledger_id: number
+  request_key: string
+  path: string
+  reply: string
+  created_at: number
+}
+
 export interface Database {
   ledgers: LedgerTable
   positions: PositionTable
@@ -239,6 +248,7 @@ export interface Database {
   business_jobs: BusinessJobTable
   journal_entries: JournalEntryTable
   sales: SaleTable
+  request_keys: RequestKeyTable
 }
 
 export type Ledger = Selectable<LedgerTable>

@@ -4,6 +4,7 @@ import { core } from './001_core'
 import { helpTexts } from './002_help_texts'
 import { masterData } from './003_master_data'
 import { customerIds } from './004_customer_ids'
+import { requestKeys } from './005_request_keys'
 import type { SchemaMigration } from './types'
 
-export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds]
+export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys]
