@@ -221,6 +221,21 @@ export interface SaleTable {
   create_time: string
 }
 
+export interface SupplierTable {
+  id: Generated<number>
+  ledger_id: number
+  shop_name: string
+  /** the person in charge */
+  user_name: Generated<string>
+  phone: Generated<string>
+  address: Generated<string>
+  image: Generated<string>
+  help_code: Generated<string>
+  /** amount owed to the supplier, fen */
+  total_pay: Generated<number>
+  created_at: number
+}
+
 /** the kept reply of a save made with a request key */
 export interface RequestKeyTable {
   ledger_id: number
@@ -249,6 +264,7 @@ export interface Database {
   journal_entries: JournalEntryTable
   sales: SaleTable
   request_keys: RequestKeyTable
+  suppliers: SupplierTable
 }
 
 export type Ledger = Selectable<LedgerTable>

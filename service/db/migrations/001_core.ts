@@ -1,23 +1,7 @@
 // The core schema: ledgers, people, sign-in, rights, master data, pictures, help texts, and the
 // core columns of the documents the dashboard counts (jobs, journal entries, sales).
-import type { CreateTableBuilder, Kysely } from 'kysely'
-import type { DialectName, SchemaMigration } from './types'
-
-type Table = CreateTableBuilder<string, never>
-
-function withId(table: Table, dialect: DialectName): Table {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
-
-/** create a table with an auto-numbered id and return the builder for its other columns */
-function table(db: Kysely<unknown>, dialect: DialectName, name: string): Table {
-  return withId(db.schema.createTable(name) as unknown as Table, dialect)
-}
-
-const money = 'bigint'
-const stamp = 'bigint'
+import type { SchemaMigration } from './types'
+import { money, stamp, table } from './helpers'
 
 export const core: SchemaMigration = {
   name: '001_core',

@@ -5,6 +5,7 @@ import { helpTexts } from './002_help_texts'
 import { masterData } from './003_master_data'
 import { customerIds } from './004_customer_ids'
 import { requestKeys } from './005_request_keys'
+import { partners } from './011_partners'
 import type { SchemaMigration } from './types'
 
-export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys]
+export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, partners]
