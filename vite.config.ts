@@ -72,6 +72,12 @@ export default defineConfig({
     include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['app/test-setup.ts'],
-    testTimeout: 20000,
+    // one PostgreSQL server for the whole run; each service suite copies its own database from a template
+    globalSetup: ['tests/setup/postgres.ts'],
+    // generous on a busy machine: a suite's beforeAll starts a service and copies a database
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    teardownTimeout: 30000,
+    expect: { poll: { timeout: 15000 } },
   },
 })

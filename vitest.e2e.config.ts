@@ -14,5 +14,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60000,
     hookTimeout: 180000,
+    // what a busy machine takes to get there, not a measure of speed
+    expect: { poll: { timeout: 15000 } },
   },
 })

@@ -11,7 +11,7 @@
  *   VITE_WEBSOCKET_URL     realtime channel                 (default: ws(s)://same host + "/quillon/websocket")
  *   VITE_SOUND_URL         notification sound               (default: staticUrl + "/notice.mp3")
  *   VITE_XXZKEY            share-link cipher key            (default: "kqe3402617m")
- *   VITE_TOKEN_CONSTANT    8-digit request-token constant   (default: see config.defaults.ts)
+ *   VITE_TOKEN_CONSTANT    8-digit request-token constant   (default: see contract/defaults.ts)
  *   VITE_DEMO_USER_NAME    demo account user name
  *   VITE_DEMO_PASSWORD     demo account password
  *   VITE_STAFF_PASSWORD    default password of new staff    (default: "5086294731")
@@ -35,7 +35,7 @@ import {
   STATIC_PATH,
   UPLOAD_IMAGE_PATH,
   WEBSOCKET_PATH,
-} from './config.defaults'
+} from '../contract/defaults'
 
 export interface ConfigRecord {
   websiteUrl: string

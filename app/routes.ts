@@ -1,14 +1,16 @@
 /**
  * Every route of the app with its navigation-bar title. A page is the file
  * `app/<route>.vue`; a route is registered once its file exists, so adding a
- * screen is its file plus (for a new route) one line here.
+ * screen is its file plus (for a new route) one line here. `app/pages/`
+ * holds routed screens only (with their sibling `.ts` logic); tabs, popups
+ * and parts that several screens share live in `app/components/`.
  */
 import type { Component } from 'vue'
 import type { RouteEntry } from '@/platform/types'
 
 type RouteOptions = Pick<RouteEntry, 'navigationStyle'>
 
-const table: ReadonlyArray<readonly [route: string, title: string, options?: RouteOptions]> = [
+const table: Array<readonly [route: string, title: string, options?: RouteOptions]> = [
   ['pages/index/index', 'Tallybird'],
   ['pages/menu/menu', '更多功能'],
   ['pages/start/appstart', 'Tallybird', { navigationStyle: 'custom' }],
@@ -60,10 +62,22 @@ const table: ReadonlyArray<readonly [route: string, title: string, options?: Rou
   ['pages/system/user', '员工管理'],
   ['pages/system/adduser', '增加员工'],
   ['pages/system/myuseredit', '用户资料修改'],
-  ['pages/dev/gallery', '组件预览'],
 ]
 
-const pageFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+/**
+ * The development gallery of the shared components: in development builds,
+ * and in a build made with VITE_DEV_GALLERY=1 for the browser journeys that
+ * try the components; never in what is shipped.
+ */
+export const GALLERY_ROUTE = 'pages/dev/gallery'
+export const galleryIncluded = import.meta.env.DEV || import.meta.env.VITE_DEV_GALLERY === '1'
+if (galleryIncluded) table.push([GALLERY_ROUTE, '组件预览'])
+
+const pageFiles = {
+  ...import.meta.glob<{ default: Component }>(['./pages/*/*.vue', '!./pages/dev/*.vue']),
+  // a literal condition, so a shipped build leaves the gallery's code out altogether
+  ...(import.meta.env.DEV || import.meta.env.VITE_DEV_GALLERY === '1' ? import.meta.glob<{ default: Component }>('./pages/dev/*.vue') : {}),
+}
 
 export const routes: readonly RouteEntry[] = table.flatMap(([route, title, options]) => {
   const file = `./${route}.vue`
@@ -72,3 +86,6 @@ export const routes: readonly RouteEntry[] = table.flatMap(([route, title, optio
 
 /** the page the app opens first */
 export const entryRoute = 'pages/index/index'
+
+/** the page files found, for the check that each one is a route */
+export const pageFilePaths: readonly string[] = Object.keys(pageFiles)

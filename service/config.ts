@@ -7,9 +7,10 @@ import {
   DEFAULT_STAFF_PASSWORD,
   DEFAULT_TOKEN_CONSTANT,
   DEFAULT_XXZKEY,
-} from './shared-defaults'
+} from '../contract/defaults'
 
-export type SmsSenderName = 'console'
+/** `console` writes codes to the service log; `screen` also fills them in on the registering page */
+export type SmsSenderName = 'console' | 'screen'
 export type WeChatProviderName = 'wechat' | 'dev' | 'none'
 
 export interface Config {
@@ -47,7 +48,31 @@ export interface Config {
   /** secret for signing WeChat tickets and hashing SMS codes; empty: generated once into `dataDir` */
   appSecret: string
   uploadMaxBytes: number
+  /** pictures with more pixels are refused before they are decoded */
+  pictureMaxPixels: number
+  /** pictures checked or resized at the same time; the rest wait their turn */
+  pictureWorkers: number
+  /** bytes of pictures one ledger may keep */
+  uploadQuotaBytes: number
+  /** addresses (or CIDR ranges) of the proxies whose X-Forwarded-For is believed; empty: none */
+  trustProxy: string[]
+  limits: LimitSettings
   logLevel: string
+}
+
+/** counts per window of the rate limits */
+export interface LimitSettings {
+  smsPhoneMinute: number
+  smsPhoneDay: number
+  smsAddressHour: number
+  /** sign-in attempts per address in 15 minutes */
+  loginAddress: number
+  /** failed sign-ins per account and address in 15 minutes */
+  loginFailures: number
+  /** failed sign-ins of an account (from anywhere) in 15 minutes after which its sign-ins are slowed down */
+  loginSlowAfter: number
+  /** code checks and invitation look-ups per address in 15 minutes */
+  checkAddress: number
 }
 
 type Env = Record<string, string | undefined>
@@ -69,6 +94,15 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim()
+}
+
+/** a comma-separated list; each entry an IP address or CIDR range */
+function list(env: Env, name: string): string[] {
+  const entries = text(env, name, '').split(',').map((e) => e.trim()).filter(Boolean)
+  for (const entry of entries) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)) throw new ConfigError(`${name} must list IP addresses or CIDR ranges, got "${entry}"`)
+  }
+  return entries
 }
 
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
@@ -99,17 +133,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const loopbackOnly = LOOPBACK_HOSTS.has(host) && LOOPBACK_HOSTS.has(reachedAt)
   const wechatAppId = text(env, 'WECHAT_APPID', '')
   const wechatSecret = text(env, 'WECHAT_SECRET', '')
-  const wechatProvider = oneOf<WeChatProviderName>(
-    env,
-    'WECHAT_PROVIDER',
-    ['wechat', 'dev', 'none'],
-    wechatAppId ? 'wechat' : loopbackOnly ? 'dev' : 'none',
-  )
+  // the development identity and on-screen codes hand out what proves a person; a service that
+  // anyone else can reach must never do that, so both are asked for by name and only on loopback
+  const wechatProvider = oneOf<WeChatProviderName>(env, 'WECHAT_PROVIDER', ['wechat', 'dev', 'none'], wechatAppId ? 'wechat' : 'none')
   if (wechatProvider === 'wechat' && (!wechatAppId || !wechatSecret)) {
     throw new ConfigError('WECHAT_PROVIDER=wechat needs WECHAT_APPID and WECHAT_SECRET')
   }
   if (wechatProvider === 'dev' && !loopbackOnly) {
-    throw new ConfigError('the development WeChat provider only runs while HOST is a loopback address')
+    throw new ConfigError('WECHAT_PROVIDER=dev only runs while HOST (and PUBLIC_URL) are loopback addresses')
+  }
+  const smsSender = oneOf<SmsSenderName>(env, 'SMS_SENDER', ['console', 'screen'], 'console')
+  if (smsSender === 'screen' && !loopbackOnly) {
+    throw new ConfigError('SMS_SENDER=screen only runs while HOST (and PUBLIC_URL) are loopback addresses')
   }
   const tlsCert = text(env, 'TLS_CERT', '')
   const tlsKey = text(env, 'TLS_KEY', '')
@@ -129,7 +164,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     tlsKey,
     distDir,
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR', 'app/static')),
-    smsSender: oneOf<SmsSenderName>(env, 'SMS_SENDER', ['console'], 'console'),
+    smsSender,
     wechatAppId,
     wechatSecret,
     wechatProvider,
@@ -143,6 +178,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     appSecret: text(env, 'APP_SECRET', ''),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+    pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', 25_000_000, 1),
+    pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 500, 1) * 1024 * 1024,
+    trustProxy: list(env, 'TRUST_PROXY'),
+    limits: {
+      smsPhoneMinute: int(env, 'SMS_PHONE_MINUTE', 1, 1),
+      smsPhoneDay: int(env, 'SMS_PHONE_DAY', 10, 1),
+      smsAddressHour: int(env, 'SMS_ADDRESS_HOUR', 20, 1),
+      loginAddress: int(env, 'LOGIN_ADDRESS_15MIN', 60, 1),
+      loginFailures: int(env, 'LOGIN_FAILURES_15MIN', 10, 1),
+      loginSlowAfter: int(env, 'LOGIN_SLOW_AFTER', 5, 1),
+      checkAddress: int(env, 'CHECK_ADDRESS_15MIN', 60, 1),
+    },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   }
 }

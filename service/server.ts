@@ -16,15 +16,18 @@ import { CodeDelivery } from './realtime/codes'
 import { consoleSender, type SmsSender } from './sms/sender'
 import { SmsCodes } from './sms/codes'
 import { devWeChat, noWeChat, realWeChat, type WeChatProvider } from './wechat/provider'
-import { createLimits, type Limits, type Services } from './services'
+import { createLimits, createSignInBrake, type Limits, type Services } from './services'
 import { registerRoutes } from './http/route'
-import { installErrorHandling, installJsonParser } from './http/errors'
+import { clientErrorHandler, frameworkErrors, installErrorHandling, installJsonParser } from './http/errors'
+import { AJV_OPTIONS } from './http/schemas'
+import { CODE, refusalEnvelope } from './http/envelope'
+import { PictureWork } from './domains/files/work'
 import { loggerOptions } from './http/logging'
 import { allRoutes } from './domains'
 import { registerFileRoutes } from './domains/files/routes'
 import { ensureDemo, resetDemo } from './demo/seed'
 import { endSessions } from './domains/user/sessions'
-import { WEBSOCKET_PATH } from './shared-defaults'
+import { WEBSOCKET_PATH } from '../contract/defaults'
 import { cameThroughProxy } from './http/proxy'
 import { pruneRequestKeys } from './http/saveOnce'
 
@@ -64,6 +67,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     logger: options.logger ?? loggerOptions(config.logLevel),
     bodyLimit: 1024 * 1024,
     rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
+    // the client address comes from X-Forwarded-For only when the named proxy passed the request on
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    ajv: AJV_OPTIONS,
+    frameworkErrors,
+    clientErrorHandler,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance
 
@@ -75,8 +83,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const wechat =
     options.wechat ?? (config.wechatProvider === 'wechat' ? realWeChat(config.wechatAppId, config.wechatSecret) : (dev ?? noWeChat))
   const sms = options.sms ?? consoleSender(app.log)
-  // codes travel over the code-delivery connection only for a trial on this machine
-  const codeDelivery = new CodeDelivery(sms.name === 'console' && config.loopbackOnly, now)
+  // codes travel over the code-delivery connection only when asked for, for a trial on this machine
+  const codeDelivery = new CodeDelivery(config.smsSender === 'screen' && config.loopbackOnly, now)
   const hub = new Hub({ db: database.db, rules: config, sessionDays: config.sessionDays, codes: codeDelivery, log: app.log, now })
   const services: Services = {
     config,
@@ -90,7 +98,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     smsCodes: new SmsCodes(database.db, secret, now),
     wechat,
     devWeChat: options.wechat ? undefined : dev,
-    limits: options.limits ?? createLimits(now),
+    limits: options.limits ?? createLimits(config.limits, now),
+    signInBrake: createSignInBrake(config.limits, now),
+    pictures: new PictureWork(config.pictureWorkers),
     log: app.log,
     now,
   }
@@ -105,7 +115,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
 
-  app.get(WEBSOCKET_PATH, { websocket: true }, (socket, req) => hub.attach(socket, cameThroughProxy(req.headers)))
+  app.route({
+    method: 'GET',
+    url: WEBSOCKET_PATH,
+    // a plain request to the realtime path is not a connection
+    handler: async (_req, reply) => reply.code(400).send(refusalEnvelope(CODE.refused, '请通过 WebSocket 连接此地址')),
+    wsHandler: (socket, req) => hub.attach(socket, cameThroughProxy(req.headers)),
+  })
   registerRoutes(app, services, allRoutes())
   registerFileRoutes(app, services)
 

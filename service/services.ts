@@ -1,7 +1,7 @@
 // What every route handler can reach: settings, the database and the service's parts.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Config } from './config'
+import type { Config, LimitSettings } from './config'
 import type { Database } from './db/schema'
 import type { DialectName } from './db/migrations/types'
 import type { Tickets } from './security/tickets'
@@ -10,14 +10,15 @@ import type { CodeDelivery } from './realtime/codes'
 import type { SmsSender } from './sms/sender'
 import type { SmsCodes } from './sms/codes'
 import type { DevWeChat, WeChatProvider } from './wechat/provider'
-import { RateLimiter } from './http/limits'
+import { RateLimiter, SignInBrake } from './http/limits'
+import type { PictureWork } from './domains/files/work'
 
 export interface Limits {
-  /** sign-in attempts per user name or phone */
+  /** failed sign-ins per account and address */
   loginName: RateLimiter
   /** sign-in attempts per address */
   loginAddress: RateLimiter
-  /** SMS codes per phone: one a minute, and a day's cap */
+  /** SMS codes per phone: a few a minute, and a day's cap */
   smsPhoneMinute: RateLimiter
   smsPhoneDay: RateLimiter
   /** SMS codes per address */
@@ -26,15 +27,21 @@ export interface Limits {
   checkAddress: RateLimiter
 }
 
-export function createLimits(now: () => number): Limits {
+const QUARTER_HOUR = 15 * 60_000
+
+export function createLimits(settings: LimitSettings, now: () => number): Limits {
   return {
-    loginName: new RateLimiter(10, 15 * 60_000, now),
-    loginAddress: new RateLimiter(60, 15 * 60_000, now),
-    smsPhoneMinute: new RateLimiter(1, 60_000, now),
-    smsPhoneDay: new RateLimiter(10, 86_400_000, now),
-    smsAddress: new RateLimiter(20, 3_600_000, now),
-    checkAddress: new RateLimiter(60, 15 * 60_000, now),
+    loginName: new RateLimiter(settings.loginFailures, QUARTER_HOUR, now),
+    loginAddress: new RateLimiter(settings.loginAddress, QUARTER_HOUR, now),
+    smsPhoneMinute: new RateLimiter(settings.smsPhoneMinute, 60_000, now),
+    smsPhoneDay: new RateLimiter(settings.smsPhoneDay, 86_400_000, now),
+    smsAddress: new RateLimiter(settings.smsAddressHour, 3_600_000, now),
+    checkAddress: new RateLimiter(settings.checkAddress, QUARTER_HOUR, now),
   }
+}
+
+export function createSignInBrake(settings: LimitSettings, now: () => number): SignInBrake {
+  return new SignInBrake(settings.loginSlowAfter, QUARTER_HOUR, now)
 }
 
 export interface Services {
@@ -51,6 +58,10 @@ export interface Services {
   /** set while the development WeChat provider runs */
   devWeChat?: DevWeChat
   limits: Limits
+  /** slows down sign-ins of an account whose password is being guessed */
+  signInBrake: SignInBrake
+  /** the queue every picture check and resize waits in */
+  pictures: PictureWork
   log: FastifyBaseLogger
   now(): number
 }

@@ -1,5 +1,5 @@
-// Values the app and the service must agree on, taken from the app's own defaults so both
-// sides always share one value.
+// Values the app and the service must agree on live in contract/; areas written before it
+// existed import them from here.
 export {
   DEFAULT_TOKEN_CONSTANT,
   DEFAULT_XXZKEY,
@@ -9,7 +9,7 @@ export {
   WEBSOCKET_PATH,
   UPLOAD_IMAGE_PATH,
   STATIC_PATH,
-} from '../app/config.defaults'
-export { readTimeScramble, scrambleTime } from '../app/api/tokenScramble'
-export { toFen, formatFen } from '../app/common/money'
-export { defaultPrintSettings, emptyBleInformation } from '../app/store/printDefaults'
+} from '../contract/defaults'
+export { readTimeScramble, scrambleTime } from '../contract/timeScramble'
+export { toFen, formatFen } from '../contract/money'
+export { defaultPrintSettings, emptyBleInformation } from '../contract/print'

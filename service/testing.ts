@@ -1,19 +1,22 @@
-// One way for tests to get a running service: on SQLite in a temporary folder, or on PostgreSQL
-// through PGlite served on a loopback port, so the real `pg` driver path is exercised.
+// One way for tests to get a running service: on SQLite in a temporary folder, or on PostgreSQL in a
+// database of its own copied from the run's migrated template (tests/setup/postgres.ts starts the
+// server), through the real `pg` driver with a pool of several connections.
 // Suites run on both with `describe.each(DATABASES)`.
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { LightMyRequestResponse } from 'fastify'
-import { PGlite } from '@electric-sql/pglite'
-import { PGLiteSocketServer } from '@electric-sql/pglite-socket'
+import { inject } from 'vitest'
 import WebSocket from 'ws'
 import { loadConfig, type Config } from './config'
 import { buildServer, type ServerOptions, type TallybirdServer } from './server'
 import { RateLimiter } from './http/limits'
 import type { Limits } from './services'
 import type { SmsSender } from './sms/sender'
-import { scrambleTime } from './shared-defaults'
+import { WEBSOCKET_PATH } from '../contract/defaults'
+import { scrambleTime } from '../contract/timeScramble'
+import { databaseUrl, onServer, quoted } from '../tests/setup/postgres'
 
 export type DatabaseKind = 'sqlite' | 'postgres'
 export const DATABASES: DatabaseKind[] = ['sqlite', 'postgres']
@@ -47,8 +50,8 @@ export interface TestService {
   phone(): string
   /** registers a ledger through the app's own requests and returns its owner's token */
   registerOwner(input?: { shop_type_id?: number; user_name?: string }): Promise<{ token: string; phone: string; password: string }>
-  /** a WebSocket client on the realtime path of a listening copy of the service */
-  socket(): Promise<TestSocket>
+  /** a WebSocket client on the realtime path of a listening copy of the service; `headers` go with its upgrade request */
+  socket(headers?: Record<string, string>): Promise<TestSocket>
   close(): Promise<void>
 }
 
@@ -57,23 +60,29 @@ export interface TestSocket {
   send(message: object): void
   /** the next message that satisfies `match`, within `ms` */
   next(match?: (m: Record<string, unknown>) => boolean, ms?: number): Promise<Record<string, unknown>>
-  /** every message that arrived within `ms` */
-  collect(ms: number): Promise<Record<string, unknown>[]>
+  /**
+   * sends a heartbeat and waits for its answer; the service handles one connection's messages in
+   * order, so everything sent before has then been dealt with. Yields the messages that arrived
+   * before the answer (nothing arrives later for what was sent before).
+   */
+  flush(): Promise<Record<string, unknown>[]>
   close(): void
 }
 
 let phoneCounter = 0
 
-async function postgresUrl(): Promise<{ url: string; stop(): Promise<void> }> {
-  const db = await PGlite.create()
-  const server = new PGLiteSocketServer({ db, port: 0, host: '127.0.0.1' })
-  await server.start()
+/** connections each suite's service may hold: enough for saves to really run side by side */
+const POOL_MAX = '4'
+
+/** a database of this suite's own, copied from the run's migrated template */
+async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const shared = inject('postgres')
+  if (!shared) throw new Error('no PostgreSQL template: run the suites through the unit configuration (its global setup starts the server)')
+  const name = `${shared.prefix}_${randomBytes(6).toString('hex')}`
+  await onServer(shared.url, `CREATE DATABASE ${quoted(name)} TEMPLATE ${quoted(shared.template)}`)
   return {
-    url: `postgres://postgres@${server.getServerConn()}/postgres`,
-    async stop() {
-      await server.stop()
-      await db.close()
-    },
+    url: databaseUrl(shared.url, name),
+    drop: () => onServer(shared.url, `DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`),
   }
 }
 
@@ -83,12 +92,22 @@ export async function startTestService(
   options: ServerOptions = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-test-'))
-  const pgServer = kind === 'postgres' ? await postgresUrl() : undefined
-  // PGlite is one session: a single pooled connection keeps transactions apart
-  const env = { DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), LOG_LEVEL: 'silent', DATABASE_POOL_MAX: '1', ...(pgServer ? { DATABASE_URL: pgServer.url } : {}), ...settings }
-  const config = loadConfig(env)
+  const database = kind === 'postgres' ? await postgresDatabase() : undefined
+  const removeAll = async (): Promise<void> => {
+    await database?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  const env = { DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), LOG_LEVEL: 'silent', DATABASE_POOL_MAX: POOL_MAX, ...(database ? { DATABASE_URL: database.url } : {}), ...settings }
   const sms = recordingSender()
-  const app = await buildServer(config, { logger: false, sms, limits: roomyLimits(), ...options })
+  let config: Config
+  let app: TallybirdServer
+  try {
+    config = loadConfig(env)
+    app = await buildServer(config, { logger: false, sms, limits: roomyLimits(), ...options })
+  } catch (error) {
+    await removeAll()
+    throw error
+  }
   let listening: string | undefined
   const sockets: WebSocket[] = []
 
@@ -126,9 +145,9 @@ export async function startTestService(
       if (body.code !== 1001) throw new Error(`registration refused: ${reply.body}`)
       return { token: body.data.token, phone, password: body.data.password }
     },
-    async socket() {
+    async socket(headers = {}) {
       if (!listening) listening = await app.listen({ port: 0, host: '127.0.0.1' })
-      const ws = new WebSocket(listening.replace('http', 'ws') + '/quillon/websocket')
+      const ws = new WebSocket(listening.replace('http', 'ws') + WEBSOCKET_PATH, { headers })
       sockets.push(ws)
       const inbox: Record<string, unknown>[] = []
       const waiters: (() => void)[] = []
@@ -140,37 +159,42 @@ export async function startTestService(
         ws.once('open', () => resolve())
         ws.once('error', reject)
       })
-      return {
+      /** the place in the inbox of the first message that satisfies `match`, once one has arrived */
+      const arrival = async (match: (m: Record<string, unknown>) => boolean, ms: number): Promise<number> => {
+        const deadline = Date.now() + ms
+        for (;;) {
+          const i = inbox.findIndex(match)
+          if (i >= 0) return i
+          const left = deadline - Date.now()
+          if (left <= 0) throw new Error('no matching realtime message arrived')
+          await new Promise<void>((resolve) => {
+            const t = setTimeout(resolve, left)
+            waiters.push(() => {
+              clearTimeout(t)
+              resolve()
+            })
+          })
+        }
+      }
+      const socket: TestSocket = {
         ws,
         send: (m) => ws.send(JSON.stringify(m)),
-        async next(match = () => true, ms = 3000) {
-          const deadline = Date.now() + ms
-          for (;;) {
-            const i = inbox.findIndex(match)
-            if (i >= 0) return inbox.splice(i, 1)[0]
-            const left = deadline - Date.now()
-            if (left <= 0) throw new Error('no matching realtime message arrived')
-            await new Promise<void>((resolve) => {
-              const t = setTimeout(resolve, left)
-              waiters.push(() => {
-                clearTimeout(t)
-                resolve()
-              })
-            })
-          }
+        async next(match = () => true, ms = 10_000) {
+          return inbox.splice(await arrival(match, ms), 1)[0]
         },
-        async collect(ms) {
-          await new Promise((r) => setTimeout(r, ms))
-          return inbox.splice(0)
+        async flush() {
+          socket.send({ type: 'js', name: 'wiapp' })
+          const answer = await arrival((m) => m.type === 'js', 10_000)
+          return inbox.splice(0, answer + 1).slice(0, answer)
         },
         close: () => ws.close(),
       }
+      return socket
     },
     async close() {
       sockets.forEach((s) => s.terminate())
       await app.close()
-      await pgServer?.stop()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      await removeAll()
     },
   }
   return service

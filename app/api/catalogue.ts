@@ -4,8 +4,9 @@
  * its defaults when the caller gives none.
  */
 import { settings } from '@/config'
+import type { FieldDescription } from '@/components/com-form/fields'
 import type { CartLine, Row, UniAllsys } from '@/store/types'
-import { plainRequest, request, type Envelope, type Fields } from './request'
+import { plainRequest, request, type Envelope, type Fields, type RequestOptions } from './request'
 
 export interface ShopType {
   id: number | string
@@ -21,7 +22,7 @@ export interface Category {
 
 /** a server-driven form template as "/Api/form/getformdata" answers it */
 export interface FormTemplateReply {
-  template: Row[]
+  template: FieldDescription[]
   subm_url: string
   data: Row
   [field: string]: unknown
@@ -143,6 +144,21 @@ export function art(fields: { art?: string; id?: unknown }): Promise<Envelope<st
 }
 
 /** post a server-driven form to the submit path its template names */
-export function formSubmit(path: string, fields: Fields): Promise<Envelope> {
-  return request('/Api/' + path.replace(/^\/+/, ''), 'POST', fields)
+export function formSubmit<T = Row>(path: string, fields: Fields, options?: RequestOptions): Promise<Envelope<T>> {
+  return request('/Api/' + path.replace(/^\/+/, ''), 'POST', fields, options)
+}
+
+/** titles of the income and expense journal used before, the most recent first */
+export function gettitletab(fields?: Fields): Promise<Envelope<string[]>> {
+  return request('/Api/Finance/gettitletab', 'POST', fields ?? {})
+}
+
+/** deletes an income or expense entry */
+export function financeDel(fields: { id: unknown }): Promise<Envelope<null>> {
+  return request('/Api/Finance/del', 'POST', fields)
+}
+
+/** the financial analysis of a period (`tm`) for one handler or all (`operator` "0") */
+export function incomeIndex<T = Row>(fields: { operator: string; tm: string }): Promise<Envelope<T>> {
+  return request('/Api/Income/index', 'POST', fields)
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { installMemoryPlatform, never, noReply, type ServiceScript } from '@/platform/memory'
 import type { RouteEntry } from '@/platform'
-import { plainRequest, request, type Envelope } from './request'
+import { newRequestKey, plainRequest, request, requestKeyHolder, settle, type Envelope } from './request'
 import { getAesToken } from './token'
 import { readTimeScramble } from './tokenScramble'
 import { settings } from '@/config'
@@ -156,5 +156,40 @@ describe('plain request', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('settle', () => {
+  it('yields the envelope, or nothing when the request failed and the user was told', async () => {
+    setUp({ '/Api/a': { code: 1001, data: 1 }, '/Api/b': { code: 1006, msg: '无权限' }, '/Api/c': { status: 500 } })
+    expect((await settled(settle(request('/Api/a')))).value).toEqual({ code: 1001, data: 1 })
+    expect(await settled(settle(request('/Api/b')))).toEqual({ value: undefined, pending: false })
+    expect(await settled(settle(plainRequest('/Api/c')))).toEqual({ value: undefined, pending: false })
+  })
+
+  it('lets a fault that is not a request failure surface', async () => {
+    setUp({})
+    const fault = new TypeError('reply.data is undefined')
+    await expect(settle(Promise.reject(fault))).rejects.toBe(fault)
+  })
+})
+
+describe('request key', () => {
+  it('travels as the Idempotency-Key header, and only when given', async () => {
+    const handles = setUp({ '/Api/Sales/add': { code: 1001 } })
+    await settled(request('/Api/Sales/add', 'POST', {}, { requestKey: 'k-1' }))
+    await settled(plainRequest('/Api/Sales/add', 'POST', {}, { requestKey: 'k-2' }))
+    await settled(request('/Api/Sales/add', 'POST', {}))
+    expect(handles.http.requests.map((sent) => sent.headers['Idempotency-Key'])).toEqual(['k-1', 'k-2', undefined])
+  })
+
+  it('is a fresh version-4 UUID, kept per draft until renewed', () => {
+    expect(newRequestKey()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(newRequestKey()).not.toBe(newRequestKey())
+    const draft = requestKeyHolder()
+    const first = draft.current()
+    expect(draft.current()).toBe(first)
+    draft.renew()
+    expect(draft.current()).not.toBe(first)
   })
 })

@@ -5,6 +5,21 @@
  * The checked request deals with a lost sign-in, refusals and transport
  * errors itself and fails with a `RequestFailure`; the plain request hands
  * every reply to its caller and fails only on transport or server errors.
+ *
+ * A screen that has nothing more to do when a request failed (the user has
+ * already been told) awaits it through `settle`, which yields the envelope or
+ * nothing, so only the request sits in the guarded part and a fault in the
+ * code that uses the reply still surfaces:
+ *
+ *   const reply = await settle(getShopType())
+ *   if (!reply) return platform.ui.hideLoading()
+ *   ...use reply...
+ *
+ * Money-moving saves send a request key so a retry can never book twice:
+ *
+ *   const key = requestKeyHolder()              // when the entry screen opens
+ *   await request('/Api/Sales/add', 'POST', order, { requestKey: key.current() })
+ *   key.renew()                                 // after a successful save
  */
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
@@ -13,19 +28,9 @@ import { redirectToSignIn } from '@/common/signin'
 import { StorageKey } from '@/store/keys'
 import { getAesToken } from './token'
 
-/** the Result envelope of every reply */
-export interface Envelope<T = unknown> {
-  /** 1001 success; the service may write it as a text */
-  code: number | string
-  msg?: string
-  data?: T
-  /** all matching rows of a paged list */
-  count?: number | string
-  /** a sum over all matching rows, on some lists */
-  total?: number | string
-  ErrorMessage?: string
-  [field: string]: unknown
-}
+import type { Envelope } from '../../contract/envelope'
+
+export type { Envelope }
 
 /** code of a checked request that got no usable reply */
 export const TRANSPORT_FAILURE = 999
@@ -40,6 +45,12 @@ export const PLAIN_FAILURE = 0
 export type RequestFailure = Envelope
 
 export type Fields = Record<string, unknown>
+
+/** what a request may carry besides its fields */
+export interface RequestOptions {
+  /** sent as the `Idempotency-Key` header: the service answers a repeated key with its first reply */
+  requestKey?: string
+}
 
 export const REQUEST_TIMEOUT = 20000
 const TOAST_DURATION = 4000
@@ -66,13 +77,14 @@ export function withQuery(url: string, fields: Fields): string {
 
 type Exchange = { kind: 'reply'; reply: HttpResponse } | { kind: 'transport' }
 
-async function exchange(path: string, method: HttpMethod, fields: Fields): Promise<Exchange> {
+async function exchange(path: string, method: HttpMethod, fields: Fields, options: RequestOptions): Promise<Exchange> {
   const url = config.websiteUrl + path
-  const headers = {
+  const headers: Record<string, string> = {
     atoken: getAesToken(),
     'content-type': 'application/json',
     'X-Requested-With': 'XMLHttpRequest',
   }
+  if (options.requestKey !== undefined) headers['Idempotency-Key'] = options.requestKey
   try {
     const reply =
       method === 'GET'
@@ -104,7 +116,8 @@ export function codeOf(envelope: Pick<Envelope, 'code'>): number {
   return NaN
 }
 
-function signInLost(envelope: Envelope): boolean {
+/** the service no longer knows the request token */
+export function signInLost(envelope: Envelope): boolean {
   return codeOf(envelope) === 1004 || envelope.ErrorMessage === LOST_SIGN_IN_TEXT
 }
 
@@ -114,8 +127,8 @@ function refuse(envelope: Envelope): Promise<never> {
   return Promise.reject(envelope)
 }
 
-/** resolves never: the page is being replaced by the sign-in page */
-function forgetSignIn(): Promise<never> {
+/** forgets the sign-in and replaces the page with the sign-in page; resolves never */
+export function forgetSignIn(): Promise<never> {
   platform.ui.hideLoading()
   platform.storage.remove(StorageKey.openid)
   platform.storage.remove(StorageKey.TOKEN)
@@ -128,8 +141,14 @@ function forgetSignIn(): Promise<never> {
  * The envelope of one exchange. A transport failure, a server error or a reply
  * without an envelope is told by a toast and rejects with `{ code: failureCode }`.
  */
-async function receive(path: string, method: HttpMethod, fields: Fields, failureCode: number): Promise<Envelope> {
-  const result = await exchange(path, method, fields)
+async function receive(
+  path: string,
+  method: HttpMethod,
+  fields: Fields,
+  options: RequestOptions,
+  failureCode: number,
+): Promise<Envelope> {
+  const result = await exchange(path, method, fields, options)
   const fail = (text: string) => {
     toast(text)
     return Promise.reject<never>({ code: failureCode })
@@ -149,8 +168,9 @@ export async function request<T = unknown>(
   path: string,
   method: HttpMethod = 'POST',
   fields: Fields = {},
+  options: RequestOptions = {},
 ): Promise<Envelope<T>> {
-  const envelope = await receive(path, method, fields, TRANSPORT_FAILURE)
+  const envelope = await receive(path, method, fields, options, TRANSPORT_FAILURE)
   if (signInLost(envelope)) return forgetSignIn()
   const code = codeOf(envelope)
   if (code === 1001 || code === 0) return envelope as Envelope<T>
@@ -166,11 +186,63 @@ export async function plainRequest<T = unknown>(
   path: string,
   method: HttpMethod = 'POST',
   fields: Fields = {},
+  options: RequestOptions = {},
 ): Promise<Envelope<T>> {
-  return (await receive(path, method, fields, PLAIN_FAILURE)) as Envelope<T>
+  return (await receive(path, method, fields, options, PLAIN_FAILURE)) as Envelope<T>
 }
 
 /** true when the envelope reports success (1001) */
 export function isSuccess(envelope: Pick<Envelope, 'code'>): boolean {
   return codeOf(envelope) === 1001
+}
+
+/**
+ * A request's failure as this layer rejects with it: a plain record with a
+ * `code` (999, 0, or the service's refused envelope). Errors thrown by code
+ * are `Error`s and are never taken for one.
+ */
+export function isRequestFailure(reason: unknown): reason is RequestFailure {
+  return typeof reason === 'object' && reason !== null && !(reason instanceof Error) && 'code' in reason
+}
+
+/**
+ * The envelope of a request, or nothing when the request failed (the request
+ * layer has told the user). Anything else that rejects is a fault and is
+ * thrown on.
+ */
+export async function settle<T>(pending: Promise<Envelope<T>>): Promise<Envelope<T> | undefined> {
+  try {
+    return await pending
+  } catch (reason) {
+    if (isRequestFailure(reason)) return undefined
+    throw reason
+  }
+}
+
+/** a random version-4 UUID; works outside secure contexts too, where `crypto.randomUUID` is missing */
+export function newRequestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  bytes[6] = (bytes[6] & 0x0f) | 0x40
+  bytes[8] = (bytes[8] & 0x3f) | 0x80
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+/**
+ * The request key of one draft: the same key for every attempt to save it
+ * (a retry after a lost reply, a double tap), a new one once it was saved.
+ */
+export interface RequestKeyHolder {
+  current(): string
+  renew(): void
+}
+
+export function requestKeyHolder(): RequestKeyHolder {
+  let key = newRequestKey()
+  return {
+    current: () => key,
+    renew() {
+      key = newRequestKey()
+    },
+  }
 }

@@ -118,6 +118,16 @@ describe('keyed lists', () => {
     ])
     expect(getKeytable(result, { id: 3 })).toEqual([])
   })
+
+  it('matches a goods id from a route query (text) with the same id as a number', () => {
+    const list = [{ goods_id: 12, data: ['A1'] }]
+    const result = tablePush(list, { goods_id: '12', data: ['A1', 'A2'] }, 'goods_id', 'data')
+    expect(result).toEqual([{ goods_id: 12, data: ['A1', 'A2'] }])
+    expect(getKeytable(result, { goods_id: '12' }, 'goods_id', 'data')).toEqual(['A1', 'A2'])
+    expect(getKeytable([{ goods_id: '7', data: ['B'] }], { goods_id: 7 }, 'goods_id', 'data')).toEqual(['B'])
+    // an entry without the key is no match for an item without it
+    expect(getKeytable([{ data: ['C'] }], { goods_id: 'undefined' }, 'goods_id', 'data')).toEqual([])
+  })
 })
 
 describe('getOrderNum', () => {

@@ -69,7 +69,7 @@ export function addTableLine(
     return lines.some((existing) => carriesImei(existing) && existing.imei === line.imei) ? [...lines] : [...lines, line]
   }
   // ids may come as numbers from goods lists and as texts from a loaded order
-  const index = lines.findIndex((existing) => String(existing.goods_id) === String(line.goods_id))
+  const index = lines.findIndex((existing) => sameKey(existing.goods_id, line.goods_id))
   if (index === -1) return [...lines, line]
   const merged: Record<string, unknown> = { ...lines[index] }
   for (const field of fields) {
@@ -89,6 +89,14 @@ export function getOrderNum(prefix = 'YW', digits = 0): string {
 
 export type KeyedEntry = Record<string, unknown>
 
+/**
+ * Keys compare by value: a goods id read from a route query is a text, the
+ * same id on a cart line a number.
+ */
+function sameKey(a: unknown, b: unknown): boolean {
+  return a === b || (a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b))
+}
+
 function valuesOf(entry: KeyedEntry, valueField: string): unknown[] {
   const values = entry[valueField]
   return Array.isArray(values) ? values : []
@@ -98,7 +106,7 @@ function valuesOf(entry: KeyedEntry, valueField: string): unknown[] {
 export function tablePush<T extends KeyedEntry>(list: readonly T[], item: T, keyField = 'id', valueField = 'val'): T[] {
   let matched = false
   const result = list.map((entry) => {
-    if (entry[keyField] !== item[keyField]) return entry
+    if (!sameKey(entry[keyField], item[keyField])) return entry
     matched = true
     const union = [...new Set([...valuesOf(entry, valueField), ...valuesOf(item, valueField)])]
     return { ...entry, [valueField]: union }
@@ -109,7 +117,7 @@ export function tablePush<T extends KeyedEntry>(list: readonly T[], item: T, key
 /** the values of the last entry with the item's key, or an empty list */
 export function getKeytable(list: readonly KeyedEntry[], item: KeyedEntry, keyField = 'id', valueField = 'val'): unknown[] {
   for (let i = list.length - 1; i >= 0; i--) {
-    if (list[i][keyField] === item[keyField]) return valuesOf(list[i], valueField)
+    if (sameKey(list[i][keyField], item[keyField])) return valuesOf(list[i], valueField)
   }
   return []
 }

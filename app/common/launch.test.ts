@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { openPage, type ServiceScript } from '@/testing/screen'
-import { NO_RIGHT_TEXT } from '@/pages/release/guard'
-import { CONSENT_KEY } from '@/pages/start/consent'
+import { NO_RIGHT_TEXT } from './guard'
+import { CONSENT_KEY } from '@/components/first-consent/consent'
 import { VERSION_PATH } from './launch'
 
 const stub = (name: string) => defineComponent({ name, render: () => h('div', name) })

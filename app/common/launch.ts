@@ -3,22 +3,29 @@
  * launch with the first page, then each time the app comes to the foreground
  * or leaves it.
  *
- * Start-up, after the first-start consent: register the launcher shortcuts,
- * take the route the launcher handed over, check the service for a newer
- * version. Each show reloads the payment names and follows a pending
+ * Start-up: the signed-in user is restored before the first page opens
+ * (a screen that needs a sign-in and has none opens the sign-in page, which
+ * comes back to it); after the first-start consent: register the launcher
+ * shortcuts, take the route the launcher handed over, check the service for
+ * a newer version. Each show reloads the payment names and follows a pending
  * launcher route once.
  */
 import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
 import { platform } from '@/platform'
 import type { Query } from '@/platform/types'
+import { formatUrl } from '@/platform/url'
 import { config } from '@/config'
 import { isSuccess, plainRequest } from '@/api/request'
 import { myWebsocketKey, type MyWebSocket } from '@/api/websocket'
 import { storeKey, StorageKey, type AppStore, type MenuGroup } from '@/store'
-import { isGuarded, isPermitted, NO_RIGHT_TEXT } from '@/pages/release/guard'
-import { ensureConsent } from '@/pages/start/consent'
+import { typedStore } from '@/store/typed'
+import { isGuarded, isPermitted, NO_RIGHT_TEXT } from './guard'
+import { ensureConsent } from '@/components/first-consent/consent'
+import { createTimers } from './pageTimers'
+import { hasSignIn, refreshSession, restoreSession } from './session'
+import { needsSignIn, signInAddress } from './signin'
 import { registerShortcuts } from './shortcuts'
-import { isEmpty, showError, timerSet, versionCompare } from './util'
+import { isEmpty, showError, versionCompare } from './util'
 
 export interface LaunchOptions {
   /** route of the first page, without leading "/" */
@@ -43,10 +50,10 @@ let started: Promise<void> = Promise.resolve()
 /** the launch intent's route, until it has been followed */
 let intentPath: string | undefined
 let stopListening: () => void = () => {}
-const timers = timerSet()
+const timers = createTimers()
 
 function menus(): unknown {
-  const inStore = store?.getters['sys/getMenuData'] as unknown
+  const inStore: unknown = store ? typedStore(store).get('sys/getMenuData') : undefined
   if (!isEmpty(inStore)) return inStore
   const sysData = platform.storage.get<{ data?: { AuthMenu?: MenuGroup[] } }>(StorageKey.sysData)
   return sysData?.data?.AuthMenu
@@ -139,6 +146,28 @@ export function onAppLaunch(_options: LaunchOptions): void {
   }
   const run = startUp()
   started = run.catch((e: unknown) => platform.system.error('启动失败:', e))
+}
+
+/**
+ * Where the app opens: the launch address, once the user is known. A screen
+ * that needs a sign-in waits for the service when no cached user fits, and
+ * gives way to the sign-in page when there is no sign-in or the service does
+ * not know it. `refresh`: the user came from the cache, to be brought up to
+ * date once the screen is open.
+ */
+async function firstAddress(address: string): Promise<{ address: string; refresh: boolean }> {
+  const restored = store !== undefined && restoreSession(store)
+  if (!needsSignIn(address)) return { address, refresh: false }
+  if (restored) return { address, refresh: true }
+  if (!hasSignIn() || !store) return { address: signInAddress(address), refresh: false }
+  return { address: (await refreshSession(store)) ? address : signInAddress(address), refresh: false }
+}
+
+/** opens the first page; call it once the root is mounted */
+export async function openFirstPage(launch: LaunchOptions): Promise<void> {
+  const first = await firstAddress(formatUrl(launch.path, launch.query))
+  await platform.pages.reLaunch(first.address)
+  if (first.refresh && store) void refreshSession(store)
 }
 
 export function onAppShow(): void {

@@ -16,11 +16,11 @@ import {
   isEmpty,
   isPhone,
   restartNamedTimer,
-  timerSet,
   toatFun,
   versionCompare,
   type NamedTimers,
 } from './util'
+import { createTimers } from './pageTimers'
 
 describe('dateFormat', () => {
   const date = new Date(2024, 2, 5, 9, 30, 7)
@@ -144,7 +144,7 @@ describe('named timers', () => {
 
   it('a timer set runs each step once at its time, and clearing stops only the ones still waiting', () => {
     vi.useFakeTimers()
-    const timers = timerSet()
+    const timers = createTimers()
     const early = vi.fn()
     const late = vi.fn()
     timers.later(early, 500)

@@ -167,26 +167,3 @@ export function restartNamedTimer(timers: NamedTimers, name: string, step: () =>
     step()
   }, delay)
 }
-
-/** one-shot timers that forget themselves once fired, so `clear` cancels only those still waiting */
-export interface TimerSet {
-  later(step: () => void, ms: number): void
-  clear(): void
-}
-
-export function timerSet(): TimerSet {
-  const pending = new Set<TimerHandle>()
-  return {
-    later(step, ms) {
-      const handle = setTimeout(() => {
-        pending.delete(handle)
-        step()
-      }, ms)
-      pending.add(handle)
-    },
-    clear() {
-      pending.forEach(clearTimeout)
-      pending.clear()
-    },
-  }
-}

@@ -31,7 +31,7 @@ export interface DataState {
 }
 
 /** field, its getter, its plain replacing mutation */
-const PLAIN_FIELDS = [
+export const PLAIN_FIELDS = [
   ['businessData', 'getBusinessData', 'setBusinessData'],
   ['businessSatff', 'getBusinessSatff', 'setBusinessSatff'],
   ['financeData', 'getFinanceData', 'setFinanceData'],
@@ -47,6 +47,9 @@ const PLAIN_FIELDS = [
   ['goodsData', 'getGoodsData', 'setGoodsData'],
   ['financeTitleData', 'getFinanceTitleData', 'setFinanceTitleData'],
 ] as const satisfies ReadonlyArray<readonly [keyof DataState, string, string]>
+
+/** one entry of the table: field, getter, mutation */
+export type PlainField = (typeof PLAIN_FIELDS)[number]
 
 function stored<T>(key: string, accept: (value: unknown) => boolean, fallback: T): T {
   const value = platform.storage.get(key)

@@ -1,3 +1,5 @@
+import type { BleInformation, PrintSettings } from '../../contract/print'
+
 /** Records the store holds, as "/Api/System/getUniAllsys" and the screens deliver them. */
 
 /** the signed-in user and ledger (`UserInfo`); the service may send more fields */
@@ -30,33 +32,7 @@ export interface MenuGroup {
   subMenus: MenuEntry[]
 }
 
-/** print switches: true, a number other than 0 or a non-empty text counts as on */
-export type PrintSwitch = boolean | number | string
-export interface PrintSettings {
-  sales: PrintSwitch
-  business: PrintSwitch
-  width: number | string
-  is_bus_detil: PrintSwitch
-  sales_value: string
-  business_value: string
-  is_bus_cus: PrintSwitch
-  is_sales_cus: PrintSwitch
-  is_bus_pay: PrintSwitch
-  is_sales_pay: PrintSwitch
-  [field: string]: unknown
-}
-
-/** the printer's Bluetooth identifiers */
-export interface BleInformation {
-  platform: string
-  deviceId: string
-  writeCharaterId: string
-  writeServiceId: string
-  notifyCharaterId: string
-  notifyServiceId: string
-  readCharaterId: string
-  readServiceId: string
-}
+export type { PrintSwitch, PrintSettings, BleInformation } from '../../contract/print'
 
 export interface PrintSys {
   printsys: PrintSettings

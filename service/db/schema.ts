@@ -182,6 +182,53 @@ export interface BusinessJobTable {
   discount: number
   create_time: string
   update_time: string
+  user_name_tab: Generated<string>
+  user_id_tab: Generated<string>
+  /** lower-cased customer name, phone, address, matters and goods names */
+  search_text: Generated<string>
+  /** purchase value of the goods used, fen */
+  goods_cost: Generated<number>
+  wage_sum: Generated<number>
+  created_at: Generated<number>
+}
+
+/** a goods line used on a business job; `num` in hundredths */
+export interface BusinessJobGoodsTable {
+  id: Generated<number>
+  ledger_id: number
+  job_id: number
+  line: number
+  goods_id: number
+  goods_name: string
+  unit: string
+  image: string
+  pur_price: number
+  goods_price: number
+  num: number
+  total_price: number
+  remarks: string
+  imei: string
+}
+
+/** the wage one staff member earned on a business job */
+export interface BusinessJobStaffTable {
+  id: Generated<number>
+  ledger_id: number
+  job_id: number
+  user_id: number
+  user_name: string
+  wage: number
+  create_time: string
+}
+
+/** jobs and their received amount per reception day, status and debt flag */
+export interface BusinessJobTallyTable {
+  ledger_id: number
+  day: string
+  status: number
+  in_debt: number
+  jobs: number
+  actual_pay: number
 }
 
 /** core columns of an income or expense entry */
@@ -219,6 +266,58 @@ export interface SaleTable {
   remarks: string
   image: string
   create_time: string
+  matters: Generated<string>
+  /** Σ purchase price × quantity of the lines, fen */
+  cost: Generated<number>
+}
+
+/** one line of a sale; `num` in hundredths of a unit, negative for a return */
+export interface SaleDetailTable {
+  id: Generated<number>
+  ledger_id: number
+  sale_id: number
+  position: number
+  goods_id: number
+  goods_name: string
+  unit: string
+  image: string
+  pur_price: number
+  goods_price: number
+  num: number
+  total_price: number
+  remarks: string
+  imei: string
+}
+
+export interface PurchaseTable {
+  id: Generated<number>
+  ledger_id: number
+  order_no: string
+  supplier_id: number | null
+  supplier_name: string
+  supplier_phone: string
+  supplier_address: string
+  operator_id: number | null
+  pay_type_id: number | null
+  payable: number
+  actual_pay: number
+  dabt: number
+  discount: number
+  remarks: string
+  matters: string
+  image: string
+  create_time: string
+}
+
+export type PurchaseDetailTable = Omit<SaleDetailTable, 'sale_id' | 'imei'> & { purchase_id: number }
+
+/** documents of a kind ('sales', 'purchase') per ledger and day ("YYYY-MM-DD") */
+export interface TradeTallyTable {
+  ledger_id: number
+  kind: string
+  day: string
+  docs: number
+  debt_docs: number
 }
 
 export interface SupplierTable {
@@ -245,6 +344,67 @@ export interface RequestKeyTable {
   created_at: number
 }
 
+/** a goods item; prices in fen, `stock` in hundredths of a unit */
+export interface GoodsTable {
+  id: Generated<number>
+  ledger_id: number
+  category_id: number | null
+  name: string
+  help_code: string
+  unit: string
+  image: string
+  remarks: string
+  ean: string
+  is_imei: Generated<number>
+  /** 1 on sale, 0 withdrawn */
+  status: number
+  pur_price: number
+  wholesale: number
+  sales_initial: number
+  stock: number
+  create_time: string
+  created_at: number
+}
+
+/** number of goods and Σ pur_price × stock per ledger, category (0 for none) and status */
+export interface GoodsTallyTable {
+  ledger_id: number
+  category_id: number
+  status: number
+  goods_count: number
+  stock_value: number
+}
+
+/** one IMEI number; status 1 waiting, -1 used, 0 disabled */
+export interface GoodsImeiTable {
+  id: Generated<number>
+  ledger_id: number
+  goods_id: number
+  imei: string
+  status: number
+  in_kind: string
+  in_id: number
+  order_no: string
+  create_time: string
+  used_kind: Generated<string>
+  used_id: Generated<number | null>
+  update_time: Generated<string>
+}
+
+/** a stock movement of a document; `num` in hundredths, positive into stock */
+export interface StockMoveTable {
+  id: Generated<number>
+  ledger_id: number
+  goods_id: number
+  doc_kind: string
+  doc_id: number
+  order_no: string
+  num: number
+  price: number | null
+  create_time: string
+  created_at: number
+}
+
 export interface Database {
   ledgers: LedgerTable
   positions: PositionTable
@@ -256,14 +416,25 @@ export interface Database {
   payment_accounts: PaymentAccountTable
   units: UnitTable
   categories: CategoryTable
+  goods: GoodsTable
+  goods_tally: GoodsTallyTable
+  goods_imeis: GoodsImeiTable
+  stock_moves: StockMoveTable
   print_settings: PrintSettingTable
   help_articles: HelpArticleTable
   files: FileTable
   customers: CustomerTable
   business_jobs: BusinessJobTable
+  business_job_goods: BusinessJobGoodsTable
+  business_job_staff: BusinessJobStaffTable
+  business_job_tally: BusinessJobTallyTable
   journal_entries: JournalEntryTable
   sales: SaleTable
   request_keys: RequestKeyTable
+  sales_details: SaleDetailTable
+  purchases: PurchaseTable
+  purchase_details: PurchaseDetailTable
+  trade_tally: TradeTallyTable
   suppliers: SupplierTable
 }
 

@@ -16,9 +16,20 @@ import { helpRoutes } from './help/routes'
 import { devRoutes } from './dev/routes'
 import { formRoutes } from '../forms/routes'
 import { cardRoutes } from './finance/cards'
+import { dashboardRoutes } from './finance/dashboard'
+import { customerPhoneRoutes } from './customer/getPhone'
+import { journalRoutes } from './finance/journal/routes'
+import { analysisRoutes } from './finance/analysis/routes'
 import { unitRoutes } from './unit/routes'
 import { categoryRoutes } from './category/routes'
+import { goodsRoutes } from './goods/routes'
+import { businessRoutes } from './business/routes'
+import { shopRoutes } from './shop/routes'
+import { positionRoutes } from './staff/positions'
+import { staffRoutes } from './staff/routes'
+import { salesRoutes } from './sales/routes'
+import { purchaseRoutes } from './purchase/routes'
 
 export function allRoutes(): ApiRoute[] {
-  return [...userRoutes(), ...systemRoutes(), ...helpRoutes(), ...devRoutes(), ...formRoutes(), ...cardRoutes(), ...unitRoutes(), ...categoryRoutes()]
+  return [...userRoutes(), ...systemRoutes(), ...helpRoutes(), ...devRoutes(), ...formRoutes(), ...cardRoutes(), ...dashboardRoutes(), ...customerPhoneRoutes(), ...journalRoutes(), ...analysisRoutes(), ...unitRoutes(), ...categoryRoutes(), ...goodsRoutes(), ...businessRoutes(), ...shopRoutes(), ...positionRoutes(), ...staffRoutes(), ...salesRoutes(), ...purchaseRoutes()]
 }

@@ -2,6 +2,8 @@
 // that guards it and how one of its records is read; its submit endpoint lives in its domain
 // and checks the posted record with `checkedRecord` against the same template.
 import { addCardModule } from '../domains/finance/cardForm'
+import { addFinancePayModule } from '../domains/finance/journal/form'
+import { putAddGoodsModule, stockAddModule } from '../domains/goods/forms'
 import { FormRegistry } from './registry'
 
-export const FORMS = new FormRegistry([addCardModule])
+export const FORMS = new FormRegistry([addCardModule, addFinancePayModule, stockAddModule, putAddGoodsModule])

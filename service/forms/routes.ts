@@ -5,7 +5,7 @@ import { apiRoute, fields, type ApiRoute } from '../http/route'
 import { CODE, MESSAGES, ok, refuse } from '../http/envelope'
 import { blankRecord } from './defaults'
 import { describeForm } from './describe'
-import { RecordId, recordIdOf } from './recordId'
+import { intOf, RecordId } from '../http/schemas'
 import type { FormTemplateReply } from './types'
 import { FORMS } from './index'
 
@@ -20,7 +20,7 @@ export function formRoutes(): ApiRoute[] {
         const module = FORMS.find(body.method ?? '')
         if (!module) refuse('表单不存在')
         if (!auth.rights.has(module.right)) refuse(MESSAGES.forbidden, CODE.forbidden)
-        const id = recordIdOf(body.id)
+        const id = intOf(body.id)
         const data = id === 0 ? blankRecord(module.form) : await module.record({ db: services.db, auth }, id)
         if (!data) refuse('记录不存在或已删除')
         const reply: FormTemplateReply = { template: describeForm(module.form), subm_url: module.form.submUrl, data }

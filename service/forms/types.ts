@@ -2,6 +2,7 @@
  * Server-driven forms: the template the app renders with `com-form`, and the
  * rules the service checks a posted record against.
  */
+import type { FieldDescription as SharedFieldDescription } from '../../contract/forms'
 
 /**
  * Kinds of control: 0 text (`unit` and `ean` are special names), 1 number,
@@ -10,14 +11,11 @@
  */
 export type FieldType = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8
 
-/** One entry of `template`, exactly as the app reads it. */
-export interface FieldDescription {
-  name: string
-  title: string
+/** One entry of `template` as the app reads it; the service always fills every entry. */
+export interface FieldDescription extends SharedFieldDescription {
   type: FieldType
   tip: string
   need: 0 | 1
-  values?: string[]
 }
 
 /**

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { FormDefinition } from './types'
 import { validateRecord } from './validate'
 import { describeForm } from './describe'
-import { addCardForm } from './addCard'
+import { addCardForm } from '../domains/finance/cardForm'
 
 const sample: FormDefinition = {
   method: 'sample',

@@ -1,6 +1,6 @@
 import type { FormDefinition, FormField } from './types'
 import { MESSAGES } from '../http/envelope'
-import { LARGEST_ID } from './recordId'
+import { MAX_ID } from '../http/schemas'
 
 /**
  * Checks a posted value record against the form it was filled in, and hands
@@ -261,6 +261,6 @@ function checkCategory(field: FormField, raw: unknown): FieldCheck {
     return { ok: true, value: { kind: 'category', value: null } }
   }
   const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > LARGEST_ID) return malformed(field)
+  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > MAX_ID) return malformed(field)
   return { ok: true, value: { kind: 'category', value: Number(text) } }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { readRequestToken } from './auth'
-import { scrambleTime } from '../shared-defaults'
+import { scrambleTime } from '../../contract/timeScramble'
 
 const rules = { tokenConstant: '37491826', tokenClockWindow: 1800 }
 const now = 1_800_000_000_000

@@ -2,7 +2,7 @@
 // "-", and a time stamp scramble. The scramble must decode and lie within the clock window; the
 // token must name a live session of an enabled user. User and ledger come only from the session.
 import type { Kysely } from 'kysely'
-import { readTimeScramble } from '../shared-defaults'
+import { readTimeScramble } from '../../contract/timeScramble'
 import { sha256, newSessionToken } from '../security/hashing'
 import type { Database, Ledger, User } from '../db/schema'
 import { buildAuthMenu, grantedLeaves, rightKeys, type AuthMenuGroup } from './rights'

@@ -1,8 +1,10 @@
 // The one reply shape of every API path. 1001 is success; every refusal carries a Chinese `msg`
 // the app shows unchanged. Code 0 is never used: parts of the app take it for success.
+import type { Envelope as Wire } from '../../contract/envelope'
+import { SUCCESS_CODE } from '../../contract/envelope'
 
 export const CODE = {
-  ok: 1001,
+  ok: SUCCESS_CODE,
   /** missing, expired or forged sign-in: the app returns to its sign-in page */
   signIn: 1004,
   /** the request cannot be done as sent */
@@ -15,12 +17,11 @@ export const CODE = {
   crash: 1500,
 } as const
 
-export interface Envelope<T = unknown> {
+/** the service always writes `code` as a number and sends `msg` and `data` */
+export interface Envelope<T = unknown> extends Wire<T> {
   code: number
   msg: string
   data: T
-  count?: number
-  total?: string | number
 }
 
 export function ok<T>(data: T, extra: { msg?: string; count?: number; total?: string | number } = {}): Envelope<T> {

@@ -1,5 +1,6 @@
-// Fixed-window counters per key, for sign-in attempts and SMS codes. Kept in memory: a restart
-// forgets them, which only ever lets a few more attempts through.
+// Fixed-window counters per key, for sign-in attempts and SMS codes, and the brake that slows
+// down guessing one account's password. Kept in memory: a restart forgets them, which only ever
+// lets a few more attempts through.
 export class RateLimiter {
   private readonly hits = new Map<string, { count: number; resetAt: number }>()
 
@@ -11,15 +12,32 @@ export class RateLimiter {
 
   /** counts one attempt; false when the key has used up its attempts in this window */
   take(key: string): boolean {
+    return this.add(key) <= this.max
+  }
+
+  /** true when the key has used up its attempts in this window, without counting one */
+  exhausted(key: string): boolean {
+    const entry = this.hits.get(key)
+    return entry !== undefined && entry.resetAt > this.now() && entry.count >= this.max
+  }
+
+  /** counts one attempt and answers how many the key made in this window */
+  add(key: string): number {
     const t = this.now()
     if (this.hits.size > 10_000) this.sweep(t)
     const entry = this.hits.get(key)
     if (!entry || entry.resetAt <= t) {
       this.hits.set(key, { count: 1, resetAt: t + this.windowMs })
-      return true
+      return 1
     }
     entry.count += 1
-    return entry.count <= this.max
+    return entry.count
+  }
+
+  /** attempts the key made in this window */
+  count(key: string): number {
+    const entry = this.hits.get(key)
+    return entry && entry.resetAt > this.now() ? entry.count : 0
   }
 
   reset(key: string): void {
@@ -28,5 +46,40 @@ export class RateLimiter {
 
   private sweep(t: number): void {
     for (const [key, entry] of this.hits) if (entry.resetAt <= t) this.hits.delete(key)
+  }
+}
+
+/** longest wait before an account's password is checked */
+export const MAX_SIGN_IN_DELAY_MS = 8000
+
+/**
+ * Failed sign-ins per account from anywhere. Past `slowAfter` failures every further attempt on
+ * the account waits before its password is checked, twice as long after each failure up to
+ * MAX_SIGN_IN_DELAY_MS. The owner can still sign in (nothing is locked), while guessing from many
+ * addresses at once gets slow.
+ */
+export class SignInBrake {
+  private readonly failures: RateLimiter
+
+  constructor(
+    private readonly slowAfter: number,
+    windowMs: number,
+    now: () => number = Date.now,
+  ) {
+    this.failures = new RateLimiter(Number.MAX_SAFE_INTEGER, windowMs, now)
+  }
+
+  /** milliseconds the next attempt on the account waits */
+  delayFor(account: string): number {
+    const over = this.failures.count(account) - this.slowAfter
+    return over <= 0 ? 0 : Math.min(250 * 2 ** Math.min(over, 16), MAX_SIGN_IN_DELAY_MS)
+  }
+
+  failed(account: string): void {
+    this.failures.add(account)
+  }
+
+  succeeded(account: string): void {
+    this.failures.reset(account)
   }
 }

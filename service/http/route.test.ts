@@ -2,7 +2,8 @@
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../testing'
-import { apiRoute, registerRoutes } from './route'
+import net from 'node:net'
+import { apiPathKey, apiRoute, registerRoutes } from './route'
 import { installErrorHandling, installJsonParser } from './errors'
 import { ok } from './envelope'
 import { allRoutes } from '../domains'
@@ -10,7 +11,7 @@ import { allRoutes } from '../domains'
 describe.each(DATABASES)('requests the service cannot take, on %s', (kind) => {
   let s: TestService
   beforeAll(async () => {
-    s = await startTestService(kind)
+    s = await startTestService(kind, { WECHAT_PROVIDER: 'dev' })
   })
   afterAll(() => s.close())
 
@@ -76,6 +77,29 @@ describe.each(DATABASES)('requests the service cannot take, on %s', (kind) => {
     }
   })
 
+  it('answers a seeded table of malformed bodies on every route with an envelope below HTTP 500', async () => {
+    const owner = await s.registerOwner()
+    const random = seeded(20240917)
+    const routes = allRoutes().filter((r) => !/loginout|unsubscribe/.test(r.path))
+    for (const route of routes) {
+      const names = [...fieldNames(route.body), ...fieldNames(route.query), 'id', 'page', 'limit']
+      for (let i = 0; i < 8; i++) {
+        const fields: Record<string, unknown> = {}
+        for (const name of names) if (random() < 0.7) fields[name] = NASTY_VALUES[Math.floor(random() * NASTY_VALUES.length)]
+        const reply =
+          route.method === 'GET'
+            ? await s.app.inject({ method: 'GET', url: apiPathKey(route.path), query: asQuery(fields), headers: { atoken: s.atoken(owner.token) } })
+            : await s.app.inject({
+                method: 'POST',
+                url: route.path,
+                payload: i === 7 ? NASTY_BODIES[Math.floor(random() * NASTY_BODIES.length)] : JSON.stringify(fields),
+                headers: { 'content-type': 'application/json', atoken: s.atoken(owner.token) },
+              })
+        expectEnvelope(reply, route.path, fields)
+      }
+    }
+  })
+
   it('answers an unknown path with HTTP 404 and a deep link with the app', async () => {
     expect((await s.post('/Api/Nothing/here')).statusCode).toBe(404)
     expect((await s.app.inject({ method: 'GET', url: '/pages/sales/sales?id=1' })).statusCode).toBe(404)
@@ -90,6 +114,89 @@ describe.each(DATABASES)('requests the service cannot take, on %s', (kind) => {
   it('answers HEAD / with the Date header', async () => {
     const reply = await s.app.inject({ method: 'HEAD', url: '/' })
     expect(Date.parse(String(reply.headers.date))).toBeGreaterThan(Date.now() - 60_000)
+  })
+})
+
+/** a small repeatable source of numbers in 0..1, so a failing case can be replayed */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let x = Math.imul(state ^ (state >>> 15), 1 | state)
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const NASTY_VALUES: unknown[] = [
+  'Infinity', '-Infinity', 'NaN', 1e308, -1e308, '12345678901234567890', 2 ** 53, -1, 0, 1.5, '', ' ', null, true, [], [1, 2], {}, { $ne: '' },
+  'x'.repeat(20_000), "1' or '1'='1", '../../etc/passwd', '%00', '\u0000', '2147483648', '99999999999', '-0', '0x10', '1e3', '２', '{"a":1}',
+  [[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[1]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]], { __proto__: { admin: 1 } },
+]
+
+const NASTY_BODIES: string[] = [
+  '{"id":', '[1,2,3]', '"text"', '12', 'null', '{"page":1e999}', '{"a":"\ud800"}', `{"printsys":{"a":${'['.repeat(5000)}1${']'.repeat(5000)}}}`, '{"__proto__":{"x":1}}',
+  '{"constructor":{"prototype":{"x":1}}}', '\u0000', '{"id":1,"id":2}',
+]
+
+function fieldNames(schema: unknown): string[] {
+  const properties = (schema as { properties?: Record<string, unknown> } | undefined)?.properties
+  return properties ? Object.keys(properties) : []
+}
+
+function asQuery(fields: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v) ?? '']))
+}
+
+function expectEnvelope(reply: { statusCode: number; body: string; headers: Record<string, unknown> }, path: string, sent?: unknown): void {
+  const seen = { path, sent, status: reply.statusCode }
+  expect(seen.status < 500 ? seen : { ...seen, body: reply.body }).toEqual(seen)
+  expect(String(reply.headers['content-type'])).toMatch(/^application\/json/)
+  const body = JSON.parse(reply.body) as { code: unknown; msg: unknown }
+  expect({ path, code: typeof body.code, msg: typeof body.msg }).toEqual({ path, code: 'number', msg: 'string' })
+  expect(body.code).not.toBe(0)
+}
+
+describe('replies to requests the router or Node cannot take', () => {
+  let s: TestService
+  let base: URL
+  beforeAll(async () => {
+    s = await startTestService('sqlite')
+    base = new URL(await s.app.listen({ port: 0, host: '127.0.0.1' }))
+  })
+  afterAll(() => s.close())
+
+  /** what the listening service answers raw bytes with */
+  function rawExchange(request: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(base.port), base.hostname, () => socket.write(request))
+      let answer = ''
+      socket.on('data', (chunk) => (answer += chunk.toString()))
+      socket.on('end', () => resolve(answer))
+      socket.on('error', reject)
+    })
+  }
+
+  it('answers a bad escape, a plain request to the realtime path and an unknown API path with the envelope', async () => {
+    for (const url of ['/static/%E0%A4%A', '/Api/User/%E0%A4%A', '/quillon/websocket', '/Api/Nothing/here']) {
+      const reply = await s.app.inject({ method: 'GET', url })
+      expect(reply.statusCode).toBeGreaterThanOrEqual(400)
+      expectEnvelope(reply, url)
+    }
+  })
+
+  it('answers headers that are too long and malformed HTTP with the envelope', async () => {
+    for (const [request, status] of [
+      [`GET /Api/User/getShopType?${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\nX-Long: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
+      ['BREW /Api/User/getShopType HTCPCP/1.0\r\n\r\n', 400],
+      ['GET /Api/User/getShopType HTTP/1.1\r\nHost: x\r\nContent-Length: nope\r\n\r\n', 400],
+    ] as const) {
+      const answer = await rawExchange(request)
+      expect(answer.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+      const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))
+      expect(body).toMatchObject({ code: 1006, data: null })
+      expect(body.msg).toMatch(/[\u4e00-\u9fff]/)
+    }
   })
 })
 

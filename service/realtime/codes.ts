@@ -1,7 +1,7 @@
 // The code-delivery connection of the registration and reset screens. A connection names a phone
-// number ("smscode" with `mobile`); it receives a code only when the SMS sender is the built-in
-// console sender and the service listens on loopback alone, i.e. a local trial on this machine.
-// Everywhere else codes travel by SMS only, and asking for a number yields nothing.
+// number ("smscode" with `mobile`); it receives a code only when SMS_SENDER=screen asks for it,
+// which the settings allow while the service listens on loopback alone (a local trial on this
+// machine). Everywhere else codes travel by SMS only, and asking for a number yields nothing.
 import type { WebSocket } from 'ws'
 
 const PHONE = /^1[3-9]\d{9}$/

@@ -1,13 +1,12 @@
 // @vitest-environment node
-import type { AddressInfo } from 'node:net'
-import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../testing'
 
 describe.each(DATABASES)('realtime hub on %s', (kind) => {
   let s: TestService
   beforeAll(async () => {
-    s = await startTestService(kind)
+    // a local trial: codes shown on the registering page, the development WeChat identity
+    s = await startTestService(kind, { SMS_SENDER: 'screen', WECHAT_PROVIDER: 'dev' })
   })
   afterAll(() => s.close())
 
@@ -34,20 +33,35 @@ describe.each(DATABASES)('realtime hub on %s', (kind) => {
     expect(await phone.next()).toEqual({ type: 'js', status: 1 })
   })
 
+  it('handles one connection’s messages in the order they came', async () => {
+    const owner = await s.registerOwner()
+    const socket = await s.socket()
+    socket.send({ type: 'login', name: 'wiapp', token: s.atoken(owner.token) })
+    socket.send({ type: 'js', name: 'wiapp' })
+    expect(await socket.next()).toEqual({ type: 'login', status: 1 })
+    expect(await socket.next()).toEqual({ type: 'js', status: 1 })
+  })
+
   it('relays publish to the other connections of the same ledger only', async () => {
     const a = await s.registerOwner()
     const b = await s.registerOwner()
-    const aSecond = (await s.post('/Api/User/Login', { user_name: a.phone, password: a.password })).json().data.token
+    const secondSession = async (owner: { phone: string; password: string }): Promise<string> =>
+      (await s.post('/Api/User/Login', { user_name: owner.phone, password: owner.password })).json().data.token
     const sender = await signedInSocket(a.token)
-    const sameLedger = await signedInSocket(aSecond)
+    const sameLedger = await signedInSocket(await secondSession(a))
     const otherLedger = await signedInSocket(b.token)
+    const bSecond = await secondSession(b)
+    const otherSender = await signedInSocket(bSecond)
     sender.send({ type: 'publish', name: 'wiapp', token: s.atoken(a.token), data: { refresh: 'sales' } })
     expect(await sameLedger.next()).toEqual({ type: 'publish', data: { refresh: 'sales' } })
     sender.send({ type: 'publish', name: 'wiapp', token: s.atoken(a.token), data: { refresh: 'drop table' } })
     sender.send({ type: 'publish', name: 'wiapp', token: s.atoken('e'.repeat(64)), data: { refresh: 'sales' } })
-    expect(await otherLedger.collect(300)).toEqual([])
-    expect(await sender.collect(0)).toEqual([])
-    expect(await sameLedger.collect(0)).toEqual([])
+    // a later message arrives after anything the earlier ones caused, so being first proves they caused nothing
+    sender.send({ type: 'publish', name: 'wiapp', token: s.atoken(a.token), data: { refresh: 'stock' } })
+    expect(await sameLedger.next()).toEqual({ type: 'publish', data: { refresh: 'stock' } })
+    expect(await sender.flush()).toEqual([])
+    otherSender.send({ type: 'publish', name: 'wiapp', token: s.atoken(bSecond), data: { refresh: 'finance' } })
+    expect(await otherLedger.next()).toEqual({ type: 'publish', data: { refresh: 'finance' } })
   })
 
   it('tells a connection "out" when its session ends', async () => {
@@ -67,7 +81,7 @@ describe.each(DATABASES)('realtime hub on %s', (kind) => {
     expect((await s.post('/Api/User/updateShopType', { shop_type_id: 3 }, owner.token)).json().code).toBe(1001)
     expect(await elsewhere.next()).toEqual({ type: 'out' })
     // the switching phone signs itself out next; until then its session holds
-    expect(await switching.collect(200)).toEqual([])
+    expect(await switching.flush()).toEqual([])
     expect((await s.post('/Api/User/unsubscribe', {}, owner.token)).json().code).toBe(1001)
     expect(await switching.next()).toEqual({ type: 'out' })
   })
@@ -97,7 +111,7 @@ describe.each(DATABASES)('realtime hub on %s', (kind) => {
     const phone = s.phone()
     const early = await s.socket()
     early.send({ type: 'smscode', mobile: phone })
-    await early.collect(50)
+    expect(await early.flush()).toEqual([])
     await s.post('/Api/User/getSmsCode', { phone })
     expect(await early.next()).toEqual({ type: 'smscode', code: s.sms.codes.get(phone) })
     // a connection that names its number just after the request still gets the code
@@ -107,19 +121,12 @@ describe.each(DATABASES)('realtime hub on %s', (kind) => {
   })
 
   it('gives no code to a connection a proxy passed on, nor a development WeChat code', async () => {
-    await s.socket()
-    const { port } = s.app.server.address() as AddressInfo
-    const proxied = new WebSocket(`ws://127.0.0.1:${port}/quillon/websocket`, { headers: { 'x-forwarded-for': '203.0.113.9' } })
-    const inbox: unknown[] = []
-    proxied.on('message', (m) => inbox.push(String(m)))
-    await new Promise((resolve, reject) => proxied.once('open', resolve).once('error', reject))
+    const proxied = await s.socket({ 'x-forwarded-for': '203.0.113.9' })
     const phone = s.phone()
-    proxied.send(JSON.stringify({ type: 'smscode', mobile: phone }))
-    await new Promise((r) => setTimeout(r, 50))
+    proxied.send({ type: 'smscode', mobile: phone })
+    expect(await proxied.flush()).toEqual([])
     expect((await s.post('/Api/User/getSmsCode', { phone })).json().code).toBe(1001)
-    await new Promise((r) => setTimeout(r, 300))
-    expect(inbox).toEqual([])
-    proxied.terminate()
+    expect(await proxied.flush()).toEqual([])
     const dev = await s.app.inject({ method: 'GET', url: '/dev/wechat/code?device=proxied-browser', headers: { forwarded: 'for=203.0.113.9' } })
     expect(dev.json()).toMatchObject({ code: 1006 })
   })
@@ -136,9 +143,10 @@ describe('code delivery outside a local trial', () => {
     const phone = s.phone()
     const socket = await s.socket()
     socket.send({ type: 'smscode', mobile: phone })
+    expect(await socket.flush()).toEqual([])
     expect((await s.post('/Api/User/getSmsCode', { phone })).json().code).toBe(1001)
     expect(s.sms.codes.get(phone)).toMatch(/^\d{6}$/)
-    expect(await socket.collect(300)).toEqual([])
+    expect(await socket.flush()).toEqual([])
     expect((await s.get('/dev/wechat/code', { device: 'browser-one-1' })).json()).toMatchObject({ code: 1006 })
   })
 })

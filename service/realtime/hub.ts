@@ -49,9 +49,12 @@ export class Hub {
   /** `viaProxy`: the connection's upgrade request came through a proxy */
   attach(socket: WebSocket, viaProxy = false): void {
     if (viaProxy) this.forwarded.add(socket)
+    // one connection's messages are handled in the order they came, so its replies keep that order
+    let handled = Promise.resolve()
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return
-      this.receive(socket, raw.toString()).catch((err: unknown) => this.deps.log.error({ err }, 'realtime message failed'))
+      const text = raw.toString()
+      handled = handled.then(() => this.receive(socket, text)).catch((err: unknown) => this.deps.log.error({ err }, 'realtime message failed'))
     })
     socket.on('close', () => {
       this.bindings.delete(socket)

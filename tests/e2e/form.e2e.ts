@@ -104,7 +104,7 @@ describe('com-form in Chromium against the real service', () => {
     const target = current > 0 ? current - 1 : current + 1
     const month = ((await months.nth(target).textContent()) ?? '').replace('月', '')
     await months.nth(target).click()
-    await page.waitForTimeout(400)
+    await expect.poll(() => months.nth(target).evaluate((item) => item.classList.contains('van-picker-column__item--selected'))).toBe(true)
     await picker.getByText('确定').click()
     await waitForAnimations(page)
     // type 8: pick the first category of the ledger

@@ -25,6 +25,8 @@ export default function setup(): void {
   const sources = Math.max(newestSource(path.join(root, 'app')), newestSource(path.join(root, 'vite.config.ts')))
   if (fs.existsSync(builtPage) && fs.statSync(builtPage).mtimeMs >= sources) return
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
+  // the journeys try the shared components on the development gallery, which a shipped build leaves out
+  const env = { ...process.env, VITE_DEV_GALLERY: '1' }
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env })
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status ?? result.signal})`)
 }

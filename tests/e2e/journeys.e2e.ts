@@ -107,7 +107,6 @@ describe('journeys of a new user', () => {
   let service: RunningService
   let browser: TestBrowser
   let page: Page
-  let ownerCodeAt = 0
 
   beforeAll(async () => {
     service = await startService()
@@ -135,7 +134,6 @@ describe('journeys of a new user', () => {
     await type(page, '请输入店长姓名', '王师傅')
     await type(page, '请输入要绑定手机号', OWNER_PHONE)
     await tap(page, '我已阅读并同意')
-    ownerCodeAt = Date.now()
     await topPage(page).getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => topPage(page).getByPlaceholder('请输入验证码').inputValue(), { timeout: 10000 }).toMatch(/^\d{4,8}$/)
     await expect(topPage(page).getByText(/\d+秒后重获/).count()).resolves.toBe(1)
@@ -259,8 +257,6 @@ describe('journeys of a new user', () => {
   })
 
   it('resets the password with a delivered code and is signed in', async () => {
-    // the service sends one code a minute to a phone
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, ownerCodeAt + 61000 - Date.now())))
     await page.goto(service.url + '/pages/index/index?current=2')
     await waitForRoute(page, 'pages/index/index')
     await tap(page, '退出登录')
@@ -273,5 +269,5 @@ describe('journeys of a new user', () => {
     await waitForRoute(page, 'pages/index/index')
     expect(await stored(page, 'TOKEN')).toBeTruthy()
     await topPage(page).getByText('本月总接待业务').waitFor()
-  }, 120000)
+  })
 })

@@ -10,8 +10,8 @@ import { launchBrowser, startService, waitForAnimations, type RunningService, ty
 import { readEscPos } from '@/platform/memory/escpos-reader'
 import { loadGb18030 } from '@/common/gprint/encoding'
 import { EscCommandBuilder } from '@/common/gprint/esc'
-import { layoutSalesReceipt, type ReceiptShop } from '@/common/gprint/receipts'
-import { DEMO_SALES } from '@/common/gprint/demoReceipts'
+import { layoutBusinessReceipt, layoutSalesReceipt, type ReceiptShop } from '@/common/gprint/receipts'
+import { DEMO_BUSINESS, DEMO_SALES } from '@/common/gprint/demoReceipts'
 import { defaultPrintSettings } from '@/store/printDefaults'
 
 const BLUETOOTH_FLAGS = ['--enable-blink-features=WebBluetooth,WebBluetoothGetDevices', '--enable-features=WebBluetoothNewPermissionsBackend']
@@ -130,20 +130,29 @@ describe('printer settings in Chromium with an emulated Bluetooth printer', () =
     const sysData = await page.evaluate(() => JSON.parse(localStorage.getItem('sysData') ?? 'null'))
     const shop = sysData.data.UserInfo as ReceiptShop
     await loadGb18030()
-    const expected = new EscCommandBuilder()
-    layoutSalesReceipt(expected, DEMO_SALES, defaultPrintSettings(), shop, 32)
-    const want = Buffer.from(expected.getData())
+    const layout = (make: (builder: EscCommandBuilder) => void): Buffer => {
+      const builder = new EscCommandBuilder()
+      make(builder)
+      return Buffer.from(builder.getData())
+    }
+    const want = layout((b) => layoutSalesReceipt(b, DEMO_SALES, defaultPrintSettings(), shop, 32))
+    const wantBusiness = layout((b) => layoutBusinessReceipt(b, DEMO_BUSINESS, defaultPrintSettings(), shop, 32))
+    const chunks = (bytes: Buffer): number[] => [...Array(Math.floor(bytes.length / 20)).fill(20), ...(bytes.length % 20 ? [bytes.length % 20] : [])]
 
     writes.length = 0
     await page.getByText('效果演示').nth(1).click()
     const received = () => Buffer.concat(writes.map((w) => w.bytes))
     await until(() => received().length >= want.length, 'the receipt to arrive at the printer')
-    await new Promise((resolve) => setTimeout(resolve, 1500))
+    // the business demonstration printed next marks the end of the sales receipt: a stray byte
+    // of the first would show up before the second
+    await page.getByText('效果演示').nth(0).click()
+    await until(() => received().length >= want.length + wantBusiness.length, 'the second receipt to arrive at the printer')
 
-    expect(received().equals(want)).toBe(true)
+    expect(received().subarray(0, want.length).equals(want)).toBe(true)
+    expect(received().subarray(want.length).equals(wantBusiness)).toBe(true)
     expect(writes.every((w) => w.characteristicId === writeId && w.writeType === 'write-with-response')).toBe(true)
-    expect(writes.map((w) => w.bytes.length)).toEqual([...Array(Math.floor(want.length / 20)).fill(20), ...(want.length % 20 ? [want.length % 20] : [])])
-    const lines = readEscPos(received()).lines
+    expect(writes.map((w) => w.bytes.length)).toEqual([...chunks(want), ...chunks(wantBusiness)])
+    const lines = readEscPos(want).lines
     expect(lines[0]).toEqual({ align: 'center', text: `${shop.shop_name}销售单` })
     expect(lines.slice(1, 8).map((l) => l.text)).toEqual([
       '单号：XS20210506225748',

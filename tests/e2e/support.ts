@@ -69,6 +69,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       DIST_DIR: process.env.E2E_DIST_DIR ? path.resolve(process.env.E2E_DIST_DIR) : path.join(root, 'dist'),
       STATIC_DIR: path.join(root, 'app/static'),
       LOG_LEVEL: 'warn',
+      // a local trial: codes filled in on the registering page, the development WeChat identity
+      SMS_SENDER: 'screen',
+      WECHAT_PROVIDER: 'dev',
+      // a journey asks for several codes for one phone within a minute
+      SMS_PHONE_MINUTE: '100',
+      SMS_PHONE_DAY: '1000',
+      SMS_ADDRESS_HOUR: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -140,6 +147,6 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
 }
 
 /** waits until no Vant transition runs (no element whose class contains "-enter-active" or "-leave-active") */
-export async function waitForAnimations(page: Page, timeout = 5000): Promise<void> {
+export async function waitForAnimations(page: Page, timeout = 15000): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout })
 }

@@ -70,6 +70,11 @@ describe('column functions', () => {
     expect(splitByWidth('超级好用的不锈钢保温杯子大号', 12)).toEqual(['超级好用的不', '锈钢保温杯子', '大号' + ' '.repeat(10)])
   })
 
+  it('fourColumns puts at most 6 spaces after the quantity, so short values on 80 mm paper stay near it', () => {
+    // room = 46 - 24 - 1 - 1 = 20: half of what the price leaves would be 9 spaces
+    expect(fourColumns('杯', '1', '2', '3', 46)).toBe('杯' + ' '.repeat(22) + '1' + ' '.repeat(6) + '2' + ' '.repeat(10) + '3\n')
+  })
+
   it('fourColumns keeps the amount at the right edge on both papers', () => {
     for (const W of [32, 46]) {
       const row = fourColumns('水杯', '1根', '20.00', '20.00', W)

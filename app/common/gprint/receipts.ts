@@ -6,6 +6,7 @@
 import { platform } from '@/platform'
 import { displayWidth as w } from '@/common/util'
 import type { AppStore, PrintSettings, UserInfo } from '@/store'
+import { getterOf } from '@/store/typed'
 import { checkPrinterReady, sendToPrinter, type BleResult } from './blprint'
 import { loadGb18030 } from './encoding'
 import { EscCommandBuilder } from './esc'
@@ -358,8 +359,8 @@ async function printReceipt<R>(layout: Layout<R>, record: R, store: ReceiptStore
   }
   try {
     await loadGb18030()
-    const settings = store.getters['sys/getPrintsys'] as PrintSettings
-    const shop = (store.getters['user/getUserInfoData'] ?? {}) as ReceiptShop
+    const settings = getterOf(store, 'sys/getPrintsys')
+    const shop: ReceiptShop = getterOf(store, 'user/getUserInfoData') ?? {}
     const builder = new EscCommandBuilder()
     layout(builder, record, settings, shop, paperColumns(settings.width))
     sendToPrinter(builder.getData())

@@ -1,15 +1,4 @@
-/** The service's description of one form field (numbers may arrive as texts). */
-export interface FieldDescription {
-  name: string
-  title: string
-  /** 0 text, 1 number, 2 multi-line, 3/5 label, 4 check boxes, 6 date-time, 7 pictures, 8 category */
-  type: number | string
-  tip?: string
-  /** 1: the label is followed by a red "*" */
-  need?: number | string
-  /** option labels of a type-4 field */
-  values?: string[]
-}
+export type { FieldDescription } from '../../../contract/forms'
 
 export type FormRecord = Record<string, unknown>
 

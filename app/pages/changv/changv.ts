@@ -1,11 +1,12 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { onLoad, onUnload, setTitle } from '@/platform/page'
+import { onLoad, setTitle } from '@/platform/page'
 import { getShopType, loginout, type ShopType } from '@/api/catalogue'
-import { isSuccess, request } from '@/api/request'
+import { isSuccess, request, settle } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
+import { usePageTimers } from '@/common/pageTimers'
 import { SIGN_IN_ROUTE } from '@/common/signin'
-import { useAppStore, type UserInfo } from '@/store'
+import { useTypedStore } from '@/store/typed'
 import { signOutFromMyTab } from '@/store/signout'
 
 export const SIGN_OUT_AFTER_MS = 300
@@ -13,14 +14,13 @@ export const TOAST_MS = 3000
 
 /** the ledger type switch; a changed type takes effect at the next sign-in */
 export function useLedgerTypeSwitch() {
-  const store = useAppStore()
+  const store = useTypedStore()
   const channel = useMyWebsocket()
   const types = ref<ShopType[]>([])
   const chosen = ref('')
   const busy = ref(false)
   let userId = ''
-  let timer: ReturnType<typeof setTimeout> | undefined
-  onUnload(() => clearTimeout(timer))
+  const { later } = usePageTimers()
 
   function toast(text: string | undefined) {
     platform.ui.showToast({ title: text ?? '', icon: 'none', duration: TOAST_MS })
@@ -32,43 +32,34 @@ export function useLedgerTypeSwitch() {
       setTitle('更改记账类型')
     }
     platform.ui.showLoading({ title: '加载中' })
-    try {
-      const reply = await getShopType()
-      platform.ui.hideLoading()
-      if (!isSuccess(reply)) return toast(reply.msg)
-      types.value = Array.isArray(reply.data) ? reply.data : []
-      const user = store.getters['user/getUserInfoData'] as Partial<UserInfo>
-      chosen.value = String(user.shop_type_id ?? '')
-    } catch {
-      platform.ui.hideLoading()
-    }
+    const reply = await settle(getShopType())
+    platform.ui.hideLoading()
+    if (!reply) return
+    if (!isSuccess(reply)) return toast(reply.msg)
+    types.value = Array.isArray(reply.data) ? reply.data : []
+    chosen.value = String(store.get('user/getUserInfoData').shop_type_id ?? '')
   })
 
   async function save() {
     if (busy.value) return
     busy.value = true
     platform.ui.showLoading({ title: '提交中' })
-    try {
-      const type = types.value.find((t) => String(t.id) === chosen.value)
-      const reply = await request('/Api/User/updateShopType', 'POST', { user_id: userId, shop_type_id: type ? type.id : chosen.value })
-      platform.ui.hideLoading()
-      if (!isSuccess(reply)) {
-        busy.value = false
-        return toast(reply.msg)
-      }
-      await platform.ui.showModal({ content: '记账类型却换成功,重启后生效', showCancel: false })
-      loginout().catch((e: unknown) => platform.system.error('退出登录请求失败:', e))
-      // signed out as from the my tab: the channel of the old sign-in closes, and the main
-      // screen below this page goes too, so the next sign-in starts a fresh one
-      timer = setTimeout(() => {
-        signOutFromMyTab(store)
-        if (channel.is_open_socket) channel.close()
-        void platform.pages.reLaunch(SIGN_IN_ROUTE)
-      }, SIGN_OUT_AFTER_MS)
-    } catch {
+    const type = types.value.find((t) => String(t.id) === chosen.value)
+    const reply = await settle(request('/Api/User/updateShopType', 'POST', { user_id: userId, shop_type_id: type ? type.id : chosen.value }))
+    platform.ui.hideLoading()
+    if (!reply || !isSuccess(reply)) {
       busy.value = false
-      platform.ui.hideLoading()
+      return reply ? toast(reply.msg) : undefined
     }
+    await platform.ui.showModal({ content: '记账类型却换成功,重启后生效', showCancel: false })
+    loginout().catch((e: unknown) => platform.system.error('退出登录请求失败:', e))
+    // signed out as from the my tab: the channel of the old sign-in closes, and the main
+    // screen below this page goes too, so the next sign-in starts a fresh one
+    later(() => {
+      signOutFromMyTab(store.raw)
+      if (channel.is_open_socket) channel.close()
+      void platform.pages.reLaunch(SIGN_IN_ROUTE)
+    }, SIGN_OUT_AFTER_MS)
   }
 
   return { types, chosen, busy, save }

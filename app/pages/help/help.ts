@@ -1,13 +1,11 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, onShareMessage, onShareTimeline } from '@/platform/page'
-import { request, isSuccess } from '@/api/request'
+import { request, isSuccess, settle } from '@/api/request'
+import { DEFAULT_REFERRER } from '@/common/signin'
 import { StorageKey, type UniAllsys } from '@/store'
 
 const HELP_TITLE = 'Tallybird使用帮助'
-
-/** the referrer when nobody is signed in on this phone */
-export const DEFAULT_REFERRER = '2'
 
 interface HelpIndex {
   data?: unknown[]
@@ -35,14 +33,10 @@ export function useHelpIndex() {
 
   onLoad(async () => {
     referrer = referrerId()
-    try {
-      const reply = await request<HelpIndex>('/Index/help/index', 'POST')
-      if (!isSuccess(reply)) return
-      texts.value = (reply.data?.data ?? []).map(titleOf)
-      videos.value = (reply.data?.videotab ?? []).map(titleOf)
-    } catch {
-      // the request layer has told the user
-    }
+    const reply = await settle(request<HelpIndex>('/Index/help/index', 'POST'))
+    if (!reply || !isSuccess(reply)) return
+    texts.value = (reply.data?.data ?? []).map(titleOf)
+    videos.value = (reply.data?.videotab ?? []).map(titleOf)
   })
 
   onShareMessage(() => ({ title: HELP_TITLE, path: '/pages/help/help?spreader_id=' + referrer }))

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { never, openPage, type ServiceScript } from '@/testing/screen'
 import { config } from '@/config'
-import { NO_RIGHT_TEXT } from '../release/guard'
+import { NO_RIGHT_TEXT } from '@/common/guard'
 
 const menus = (urls: string[]) => [{ name: '业务', subMenus: urls.map((url, i) => ({ name: 'm' + i, url })) }]
 

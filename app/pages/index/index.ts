@@ -1,14 +1,16 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
-import { onLoad, onShareMessage, onShow, onUnload, setTitle } from '@/platform/page'
+import { onLoad, onShareMessage, onShow, setTitle } from '@/platform/page'
 import { config } from '@/config'
-import { getPayname, getPhone, getUniAllsys } from '@/api/catalogue'
-import { isSuccess, type Envelope } from '@/api/request'
+import { getPayname, getPhone } from '@/api/catalogue'
+import { isSuccess, settle, type Envelope } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
-import { isEmpty, redirectToSignIn, timerSet } from '@/common/util'
-import { StorageKey, useAppStore, type UniAllsys } from '@/store'
-import { commitUser, withDefaultPictures } from './user'
-import { paynameIncomplete, paynameLists } from './payname'
+import { usePageTimers } from '@/common/pageTimers'
+import { commitUser, fetchSession } from '@/common/session'
+import { isEmpty, redirectToSignIn } from '@/common/util'
+import { StorageKey, type UniAllsys, type UserInfo } from '@/store'
+import { useTypedStore } from '@/store/typed'
+import { paynameIncomplete, paynameLists } from '@/common/payname'
 
 export const TAB_TEXTS = ['首页', '记一笔', '我的'] as const
 /** delays before the realtime channel connects, after the user became known */
@@ -24,14 +26,14 @@ export interface HomeTabHandle {
 
 /** the main screen: learns the user, hosts the tabs and the "记一笔" popup */
 export function useMainScreen() {
-  const store = useAppStore()
+  const store = useTypedStore()
   const channel = useMyWebsocket()
   const current = ref(0)
   const releaseOpen = ref(false)
   const loaded = ref(false)
   const refreshFlag = ref(false)
   const homeTab = ref<HomeTabHandle | null>(null)
-  const { later, clear: clearTimers } = timerSet()
+  const { later } = usePageTimers()
 
   function signIn() {
     void redirectToSignIn()
@@ -49,22 +51,12 @@ export function useMainScreen() {
       platform.storage.remove(StorageKey.sysData)
       return signIn()
     }
-    commitUser(store, data)
+    commitUser(store.raw, data)
     known(CONNECT_AFTER_CACHE_MS)
   }
 
   async function fetchUser() {
-    let reply: Envelope<UniAllsys>
-    try {
-      reply = await getUniAllsys()
-    } catch {
-      return signIn()
-    }
-    if (!isSuccess(reply) || !reply.data?.UserInfo) return signIn()
-    const data: UniAllsys = { ...reply.data, UserInfo: withDefaultPictures(reply.data.UserInfo) }
-    commitUser(store, data)
-    platform.storage.set(StorageKey.USERID, data.UserInfo.id)
-    platform.storage.set(StorageKey.sysData, { ...reply, data })
+    if (!(await fetchSession(store.raw))) return signIn()
     known(CONNECT_AFTER_FETCH_MS)
   }
 
@@ -84,22 +76,15 @@ export function useMainScreen() {
   })
 
   async function loadSharedLists() {
-    if (isEmpty(store.getters['data/getCustomData'])) {
-      try {
-        const reply = await getPhone()
-        if (isSuccess(reply)) store.commit('data/setCustomData', reply.data ?? [])
-      } catch (e) {
-        platform.system.error('客户列表加载失败:', e)
-      }
+    if (isEmpty(store.get('data/getCustomData'))) {
+      const reply = await settle(getPhone())
+      if (reply && isSuccess(reply)) store.commit('data/setCustomData', reply.data ?? [])
+      else platform.system.error('客户列表加载失败:', reply?.msg ?? '')
     }
-    if (paynameIncomplete(store.getters['data/getPaynameData'])) {
-      try {
-        const reply = await getPayname()
-        if (isSuccess(reply)) store.commit('data/setPaynameData', paynameLists(reply.data))
-        else platform.system.error('收付款方式加载失败:', reply.msg)
-      } catch (e) {
-        platform.system.error('收付款方式加载失败:', e)
-      }
+    if (paynameIncomplete(store.get('data/getPaynameData'))) {
+      const reply = await settle(getPayname())
+      if (reply && isSuccess(reply)) store.commit('data/setPaynameData', paynameLists(reply.data))
+      else platform.system.error('收付款方式加载失败:', reply?.msg ?? '')
     }
   }
 
@@ -111,12 +96,10 @@ export function useMainScreen() {
     }, SHOW_REFRESH_MS)
   })
 
-  onUnload(clearTimers)
-
   onShareMessage((from) => {
     const sysData = platform.storage.get<Envelope<UniAllsys>>(StorageKey.sysData)
     if (isEmpty(sysData)) return undefined
-    const user = store.getters['user/getUserInfoData'] as Partial<UniAllsys['UserInfo']>
+    const user: Partial<UserInfo> = store.get('user/getUserInfoData')
     return {
       title: '简单好用的流水账记账软件',
       desc: '做事做工，生活开支，店铺进销存，一切皆可记',

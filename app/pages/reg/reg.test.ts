@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { never, openPage, type ServiceScript } from '@/testing/screen'
 import { config } from '@/config'
-import { CODE_FILLED_TEXT } from './register'
-import { NO_CODE_TEXT } from './register'
+import { CODE_FILLED_TEXT } from '@/components/register-form/register'
+import { NO_CODE_TEXT } from '@/components/register-form/register'
 
 const stub = (name: string) => defineComponent({ name, render: () => h('div', name) })
 const pages = { 'pages/index/index': stub('main-screen') }

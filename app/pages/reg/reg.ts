@@ -1,14 +1,15 @@
 import { reactive, ref } from 'vue'
 import { platform } from '@/platform'
-import { onLoad, onUnload, setTitle } from '@/platform/page'
+import { onLoad, setTitle } from '@/platform/page'
 import { getOpenid, login } from '@/api/catalogue'
-import { codeOf, isSuccess, plainRequest, type Envelope } from '@/api/request'
+import { codeOf, isSuccess, plainRequest, settle, type Envelope } from '@/api/request'
+import { openMainScreen } from '@/common/navigation'
+import { usePageTimers } from '@/common/pageTimers'
+import { WECHAT_FAILED_TEXT } from '@/common/signin'
 import { isEmpty, isPhone, redirectToSignIn, showError } from '@/common/util'
 import { StorageKey } from '@/store'
-import { openMainScreen } from '../start/appstart'
-import { WECHAT_FAILED_TEXT } from '../start/start'
-import { keepSignIn, notice, phoneCodeRefusal, spreaderId, startDialog, submitWhileBusy, useRegisterForm, type SignedInReply } from './register'
-import { useSmsCode } from './smsCode'
+import { keepSignIn, notice, phoneCodeRefusal, spreaderId, startDialog, submitWhileBusy, useRegisterForm, type SignedInReply } from '@/components/register-form/register'
+import { useSmsCode } from '@/components/register-form/smsCode'
 
 /** 0 choice, 1 bind a registered phone, 2 register, 10 staff invitation */
 export type RegMode = 0 | 1 | 2 | 10
@@ -29,8 +30,7 @@ export function useWechatRegistration() {
   const invitation = ref<Invitation>({})
   const busy = ref(false)
   let spreader = ''
-  let timer: ReturnType<typeof setTimeout> | undefined
-  onUnload(() => clearTimeout(timer))
+  const { later } = usePageTimers()
 
   const bindSms = useSmsCode((code) => {
     bind.vercode = code
@@ -38,7 +38,7 @@ export function useWechatRegistration() {
   })
 
   function toMainLater() {
-    timer = setTimeout(() => void openMainScreen(), MAIN_AFTER_MS)
+    later(() => void openMainScreen(), MAIN_AFTER_MS)
   }
 
   /** a binding or the demo account keeps only the token: the user name and password stay as they were */
@@ -51,19 +51,15 @@ export function useWechatRegistration() {
   async function loadInvitation(appid: string, staff: string): Promise<boolean> {
     setTitle('用户绑定')
     platform.ui.showLoading({ title: '加载中' })
-    try {
-      const reply = await plainRequest<Invitation>('/Api/user/getShopbinkdata', 'POST', { appid, id: staff })
-      platform.ui.hideLoading()
-      if (isSuccess(reply)) {
-        invitation.value = reply.data ?? {}
-        bind.phone = String(reply.data?.phone ?? '')
-        mode.value = 10
-        return true
-      }
-      if (codeOf(reply) === 1008) await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
-    } catch {
-      platform.ui.hideLoading()
+    const reply = await settle(plainRequest<Invitation>('/Api/user/getShopbinkdata', 'POST', { appid, id: staff }))
+    platform.ui.hideLoading()
+    if (reply && isSuccess(reply)) {
+      invitation.value = reply.data ?? {}
+      bind.phone = String(reply.data?.phone ?? '')
+      mode.value = 10
+      return true
     }
+    if (reply && codeOf(reply) === 1008) await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
     await redirectToSignIn()
     return false
   }
@@ -76,13 +72,10 @@ export function useWechatRegistration() {
     } catch {
       return void (await showError(WECHAT_FAILED_TEXT))
     }
-    try {
-      const reply = await getOpenid({ code })
-      if (isSuccess(reply) && !isEmpty(reply.data?.openid)) platform.storage.set(StorageKey.openid, reply.data!.openid)
-      else await showError(WECHAT_FAILED_TEXT)
-    } catch (e) {
-      platform.system.error('获取openid失败:', e)
-    }
+    const reply = await settle(getOpenid({ code }))
+    if (!reply) return platform.system.error('获取openid失败')
+    if (isSuccess(reply) && !isEmpty(reply.data?.openid)) platform.storage.set(StorageKey.openid, reply.data!.openid)
+    else await showError(WECHAT_FAILED_TEXT)
   }
 
   onLoad(async (query) => {

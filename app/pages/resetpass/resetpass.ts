@@ -1,10 +1,10 @@
 import { reactive, ref } from 'vue'
-import { onUnload } from '@/platform/page'
 import { plainRequest } from '@/api/request'
+import { openMainScreen } from '@/common/navigation'
+import { usePageTimers } from '@/common/pageTimers'
 import { isPhone } from '@/common/util'
-import { keepSignIn, notice, phoneCodeRefusal, startDialog, submitWhileBusy, type SignedInReply } from '../reg/register'
-import { openMainScreen } from '../start/appstart'
-import { useSmsCode } from '../reg/smsCode'
+import { keepSignIn, notice, phoneCodeRefusal, startDialog, submitWhileBusy, type SignedInReply } from '@/components/register-form/register'
+import { useSmsCode } from '@/components/register-form/smsCode'
 
 export const RESTART_AFTER_MS = 500
 
@@ -12,8 +12,7 @@ export const RESTART_AFTER_MS = 500
 export function usePasswordReset() {
   const values = reactive({ phone: '', vercode: '' })
   const busy = ref(false)
-  let timer: ReturnType<typeof setTimeout> | undefined
-  onUnload(() => clearTimeout(timer))
+  const { later } = usePageTimers()
 
   const sms = useSmsCode((code) => {
     values.vercode = code
@@ -40,7 +39,7 @@ export function usePasswordReset() {
       async (reply) => {
         await keepSignIn(reply.data)
         await startDialog(reply.msg)
-        timer = setTimeout(() => void openMainScreen(), RESTART_AFTER_MS)
+        later(() => void openMainScreen(), RESTART_AFTER_MS)
       },
     )
   }

@@ -1,22 +1,17 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { onLoad, onUnload } from '@/platform/page'
+import { onLoad } from '@/platform/page'
 import { login } from '@/api/catalogue'
-import { isSuccess } from '@/api/request'
+import { isSuccess, settle } from '@/api/request'
 import { isEmpty, showError } from '@/common/util'
 import { ensureClockRight } from '@/common/serverTime'
+import { openMainScreen } from '@/common/navigation'
+import { usePageTimers } from '@/common/pageTimers'
+import { refreshSession } from '@/common/session'
+import { returnAddress } from '@/common/signin'
 import { CredentialKey, StorageKey, useAppStore } from '@/store'
 import { signOutBeforeSignIn } from '@/store/signout'
 
-export const MAIN_ROUTE = '/pages/index/index'
-
-/**
- * Leads a signed-in user to the main screen as the only page: the sign-in may
- * have been opened over other pages (a lost sign-in), which belong to the old one.
- */
-export function openMainScreen(): Promise<void> {
-  return platform.pages.reLaunch(MAIN_ROUTE)
-}
 /** the loading picture shows this long before the form */
 export const SIGN_IN_LOADING_MS = 1000
 /** pause between a sign-in and the main screen */
@@ -34,17 +29,25 @@ export function useSignInPage() {
   const remember = ref(true)
   const agreed = ref(false)
   const busy = ref(false)
-  const timers: Array<ReturnType<typeof setTimeout>> = []
+  const { later } = usePageTimers()
+  /** the screen that sent the user here, reopened once signed in */
+  let returnTo: string | undefined
 
-  function later(step: () => void, ms: number) {
-    timers.push(setTimeout(step, ms))
+  /**
+   * Once signed in: back to the screen that asked for the sign-in, with the
+   * user learnt first (that screen reads it from the store), else the main screen.
+   */
+  async function leave() {
+    if (returnTo && (await refreshSession(store))) await platform.pages.reLaunch(returnTo)
+    else await openMainScreen()
   }
 
   onLoad(async (query) => {
     if (query.spreader_id) platform.storage.set(StorageKey.spreader_id, query.spreader_id)
+    returnTo = returnAddress(query)
     const storage = platform.storage
     if (!isEmpty(storage.get(StorageKey.TOKEN)) && !isEmpty(storage.get(StorageKey.USERID)) && !isEmpty(storage.get(StorageKey.sysData))) {
-      await openMainScreen()
+      await leave()
       return
     }
     userName.value = String(storage.get(StorageKey.user_name) ?? '')
@@ -55,8 +58,6 @@ export function useSignInPage() {
       platform.system.error('读取记住的密码失败:', e)
     }
   })
-
-  onUnload(() => timers.forEach(clearTimeout))
 
   /** unticking "记住密码" forgets the password at once */
   async function setRemember(next: boolean) {
@@ -100,24 +101,23 @@ export function useSignInPage() {
     }
     signOutBeforeSignIn(store)
     platform.ui.showLoading({ title: '加载中' })
-    try {
-      const reply = await login({ user_name: name, password: secret })
-      platform.ui.hideLoading()
-      if (!isSuccess(reply)) {
-        busy.value = false
-        await showError(reply.msg)
-        return
-      }
-      platform.storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
-      platform.storage.set(StorageKey.user_name, name)
-      if (remember.value) {
-        await platform.credentials.set(CredentialKey.password, secret).catch((e: unknown) => platform.system.error('记住密码失败:', e))
-      }
-      later(() => void openMainScreen(), AFTER_SIGN_IN_MS)
-    } catch {
+    const reply = await settle(login({ user_name: name, password: secret }))
+    platform.ui.hideLoading()
+    if (!reply) {
       busy.value = false
-      platform.ui.hideLoading()
+      return
     }
+    if (!isSuccess(reply)) {
+      busy.value = false
+      await showError(reply.msg)
+      return
+    }
+    platform.storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
+    platform.storage.set(StorageKey.user_name, name)
+    if (remember.value) {
+      await platform.credentials.set(CredentialKey.password, secret).catch((e: unknown) => platform.system.error('记住密码失败:', e))
+    }
+    later(() => void leave(), AFTER_SIGN_IN_MS)
   }
 
   return { loading, userName, password, showPassword, remember, agreed, busy, setRemember, signIn }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { never, noReply, openPage, type ServiceScript } from '@/testing/screen'
 import { config, settings } from '@/config'
-import { WECHAT_FAILED_TEXT } from './start'
+import { WECHAT_FAILED_TEXT } from '@/common/signin'
 
 const stub = (name: string) => defineComponent({ name, render: () => h('div', name) })
 const pages = { 'pages/index/index': stub('main-screen'), 'pages/uploadimg/uploadimg': stub('upload') }

@@ -1,17 +1,16 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
-import { onLoad, onShareMessage, onShareTimeline, onUnload } from '@/platform/page'
+import { onLoad, onShareMessage, onShareTimeline } from '@/platform/page'
 import { config } from '@/config'
 import { getOpenid, login } from '@/api/catalogue'
-import { isSuccess, plainRequest } from '@/api/request'
+import { isSuccess, plainRequest, settle } from '@/api/request'
+import { openMainScreen } from '@/common/navigation'
+import { usePageTimers } from '@/common/pageTimers'
+import { DEFAULT_REFERRER, WECHAT_FAILED_TEXT } from '@/common/signin'
 import { isEmpty, showError } from '@/common/util'
 import { ensureClockRight } from '@/common/serverTime'
 import { StorageKey, useAppStore } from '@/store'
 import { signOutBeforeWechatSignIn } from '@/store/signout'
-import { DEFAULT_REFERRER } from '@/pages/help/help'
-import { openMainScreen } from './appstart'
-
-export const WECHAT_FAILED_TEXT = '微信身份信息拉取失败,请检查您的网络环境'
 export const START_LOADING_MS = 500
 
 /** -1 looking up, 0 WeChat identity failed, 1 accounts found, 2 no account for this WeChat user */
@@ -36,7 +35,7 @@ export function useStartPage() {
   const pickerOpen = ref(false)
   const busy = ref(false)
   let topup = ''
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const { later } = usePageTimers()
 
   const storage = platform.storage
   // already signed in: the page gives way to the main screen and looks nothing up
@@ -48,12 +47,11 @@ export function useStartPage() {
     if (leaving) return
     topup = query.topup ?? ''
     platform.ui.showLoading({ title: '加载中' })
-    timer = setTimeout(() => {
+    later(() => {
       platform.ui.hideLoading()
       void lookUp()
     }, START_LOADING_MS)
   })
-  onUnload(() => clearTimeout(timer))
 
   onShareMessage(() => {
     const userId = storage.get(StorageKey.USERID)
@@ -73,36 +71,42 @@ export function useStartPage() {
   async function lookUp() {
     const openid = storage.get(StorageKey.openid)
     if (!isEmpty(openid)) return findAccounts(String(openid))
+    let code: string
     try {
-      const code = await platform.wechat.login()
-      const reply = await getOpenid({ code })
-      if (!isSuccess(reply) || isEmpty(reply.data?.openid)) throw reply
-      storage.set(StorageKey.openid, reply.data!.openid)
-      await findAccounts(reply.data!.openid)
-    } catch {
-      hasLogin.value = 0
-      await showError(WECHAT_FAILED_TEXT)
+      code = await platform.wechat.login()
+    } catch (e) {
+      platform.system.error('微信登录失败:', e)
+      return wechatFailed()
     }
+    const reply = await settle(getOpenid({ code }))
+    const openidFound = reply && isSuccess(reply) ? reply.data?.openid : undefined
+    if (openidFound === undefined || isEmpty(openidFound)) return wechatFailed()
+    storage.set(StorageKey.openid, openidFound)
+    await findAccounts(openidFound)
+  }
+
+  async function wechatFailed() {
+    hasLogin.value = 0
+    await showError(WECHAT_FAILED_TEXT)
   }
 
   async function findAccounts(openid: string) {
     platform.ui.showLoading({ title: '连接中' })
-    try {
-      const reply = await plainRequest<BoundAccount[]>('/Api/User/getAllUser', 'POST', { openid })
-      platform.ui.hideLoading()
-      const found = isSuccess(reply) ? accountsOf(reply.data) : []
-      if (found.length === 0) {
-        hasLogin.value = 2
-        return
-      }
-      accounts.value = found
-      chosen.value = found[0]
-      storage.set(StorageKey.USERID, found[0].id)
-      hasLogin.value = 1
-    } catch {
-      platform.ui.hideLoading()
+    const reply = await settle(plainRequest<BoundAccount[]>('/Api/User/getAllUser', 'POST', { openid }))
+    platform.ui.hideLoading()
+    if (!reply) {
       hasLogin.value = 0
+      return
     }
+    const found = isSuccess(reply) ? accountsOf(reply.data) : []
+    if (found.length === 0) {
+      hasLogin.value = 2
+      return
+    }
+    accounts.value = found
+    chosen.value = found[0]
+    storage.set(StorageKey.USERID, found[0].id)
+    hasLogin.value = 1
   }
 
   async function goOn() {
@@ -128,20 +132,19 @@ export function useStartPage() {
       signOutBeforeWechatSignIn(store)
       if (!(await ensureClockRight())) return
       platform.ui.showLoading({ title: '加载中' })
-      try {
-        const reply = await plainRequest<{ token: string }>('/Api/User/wxUniLogin', 'GET', {
+      const reply = await settle(
+        plainRequest<{ token: string }>('/Api/User/wxUniLogin', 'GET', {
           user_id: account.id,
           phone: account.phone,
           openid: storage.get(StorageKey.openid) ?? '',
-        })
-        platform.ui.hideLoading()
-        if (!isSuccess(reply)) return void (await showError(reply.msg))
-        storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
-        storage.set(StorageKey.USERID, account.id)
-        await goOn()
-      } catch {
-        platform.ui.hideLoading()
-      }
+        }),
+      )
+      platform.ui.hideLoading()
+      if (!reply) return
+      if (!isSuccess(reply)) return void (await showError(reply.msg))
+      storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
+      storage.set(StorageKey.USERID, account.id)
+      await goOn()
     })
   }
 
@@ -151,15 +154,12 @@ export function useStartPage() {
       signOutBeforeWechatSignIn(store)
       if (!(await ensureClockRight())) return
       platform.ui.showLoading({ title: '登录中' })
-      try {
-        const reply = await login()
-        platform.ui.hideLoading()
-        if (!isSuccess(reply)) return void (await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false }))
-        storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
-        await goOn()
-      } catch {
-        platform.ui.hideLoading()
-      }
+      const reply = await settle(login())
+      platform.ui.hideLoading()
+      if (!reply) return
+      if (!isSuccess(reply)) return void (await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false }))
+      storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
+      await goOn()
     })
   }
 

@@ -6,13 +6,15 @@
 import { reactive, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { onLoad } from '@/platform/page'
-import { isSuccess, request } from '@/api/request'
+import { isSuccess, request, settle } from '@/api/request'
+import { backOrRestart } from '@/common/navigation'
 import { premissionCheck } from '@/common/permission'
 import { BlePrinterConfig, fallbackName, type BleResult, type PrinterRecord } from '@/common/gprint/blprint'
 import { DEMO_BUSINESS, DEMO_SALES } from '@/common/gprint/demoReceipts'
 import { printBusinessReceipt, printSalesReceipt, switchOn } from '@/common/gprint/receipts'
 import { useAppStore, type BleInformation, type PrintSettings } from '@/store'
 import { emptyBleInformation } from '@/store/printDefaults'
+import { getterOf } from '@/store/typed'
 
 /** 0 未连接 · 1 已连接 · 2 搜寻中.. · 3 连接中.. */
 export type LinkState = 0 | 1 | 2 | 3
@@ -45,7 +47,7 @@ export function usePrinterScreen() {
   const saving = ref(false)
   // The controls edit this copy; every edit goes to the store at once, so the
   // receipts (and the demonstrations) use it even before it is saved.
-  const printsys = reactive<PrintSettings>({ ...(store.getters['sys/getPrintsys'] as PrintSettings) })
+  const printsys = reactive<PrintSettings>({ ...getterOf(store, 'sys/getPrintsys') })
   watch(printsys, (edited) => store.commit('sys/setPrintsys', { ...edited }), { deep: true })
 
   const nameOf = (record: PrinterRecord) => record.displayName || record.name || '设备名未知'
@@ -125,18 +127,14 @@ export function usePrinterScreen() {
     saving.value = true
     ui.showLoading({ title: '保存中' })
     store.commit('sys/setBLEInformation', bleInformation(loaded.data))
-    try {
-      const reply = await request('/Api/System/printsave', 'POST', { printsys: edited, bleinsys: loaded.data })
-      ui.hideLoading()
-      // The checked request passes some refusals on as replies: only 1001 is a save.
-      if (isSuccess(reply)) await platform.pages.navigateBack()
-      else notice(reply.msg || '保存失败')
-    } catch {
-      ui.hideLoading()
-      ui.showToast({ title: '保存失败', icon: 'none' })
-    } finally {
-      saving.value = false
-    }
+    const reply = await settle(request('/Api/System/printsave', 'POST', { printsys: edited, bleinsys: loaded.data }))
+    ui.hideLoading()
+    saving.value = false
+    if (!reply) return ui.showToast({ title: '保存失败', icon: 'none' })
+    // The checked request passes some refusals on as replies: only 1001 is a save.
+    // Opened as the first page (a reload, a bookmark) there is nothing to go back to.
+    if (isSuccess(reply)) await backOrRestart()
+    else notice(reply.msg || '保存失败')
   }
 
   function demoBusiness(): Promise<void> {

@@ -17,13 +17,9 @@
  */
 import type { BackendAnswer, HttpBackend, SentRequest } from './http'
 import { multipartBody } from './http'
+import type { Envelope } from '../../../contract/envelope'
 
-export interface Envelope {
-  code: number | string
-  msg?: string
-  data?: unknown
-  [field: string]: unknown
-}
+export type { Envelope }
 
 export interface StatusReply {
   status: number

@@ -5,7 +5,11 @@ import { helpTexts } from './002_help_texts'
 import { masterData } from './003_master_data'
 import { customerIds } from './004_customer_ids'
 import { requestKeys } from './005_request_keys'
+import { goods } from './006_goods'
+import { business } from './007_business'
+import { finance } from './008_finance'
+import { trade } from './010_trade'
 import { partners } from './011_partners'
 import type { SchemaMigration } from './types'
 
-export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, partners]
+export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, goods, business, finance, trade, partners]

@@ -113,3 +113,18 @@ export async function saveCategory(
     return { ok: true, category: { id: made.id, name: input.name, pid: root.id } }
   })
 }
+
+export type CategoryDelete = 'deleted' | 'missing' | 'root' | 'inUse'
+
+/** deletes a category without goods; the root stays */
+export async function deleteCategory(db: Kysely<Database>, ledgerId: number, id: number): Promise<CategoryDelete> {
+  return db.transaction().execute(async (trx) => {
+    const current = await findCategory(trx, ledgerId, id)
+    if (!current) return 'missing'
+    if (current.pid === null) return 'root'
+    const goods = await trx.selectFrom('goods').select('id').where('ledger_id', '=', ledgerId).where('category_id', '=', id).limit(1).executeTakeFirst()
+    if (goods) return 'inUse'
+    await trx.deleteFrom('categories').where('ledger_id', '=', ledgerId).where('id', '=', id).execute()
+    return 'deleted'
+  })
+}

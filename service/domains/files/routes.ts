@@ -12,8 +12,16 @@ import { IMAGE_TYPES, PictureStore, VARIANTS, type VariantName } from './store'
 export const UPLOAD_PATH = '/upload/image'
 export const FILES_PREFIX = '/upload/files/'
 
+export const PIXELS_REFUSAL = '图片尺寸过大，请缩小后再上传'
+
+/** the picture store of the service's data folder */
+export function pictureStoreOf(services: Services): PictureStore {
+  return new PictureStore(path.join(services.config.dataDir, 'upload'), services.secret, services.config.pictureMaxPixels, services.pictures)
+}
+
 export function registerFileRoutes(app: FastifyInstance, services: Services): void {
-  const store = new PictureStore(path.join(services.config.dataDir, 'upload'))
+  const store = pictureStoreOf(services)
+  const quotaMb = Math.floor(services.config.uploadQuotaBytes / 1024 / 1024)
 
   const tooLarge = `图片不能大于${Math.floor(services.config.uploadMaxBytes / 1024 / 1024)}MB`
 
@@ -43,8 +51,17 @@ export function registerFileRoutes(app: FastifyInstance, services: Services): vo
     if (!req.isMultipart()) return refusalEnvelope(CODE.refused, '请选择要上传的图片')
     const bytes = await readPicture(req)
     if (bytes instanceof Refusal) return refusalEnvelope(bytes.code, bytes.msg)
+    const used = await services.db
+      .selectFrom('files')
+      .select((eb) => eb.fn.sum<number | string>('size').as('bytes'))
+      .where('ledger_id', '=', auth.ledger.id)
+      .executeTakeFirst()
+    if (Number(used?.bytes ?? 0) + bytes.length > services.config.uploadQuotaBytes) {
+      return refusalEnvelope(CODE.refused, `图片空间已满（每个帐户最多${quotaMb}MB），请删除不用的图片后再上传`)
+    }
     const saved = await store.save(auth.ledger.appid, bytes, services.now())
-    if (!saved) return refusalEnvelope(CODE.refused, '只能上传图片（jpg、png、webp、gif）')
+    if (saved === 'too-many-pixels') return refusalEnvelope(CODE.refused, PIXELS_REFUSAL)
+    if (saved === 'not-a-picture') return refusalEnvelope(CODE.refused, '只能上传图片（jpg、png、webp、gif）')
     await services.db
       .insertInto('files')
       .values({ ledger_id: auth.ledger.id, path: saved.path, mime: saved.mime, size: bytes.length, created_at: services.now() })

@@ -52,11 +52,12 @@ export async function savePaymentAccount(
   ledgerId: number,
   id: number,
   input: PaymentAccountInput,
+  nowMs: number,
 ): Promise<PaymentAccountEntry | undefined> {
   if (id === 0) {
     const made = await db
       .insertInto('payment_accounts')
-      .values({ ledger_id: ledgerId, ...input, deleted: 0, created_at: Date.now() })
+      .values({ ledger_id: ledgerId, ...input, deleted: 0, created_at: nowMs })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: made.id, ...input }

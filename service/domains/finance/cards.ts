@@ -3,10 +3,9 @@
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
-import { addCardForm } from '../../forms/addCard'
 import { checkedRecord } from '../../forms/submit'
-import { RecordId, recordIdOf } from '../../forms/recordId'
-import { CARD_RIGHT, paymentAccountInput } from './cardForm'
+import { Id, intOf, RecordId } from '../../http/schemas'
+import { addCardForm, CARD_RIGHT, paymentAccountInput } from './cardForm'
 import { deletePaymentAccount, listPaymentAccounts, savePaymentAccount } from './cardStore'
 
 const MISSING = '收付款方式不存在或已删除'
@@ -26,9 +25,9 @@ export function cardRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/Finance/delCard',
       right: CARD_RIGHT,
-      body: fields({ id: RecordId }),
+      body: fields({ id: Id }),
       async handler({ body, auth, services }) {
-        const deleted = await deletePaymentAccount(services.db, auth.ledger.id, recordIdOf(body.id))
+        const deleted = await deletePaymentAccount(services.db, auth.ledger.id, intOf(body.id))
         if (!deleted) refuse(MISSING)
         return ok(null, { msg: '删除成功' })
       },
@@ -42,7 +41,7 @@ export function cardRoutes(): ApiRoute[] {
       body: fields({ id: Type.Optional(RecordId) }),
       async handler({ body, auth, services }) {
         const input = paymentAccountInput(checkedRecord(addCardForm, body))
-        const saved = await savePaymentAccount(services.db, auth.ledger.id, recordIdOf(body.id), input)
+        const saved = await savePaymentAccount(services.db, auth.ledger.id, intOf(body.id), input, services.now())
         if (!saved) refuse(MISSING)
         return ok(saved, { msg: '保存成功' })
       },

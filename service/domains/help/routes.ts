@@ -4,13 +4,10 @@ import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
 import type { Services } from '../../services'
 import { APP_RELEASE } from './version'
+import { intOf, wholeNumber } from '../../http/schemas'
 
-const Position = Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 12 })]))
-
-function positionOf(value: unknown): number {
-  const n = value === undefined || value === '' ? 0 : Number(value)
-  return Number.isSafeInteger(n) && n >= 0 ? n : -1
-}
+/** the app addresses help entries by their position from 0 */
+const Position = Type.Optional(Type.Union([wholeNumber(0, 10_000), Type.Literal('')]))
 
 async function entriesOf(services: Services, kind: 'text' | 'video') {
   return services.db.selectFrom('help_articles').selectAll().where('kind', '=', kind).orderBy('position').orderBy('id').execute()
@@ -50,7 +47,7 @@ export function helpRoutes(): ApiRoute[] {
       right: 'public',
       body: fields({ id: Position }),
       async handler({ body, services }) {
-        const entry = (await entriesOf(services, 'text'))[positionOf(body.id)]
+        const entry = (await entriesOf(services, 'text'))[intOf(body.id)]
         if (!entry) refuse('帮助文档不存在')
         return ok({ title: entry.title, content: entry.content })
       },
@@ -61,7 +58,7 @@ export function helpRoutes(): ApiRoute[] {
       right: 'public',
       body: fields({ id: Position }),
       async handler({ body, services }) {
-        const entry = (await entriesOf(services, 'video'))[positionOf(body.id)]
+        const entry = (await entriesOf(services, 'video'))[intOf(body.id)]
         if (!entry) refuse('视频帮助不存在')
         return ok({ title: entry.title, link: entry.link })
       },

@@ -1,7 +1,7 @@
 // Print settings per user: the printer belongs to a phone, so each user keeps their own.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import { defaultPrintSettings, emptyBleInformation } from '../../shared-defaults'
+import { defaultPrintSettings, emptyBleInformation } from '../../../contract/print'
 
 export async function printSettingsOf(db: Kysely<Database>, userId: number): Promise<{ printsys: object; bleinsys: object }> {
   const row = await db.selectFrom('print_settings').selectAll().where('user_id', '=', userId).executeTakeFirst()

@@ -1,16 +1,19 @@
 // The signed-in user's picture of the ledger: user and ledger record, permitted menus, print
-// settings, dashboard, payment names and the customer look-up list.
+// settings and payment names.
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
 import { authMenuOf } from '../../http/auth'
 import { shopTypeName } from '../user/ledger'
-import { dashboardOf } from './dashboard'
 import { printSettingsOf, savePrintSettings } from './printing'
 import { listPaymentAccounts } from '../finance/cardStore'
 
-const DEMO_NOTICE = '这是体验帐户，大家共用一份示例数据，每天自动恢复。正式记账请注册自己的帐户。'
-const JsonRecord = Type.Record(Type.String({ maxLength: 64 }), Type.Unknown(), { maxProperties: 64 })
+/** print settings and printer identifiers are flat records of switches and texts */
+const SettingsRecord = Type.Record(
+  Type.String({ maxLength: 64 }),
+  Type.Union([Type.Boolean(), Type.Number(), Type.String({ maxLength: 1000 }), Type.Null()]),
+  { maxProperties: 64 },
+)
 
 export function systemRoutes(): ApiRoute[] {
   return [
@@ -48,23 +51,12 @@ export function systemRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/System/printsave',
       right: 'session',
-      body: fields({ printsys: JsonRecord, bleinsys: Type.Optional(JsonRecord) }),
+      body: fields({ printsys: SettingsRecord, bleinsys: Type.Optional(SettingsRecord) }),
       async handler({ body, auth, services }) {
         const current = await printSettingsOf(services.db, auth.user.id)
         if (JSON.stringify(body).length > 8192) refuse('打印配置数据过大')
         await savePrintSettings(services.db, auth.user.id, body.printsys, body.bleinsys ?? current.bleinsys, services.now())
         return ok(null, { msg: '保存成功' })
-      },
-    }),
-
-    apiRoute({
-      method: 'POST',
-      path: '/Api/Income/uniwelcome',
-      right: 'session',
-      async handler({ auth, services }) {
-        const dashboard = await dashboardOf(services.db, auth, services.now())
-        if (auth.ledger.is_demo === 1) dashboard.notice = DEMO_NOTICE
-        return ok(dashboard)
       },
     }),
 
@@ -91,19 +83,5 @@ export function systemRoutes(): ApiRoute[] {
       },
     }),
 
-    apiRoute({
-      method: 'POST',
-      path: '/Api/Customer/getPhone',
-      right: 'session',
-      async handler({ auth, services }) {
-        const rows = await services.db
-          .selectFrom('customers')
-          .select(['id', 'user_name', 'help_code', 'phone', 'address'])
-          .where('ledger_id', '=', auth.ledger.id)
-          .orderBy('id')
-          .execute()
-        return ok(rows)
-      },
-    }),
   ]
 }

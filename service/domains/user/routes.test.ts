@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { hashPassword } from '../../security/hashing'
+import { bindWeChatAndSignIn } from './store'
 
 /** a staff member of the owner's ledger, as the staff screens would create one */
 async function addStaff(s: TestService, ownerToken: string, password = 'staff-pass-1') {
@@ -27,7 +28,7 @@ async function devTicket(s: TestService, device: string): Promise<string> {
 describe.each(DATABASES)('sign-in and registration on %s', (kind) => {
   let s: TestService
   beforeAll(async () => {
-    s = await startTestService(kind)
+    s = await startTestService(kind, { WECHAT_PROVIDER: 'dev' })
   })
   afterAll(() => s.close())
 
@@ -73,7 +74,9 @@ describe.each(DATABASES)('sign-in and registration on %s', (kind) => {
     const wrong = code === '000000' ? '111111' : '000000'
     expect((await s.post('/Api/User/appreg', { ...form, vercode: wrong })).json()).toMatchObject({ code: 1006, msg: '验证码不正确，请重新输入' })
     expect((await s.post('/Api/User/appreg', { ...form, vercode: code })).json().code).toBe(1001)
-    expect((await s.post('/Api/User/appreg', { ...form, vercode: code })).json()).toMatchObject({ code: 1006, msg: '该手机号已注册，请直接登录，忘记密码可重置密码' })
+    expect((await s.post('/Api/User/appreg', { ...form, vercode: code })).json()).toMatchObject({ code: 1006, msg: '验证码已失效，请重新获取' })
+    await s.post('/Api/User/getSmsCode', { phone })
+    expect((await s.post('/Api/User/appreg', { ...form, vercode: s.sms.codes.get(phone) })).json()).toMatchObject({ code: 1006, msg: '该手机号已注册，请直接登录，忘记密码可重置密码' })
     const other = s.phone()
     expect((await s.post('/Api/User/appreg', { ...form, phone: other, vercode: '123456' })).json()).toMatchObject({ code: 1006, msg: '验证码已失效，请重新获取' })
     expect((await s.post('/Api/User/appreg', { ...form, phone: other, shop_name: '' })).json()).toMatchObject({ code: 1006, msg: '请输入店铺名称' })
@@ -122,6 +125,28 @@ describe.each(DATABASES)('sign-in and registration on %s', (kind) => {
     expect((await s.post('/Api/System/getUniAllsys', {}, owner.token)).json().code).toBe(1004)
     expect((await s.post('/Api/System/getUniAllsys', {}, reset.data.token)).json().code).toBe(1001)
     expect((await s.post('/Api/User/Login', { user_name: owner.phone, password: reset.data.password })).json().code).toBe(1001)
+  })
+
+  it('tells nothing about a phone to a request without its code', async () => {
+    const owner = await s.registerOwner()
+    const stranger = s.phone()
+    for (const [path, body, msg] of [
+      ['/Api/User/appreg', { user_name: '王', phone: owner.phone, shop_type_id: 1, vercode: '123456' }, '验证码已失效，请重新获取'],
+      ['/Api/User/restpasslogin', { phone: stranger, vercode: '123456' }, '验证码已失效，请重新获取'],
+      ['/Api/User/restpasslogin', { phone: owner.phone, vercode: '123456' }, '验证码已失效，请重新获取'],
+      ['/Api/User/restpasslogin', { phone: stranger }, '请输入手机获取到的验证码'],
+    ] as const) {
+      expect((await s.post(path, body)).json()).toMatchObject({ code: 1006, msg })
+    }
+  })
+
+  it('binds one WeChat identity once when two requests race, and signs both in', async () => {
+    const owner = await s.registerOwner()
+    const user = await s.app.services.db.selectFrom('users').select(['id', 'ledger_id']).where('phone', '=', owner.phone).executeTakeFirstOrThrow()
+    const tokens = await Promise.all([1, 2, 3].map(() => bindWeChatAndSignIn(s.app.services, 'wx-race-' + kind, user)))
+    expect(new Set(tokens).size).toBe(3)
+    const rows = await s.app.services.db.selectFrom('wechat_bindings').select('id').where('wx_id', '=', 'wx-race-' + kind).execute()
+    expect(rows).toHaveLength(1)
   })
 
   it('does not accept a registration code for a reset', async () => {

@@ -1,17 +1,34 @@
 // Sign-in, registration, password reset, WeChat binding, ledger type and account deletion.
 import fs from 'node:fs/promises'
-import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { Type } from '@sinclair/typebox'
 import type { Services } from '../../services'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
 import { hashPassword, newPassword, verifyPassword } from '../../security/hashing'
-import { createLedger, grantAll, SHOP_TYPES } from './ledger'
-import { isUniqueViolation } from '../../db/errors'
+import { SHOP_TYPES } from './ledger'
 import { endSessions, startSession } from './sessions'
 import { requireCode, requirePhone, requireTicket } from './verify'
-import { LARGEST_ID } from '../../forms/recordId'
+import { Id, MAX_ID, RecordId } from '../../http/schemas'
 import type { CodePurpose } from '../../sms/codes'
+import { pictureStoreOf } from '../files/routes'
+import {
+  accountsOfWeChat,
+  bindWeChatAndSignIn,
+  deleteLedger,
+  deleteUser,
+  hasStaffOrPositions,
+  isDemoLedger,
+  openInvitation,
+  phoneTaken,
+  registerLedger,
+  resetPassword,
+  signInCandidates,
+  switchShopType,
+  userBoundToWeChat,
+  userByPhone,
+  userExists,
+} from './store'
 
 /** two registrations racing for one phone both get this answer, never a crash */
 const USED_PHONE = '该手机号已注册，请直接登录，忘记密码可重置密码'
@@ -19,7 +36,8 @@ const USED_PHONE = '该手机号已注册，请直接登录，忘记密码可重
 const DISABLED = '该帐户已被停用，请联系店长'
 
 const Text = (max: number) => Type.String({ maxLength: max })
-const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20, pattern: '^[0-9]*$' })])
+/** ids the app may send empty ("") when nothing was chosen */
+const OptionalChoice = Type.Optional(Type.Union([RecordId, Type.Null()]))
 
 /** a password to compare against, so an unknown name costs as much time as a wrong password */
 const UNKNOWN_USER_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
@@ -31,14 +49,12 @@ function trim(value: unknown): string {
 /** a user id as sent, or null; ids beyond the id column's range name nobody (PostgreSQL would refuse to compare them) */
 function numberOrNull(value: unknown): number | null {
   const n = Number(value)
-  return Number.isSafeInteger(n) && n > 0 && n <= LARGEST_ID ? n : null
+  return Number.isSafeInteger(n) && n > 0 && n <= MAX_ID ? n : null
 }
 
 async function spreaderOf(services: Services, value: unknown): Promise<number | null> {
   const id = numberOrNull(value)
-  if (id === null) return null
-  const user = await services.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
-  return user ? user.id : null
+  return id !== null && (await userExists(services.db, id)) ? id : null
 }
 
 const RegisterBody = fields({
@@ -47,8 +63,9 @@ const RegisterBody = fields({
   user_name: Type.Optional(Text(50)),
   phone: Type.Optional(Text(20)),
   vercode: Type.Optional(Text(10)),
-  shop_type_id: Type.Optional(Id),
-  spreader_id: Type.Optional(Type.Union([Id, Type.Null()])),
+  shop_type_id: OptionalChoice,
+  // whatever an invitation link carried: a referrer id that names nobody is simply left out
+  spreader_id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()])),
   wx_openid: Type.Optional(Text(1024)),
 })
 
@@ -58,7 +75,7 @@ type RegisterInput = {
   user_name?: string
   phone?: string
   vercode?: string
-  shop_type_id?: number | string
+  shop_type_id?: number | string | null
   spreader_id?: number | string | null
   wx_openid?: string
 }
@@ -66,6 +83,7 @@ type RegisterInput = {
 /**
  * The registered user of the phone in `body`, once the SMS code for `purpose`
  * holds; an unknown phone is refused with `unknownText`, a disabled account too.
+ * The code is checked first, so without one the answer says nothing about the phone.
  */
 async function userByCode(
   services: Services,
@@ -76,9 +94,9 @@ async function userByCode(
 ) {
   const phone = trim(body.phone)
   requirePhone(phone)
-  const user = await services.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-  if (!user) refuse(unknownText)
   await requireCode(services, req, phone, purpose, trim(body.vercode))
+  const user = await userByPhone(services.db, phone)
+  if (!user) refuse(unknownText)
   if (user.status !== 1) refuse(DISABLED)
   return { phone, user }
 }
@@ -96,21 +114,15 @@ async function register(services: Services, req: Parameters<ApiRoute['handler']>
   if (!household && !shopName) refuse('请输入店铺名称')
   if (!household && !city) refuse('请输入店铺地址')
   if (!userName) refuse('请输入姓名')
-  const taken = await services.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-  if (taken) refuse(USED_PHONE)
+  // the code first: without it, the answer must not tell whether the phone is registered
   await requireCode(services, req, phone, 'general', trim(body.vercode))
+  if (await phoneTaken(services.db, phone)) refuse(USED_PHONE)
   const password = newPassword()
   const passwordHash = await hashPassword(password)
   const spreaderId = await spreaderOf(services, body.spreader_id)
-  const { userId, ledgerId } = await services.db
-    .transaction()
-    .execute(async (trx) => {
-      const created = await createLedger(trx, { shopTypeId, shopName, shopCity: city, userName, phone, passwordHash, spreaderId, now: services.now() })
-      if (wxId) await trx.insertInto('wechat_bindings').values({ wx_id: wxId, user_id: created.userId, created_at: services.now() }).execute()
-      return created
-    })
-    .catch((err: unknown) => (isUniqueViolation(err) ? refuse(USED_PHONE) : Promise.reject(err)))
-  const token = await startSession(services, { id: userId, ledger_id: ledgerId })
+  const registered = await registerLedger(services, { shopTypeId, shopName, shopCity: city, userName, phone, passwordHash, spreaderId, now: services.now() }, wxId)
+  if (!registered) refuse(USED_PHONE)
+  const { token } = registered
   return ok(
     { token, user_name: phone, password },
     { msg: `注册成功！登录帐号：${phone}，初始密码：${password}。电脑桌面端也用此帐号和密码登录，登录后可在“我的”页面点击头像修改密码。` },
@@ -134,21 +146,23 @@ export function userRoutes(): ApiRoute[] {
         }
         if (!name) refuse('请输入用户名')
         if (!password) refuse('请输入密码')
-        if (!services.limits.loginAddress.take(req.ip) || !services.limits.loginName.take(name)) refuse(MESSAGES.tooMany)
-        const candidates = await services.db
-          .selectFrom('users')
-          .selectAll()
-          .where((eb) => eb.or([eb('phone', '=', name), eb('user_name', '=', name)]))
-          .orderBy('id')
-          .limit(5)
-          .execute()
+        // failures count per account and address, so a stranger guessing cannot lock the owner out;
+        // guesses at one account from many addresses are slowed down instead
+        const pair = `${name}\0${req.ip}`
+        if (!services.limits.loginAddress.take(req.ip) || services.limits.loginName.exhausted(pair)) refuse(MESSAGES.tooMany)
+        const delay = services.signInBrake.delayFor(name)
+        if (delay > 0) await sleep(delay)
+        const candidates = await signInCandidates(services.db, name)
         if (candidates.length === 0) await verifyPassword(password, UNKNOWN_USER_HASH)
         for (const user of candidates) {
           if (!(await verifyPassword(password, user.password_hash))) continue
           if (user.status !== 1) refuse(DISABLED)
-          services.limits.loginName.reset(name)
+          services.limits.loginName.reset(pair)
+          services.signInBrake.succeeded(name)
           return ok({ token: await startSession(services, user) }, { msg: '登录成功' })
         }
+        services.limits.loginName.add(pair)
+        services.signInBrake.failed(name)
         return refuse('用户名或密码错误')
       },
     }),
@@ -174,10 +188,7 @@ export function userRoutes(): ApiRoute[] {
         const reset = body.isrestpass === true || body.isrestpass === 'true' || body.isrestpass === 1 || body.isrestpass === '1'
         // counted before the look-up, so the reset answer cannot be used to probe numbers freely
         if (!services.limits.smsAddress.take(req.ip)) refuse(MESSAGES.tooMany)
-        if (reset) {
-          const user = await services.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-          if (!user) refuse('该手机号尚未注册')
-        }
+        if (reset && !(await phoneTaken(services.db, phone))) refuse('该手机号尚未注册')
         if (!services.limits.smsPhoneMinute.take(phone)) refuse('验证码发送过于频繁，请一分钟后再试')
         if (!services.limits.smsPhoneDay.take(phone)) refuse('该手机号今天获取验证码的次数已达上限')
         const code = await services.smsCodes.issue(phone, reset ? 'reset' : 'general')
@@ -221,15 +232,7 @@ export function userRoutes(): ApiRoute[] {
       right: 'public',
       body: fields({ openid: Type.Optional(Text(1024)) }),
       async handler({ body, services }) {
-        const wxId = requireTicket(services, body.openid)
-        const rows = await services.db
-          .selectFrom('wechat_bindings')
-          .innerJoin('users', 'users.id', 'wechat_bindings.user_id')
-          .select(['users.id', 'users.phone'])
-          .where('wechat_bindings.wx_id', '=', wxId)
-          .where('users.status', '=', 1)
-          .orderBy('wechat_bindings.id')
-          .execute()
+        const rows = await accountsOfWeChat(services.db, requireTicket(services, body.openid))
         if (rows.length === 0) refuse('此微信号尚未绑定帐户')
         return ok(rows.map((r) => ({ id: r.id, phone: r.phone })))
       },
@@ -239,18 +242,12 @@ export function userRoutes(): ApiRoute[] {
       method: 'GET',
       path: '/Api/User/wxUniLogin',
       right: 'public',
-      query: fields({ user_id: Type.Optional(Id), phone: Type.Optional(Text(20)), openid: Type.Optional(Text(1024)) }),
+      query: fields({ user_id: OptionalChoice, phone: Type.Optional(Text(20)), openid: Type.Optional(Text(1024)) }),
       async handler({ query, services }) {
         const wxId = requireTicket(services, query.openid)
         const userId = numberOrNull(query.user_id)
         if (userId === null) refuse('请选择要登录的帐户')
-        const user = await services.db
-          .selectFrom('users')
-          .innerJoin('wechat_bindings', 'wechat_bindings.user_id', 'users.id')
-          .selectAll('users')
-          .where('users.id', '=', userId)
-          .where('wechat_bindings.wx_id', '=', wxId)
-          .executeTakeFirst()
+        const user = await userBoundToWeChat(services.db, userId, wxId)
         if (!user) refuse('此帐户未绑定当前微信号')
         if (user.status !== 1) refuse(DISABLED)
         return ok({ token: await startSession(services, user) }, { msg: '登录成功' })
@@ -268,17 +265,8 @@ export function userRoutes(): ApiRoute[] {
         const staffId = numberOrNull(body.id)
         const appid = trim(body.appid)
         if (staffId === null || !appid) return invalid()
-        const staff = await services.db
-          .selectFrom('users')
-          .innerJoin('ledgers', 'ledgers.id', 'users.ledger_id')
-          .select(['users.id', 'users.user_name', 'users.phone', 'ledgers.shop_name', 'users.isadmin', 'users.status'])
-          .where('users.id', '=', staffId)
-          .where('ledgers.appid', '=', appid)
-          .executeTakeFirst()
-        if (!staff || staff.isadmin === 1 || staff.status !== 1) return invalid()
-        const bound = await services.db.selectFrom('wechat_bindings').select('id').where('user_id', '=', staff.id).executeTakeFirst()
-        if (bound) return invalid()
-        return ok({ user_name: staff.user_name, phone: staff.phone, shop_name: staff.shop_name })
+        const invitation = await openInvitation(services.db, staffId, appid)
+        return invitation ? ok(invitation) : invalid()
       },
     }),
 
@@ -290,9 +278,7 @@ export function userRoutes(): ApiRoute[] {
       async handler({ body, req, services }) {
         const wxId = requireTicket(services, body.openid)
         const { user } = await userByCode(services, req, body, 'general', '该手机号尚未注册，请先注册')
-        const existing = await services.db.selectFrom('wechat_bindings').select('id').where('wx_id', '=', wxId).where('user_id', '=', user.id).executeTakeFirst()
-        if (!existing) await services.db.insertInto('wechat_bindings').values({ wx_id: wxId, user_id: user.id, created_at: services.now() }).execute()
-        return ok({ token: await startSession(services, user) }, { msg: '绑定成功' })
+        return ok({ token: await bindWeChatAndSignIn(services, wxId, user) }, { msg: '绑定成功' })
       },
     }),
 
@@ -319,14 +305,13 @@ export function userRoutes(): ApiRoute[] {
       body: fields({ phone: Type.Optional(Text(20)), vercode: Type.Optional(Text(10)) }),
       async handler({ body, req, services }) {
         const { phone, user } = await userByCode(services, req, body, 'reset', '该手机号尚未注册')
-        const ledger = await services.db.selectFrom('ledgers').select('is_demo').where('id', '=', user.ledger_id).executeTakeFirstOrThrow()
-        if (ledger.is_demo === 1) refuse(MESSAGES.demo)
+        if (await isDemoLedger(services.db, user.ledger_id)) refuse(MESSAGES.demo)
         const password = newPassword()
-        await services.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute()
         // the old password no longer holds, so neither do sessions opened with it
-        await endSessions(services, { userId: user.id })
+        const { token, endedSessions } = await resetPassword(services, user, await hashPassword(password))
+        services.hub.endSessions(endedSessions)
         return ok(
-          { token: await startSession(services, user), user_name: phone, password },
+          { token, user_name: phone, password },
           { msg: `密码已重置为：${password}，重置后电脑桌面端等登陆也要用到新密码。` },
         )
       },
@@ -336,20 +321,14 @@ export function userRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/User/updateShopType',
       right: 'session',
-      body: fields({ user_id: Type.Optional(Id), shop_type_id: Type.Optional(Id) }),
+      body: fields({ user_id: OptionalChoice, shop_type_id: OptionalChoice }),
       async handler({ body, auth, services }) {
         if (!auth.isOwner) refuse('只有店长才能切换记账类型')
         if (auth.ledger.is_demo === 1) refuse(MESSAGES.demo)
         const shopTypeId = Number(body.shop_type_id)
         if (!SHOP_TYPES.some((t) => t.id === shopTypeId)) refuse('请选择记账类型')
-        const db = services.db
-        const people = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('ledger_id', '=', auth.ledger.id).executeTakeFirstOrThrow()
-        const positions = await db.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).where('ledger_id', '=', auth.ledger.id).executeTakeFirstOrThrow()
-        if (Number(people.n) > 1 || Number(positions.n) > 1) refuse('已经添加了员工或者增加了多职位的帐户，不能切换记账类型')
-        await db.transaction().execute(async (trx) => {
-          await trx.updateTable('ledgers').set({ shop_type_id: shopTypeId }).where('id', '=', auth.ledger.id).execute()
-          if (auth.user.group_id !== null) await grantAll(trx, auth.user.group_id, shopTypeId)
-        })
+        if (await hasStaffOrPositions(services.db, auth.ledger.id)) refuse('已经添加了员工或者增加了多职位的帐户，不能切换记账类型')
+        await switchShopType(services, auth.ledger.id, auth.user.group_id, shopTypeId)
         // the app signs this session out itself right after; any other phone of the owner now
         await endSessions(services, { ledgerId: auth.ledger.id, exceptSessionId: auth.sessionId })
         return ok(null, { msg: '记账类型已切换，重新登录后生效' })
@@ -360,17 +339,17 @@ export function userRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/User/unsubscribe',
       right: 'session',
-      body: fields({ id: Type.Optional(Id) }),
+      body: fields({ id: OptionalChoice }),
       async handler({ auth, services }) {
         // always the signed-in account, whatever id the request names
         if (auth.ledger.is_demo === 1) refuse(MESSAGES.demo)
         if (auth.isOwner) {
           await endSessions(services, { ledgerId: auth.ledger.id })
-          await services.db.deleteFrom('ledgers').where('id', '=', auth.ledger.id).execute()
-          await fs.rm(path.join(services.config.dataDir, 'upload', auth.ledger.appid), { recursive: true, force: true })
+          await deleteLedger(services.db, auth.ledger.id)
+          for (const folder of pictureStoreOf(services).foldersOf(auth.ledger.appid)) await fs.rm(folder, { recursive: true, force: true })
         } else {
           await endSessions(services, { userId: auth.user.id })
-          await services.db.deleteFrom('users').where('id', '=', auth.user.id).execute()
+          await deleteUser(services.db, auth.user.id)
         }
         return ok(null, { msg: '帐号已注销' })
       },

@@ -1,0 +1,13 @@
+/** what the register hands to `BusClearWork` (`propdata`) */
+export interface ClearWorkData {
+  /** the question in the dialog's head */
+  title: string
+  /** the receipt account preselected */
+  pay_id: number | string
+  /** the job's or sale's id */
+  id: number | string
+  /** its card's position in the list */
+  index: number
+  /** 1 settle a job, 2 clear a job's debt, 3 clear a sale's debt */
+  type_id: 1 | 2 | 3
+}

@@ -1,0 +1,143 @@
+/**
+ * The goods lists of the goods picker and the stock list: category tabs, the
+ * search with its 1200 ms wait, and clearing the search back to the listing
+ * kept at the last pull-down, without a request.
+ *
+ *   const list = useGoodsList({ path: '/Api/Goods/getAll', getRows, setRows, channel })
+ *   <goods-tree :tabs="list.tabs.value" :model-value="list.current.value" @change="list.chooseTab" />
+ *   <search-bar v-model="list.text.value" @input="list.typed" @clear="list.clear" />
+ *   <list-pager v-bind="..." @init="list.onInit" @down="list.onDown" @up="list.onUp">
+ *
+ * Opening and every pull-down clear the search and the criteria, load the
+ * categories (the root becomes the current tab) and load page 1; the rows and
+ * count loaded without criteria are kept as the unfiltered listing.
+ */
+import { reactive, ref } from 'vue'
+import { settle, type Envelope } from '@/api/request'
+import { categoryIndex, type Category } from '@/api/catalogue'
+import { usePageTimers } from '@/common/pageTimers'
+import { useListPage } from '@/components/list-pager/useListPage'
+import type { PagerHandle, PagerPage } from '@/components/list-pager/types'
+import { useTypedStore } from '@/store/typed'
+import type { Row } from '@/store/types'
+
+export const SEARCH_WAIT_MS = 1200
+
+export interface GoodsListOptions {
+  path: string
+  getRows: () => Row[]
+  setRows: (rows: Row[]) => void
+  channel?: { update_page: 0 | 1 }
+  /** every successful page reply */
+  onReply?: (reply: Envelope<Row[]>) => void
+  /** a pull-down or a cleared search: the screen's own state back to its start */
+  onReset?: () => void
+}
+
+export interface CategoryTab {
+  id: number
+  name: string
+}
+
+export function useGoodsList(options: GoodsListOptions) {
+  const store = useTypedStore()
+  const timers = usePageTimers()
+  const criteria = reactive<{ category_id?: number; name?: string }>({})
+  const text = ref('')
+  const tabs = ref<CategoryTab[]>([])
+  const current = ref(0)
+  let unfiltered: Row[] = []
+  let unfilteredCount = 0
+  let pager: PagerHandle | undefined
+
+  const unfilteredNow = () => criteria.category_id === undefined && criteria.name === undefined
+
+  const list = useListPage<Row>({
+    path: options.path,
+    search: criteria,
+    getRows: options.getRows,
+    setRows: options.setRows,
+    channel: options.channel,
+    resetFilters() {
+      text.value = ''
+      delete criteria.category_id
+      delete criteria.name
+      timers.cancel('search')
+      options.onReset?.()
+      void loadCategories()
+    },
+    onReply(reply) {
+      if (unfilteredNow()) {
+        unfiltered = options.getRows()
+        unfilteredCount = Number(reply.count ?? unfiltered.length)
+      }
+      options.onReply?.(reply)
+    },
+  })
+
+  async function loadCategories(): Promise<void> {
+    const reply = await settle(categoryIndex())
+    const root = reply && Array.isArray(reply.data) ? reply.data[0] : undefined
+    if (!root) return
+    const entries: CategoryTab[] = [root, ...((root.children ?? []) as Category[])].map((c) => ({ id: Number(c.id), name: String(c.name) }))
+    tabs.value = entries
+    current.value = entries[0].id
+    store.commit('data/setCategoryData', entries as unknown as Row[])
+  }
+
+  function chooseTab(id: number): void {
+    if (id === current.value) return
+    text.value = ''
+    timers.cancel('search')
+    delete criteria.name
+    criteria.category_id = id
+    current.value = id
+    list.reload()
+  }
+
+  /** the search bar's text changed: the search runs once the user stops typing */
+  function typed(value: string): void {
+    text.value = value
+    timers.restart('search', () => search(value), SEARCH_WAIT_MS)
+  }
+
+  function search(value: string): void {
+    if (value.trim() === '') return clear()
+    criteria.name = value
+    list.reload({ empty: true, indicator: true })
+  }
+
+  /** the search cleared: the unfiltered listing again, with no request */
+  function clear(): void {
+    timers.cancel('search')
+    text.value = ''
+    delete criteria.name
+    criteria.category_id = current.value
+    options.onReset?.()
+    options.setRows(unfiltered)
+    pager?.endBySize(unfiltered.length, unfilteredCount)
+  }
+
+  return {
+    criteria,
+    text,
+    tabs,
+    current,
+    chooseTab,
+    typed,
+    clear,
+    /** bind to the pager */
+    onInit(handle: PagerHandle) {
+      pager = handle
+      list.pagerEvents.onInit(handle)
+    },
+    onDown(handle: PagerHandle) {
+      pager = handle
+      list.pagerEvents.onDown(handle)
+    },
+    onUp(page: PagerPage, handle: PagerHandle) {
+      pager = handle
+      return list.pagerEvents.onUp(page, handle)
+    },
+  }
+}

@@ -1,0 +1,167 @@
+/**
+ * The income and expense entry screen: the server-driven form "addfinance_pay"
+ * without its first field (the screen's own "简介" with suggestions takes its
+ * place), the kind, the handler and the account. A save starts 500 ms after
+ * the tap and carries the draft's request key, so it books once.
+ */
+import { computed, ref } from 'vue'
+import { platform } from '@/platform'
+import { onLoad, setTitle } from '@/platform/page'
+import { gettitletab } from '@/api/catalogue'
+import { isSuccess, requestKeyHolder, settle } from '@/api/request'
+import { useMyWebsocket } from '@/api/websocket'
+import { useFormScreen, type FormScreenOptions } from '@/common/formScreen'
+import { backOrRestart, openMainScreen } from '@/common/navigation'
+import { usePageTimers } from '@/common/pageTimers'
+import { isEmpty, showSuccess } from '@/common/util'
+import type { FormRecord } from '@/components/com-form/fields'
+import { StorageKey } from '@/store/keys'
+import { useTypedStore } from '@/store/typed'
+import type { Row } from '@/store/types'
+import { withPictures, withRecordReplaced, type FinanceRecord, type MonthGroup } from './months'
+
+/** wait between the template's arrival and showing the form */
+export const SHOW_DELAY_MS = 20
+/** wait between the tap on "保存" and the submission */
+export const SAVE_DELAY_MS = 500
+export const PICTURE_LIMIT = 3
+
+/** the title list as the store keeps it */
+function titlesOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(String) : []
+}
+
+export function useFinanceAdd() {
+  const store = useTypedStore()
+  const channel = useMyWebsocket()
+  const timers = usePageTimers()
+  const key = requestKeyHolder()
+
+  const id = ref<string | number>(0)
+  const orig = ref(false)
+  const isexpend = ref<0 | 1>(1)
+  const payTypeId = ref<string | number>(0)
+  const operatorId = ref<string | number>(0)
+  const title = ref('')
+  /** where the loaded title stood in the title list; −1 when it was not there */
+  const titleIndex = ref(-1)
+  const shown = ref(false)
+  const suggestions = ref<string[]>([])
+
+  const formOptions: FormScreenOptions = { method: 'addfinance_pay', id: 0, timeNow: true, requestKey: key.current }
+  const form = useFormScreen(formOptions)
+  const fields = computed(() => form.template.value)
+  const titles = () => titlesOf(store.get('data/getFinanceTitleData'))
+  const storeTitles = (list: string[]) => store.commit('data/setFinanceTitleData', list as unknown as Row[])
+
+  async function loadTitles(): Promise<void> {
+    if (titles().length > 0) return
+    const reply = await settle(gettitletab())
+    if (reply && isSuccess(reply) && Array.isArray(reply.data)) storeTitles(reply.data.map(String))
+  }
+
+  onLoad(async (query) => {
+    orig.value = query.orig !== undefined
+    const editing = !orig.value && !isEmpty(query.id) && Number(query.id) !== 0
+    id.value = editing ? query.id : 0
+    if (editing) setTitle('修改收支')
+    isexpend.value = query.isexpend === '0' ? 0 : 1
+    operatorId.value = platform.storage.get<string | number>(StorageKey.USERID) ?? 0
+    formOptions.id = editing ? query.id : 0
+    platform.ui.showLoading({ title: '加载中', mask: true })
+    if (!(await form.load())) return
+    // the screen's own "简介" stands in for the template's first field
+    form.template.value = form.template.value.slice(1)
+    if (editing) {
+      const data = form.stored.value
+      payTypeId.value = (data.pay_type_id as string | number) ?? 0
+      operatorId.value = (data.operator_id as string | number) ?? 0
+      isexpend.value = Number(data.isexpend) === 0 ? 0 : 1
+      form.record.value = { ...form.record.value, money: Number(data.money) }
+      title.value = String(data.title ?? '')
+      titleIndex.value = titles().indexOf(title.value)
+    }
+    timers.later(() => {
+      shown.value = true
+      platform.ui.hideLoading()
+      void loadTitles()
+    }, SHOW_DELAY_MS)
+  })
+
+  function offer(text: string): void {
+    const all = titles()
+    suggestions.value = text.trim() === '' ? all : all.filter((t) => t.includes(text))
+  }
+
+  function onTitleFocus(): void {
+    if (title.value === '') suggestions.value = titles()
+  }
+
+  function onTitleInput(text: string): void {
+    title.value = text
+    offer(text)
+  }
+
+  function onTitlePick(entry: unknown): void {
+    title.value = String(entry)
+  }
+
+  function setKind(kind: 0 | 1): void {
+    isexpend.value = kind
+  }
+
+  function save(): void {
+    timers.restart('save', () => void submit(), SAVE_DELAY_MS)
+  }
+
+  async function submit(): Promise<void> {
+    const record: FormRecord = { ...form.record.value, title: title.value, id: id.value, isexpend: isexpend.value, pay_type_id: payTypeId.value, operator_id: operatorId.value }
+    if (isEmpty(record.title)) return void (await platform.ui.showModal({ content: '请填写简介', showCancel: false }))
+    if (record.money === '') return void (await platform.ui.showModal({ content: '请填写金额', showCancel: false }))
+    const reply = await form.submit<FinanceRecord>(record)
+    if (!reply) return
+    if (!isSuccess(reply)) return void (await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false }))
+    key.renew()
+    channel.publish('finance')
+    if (orig.value) {
+      await platform.ui.showModal({ content: '收支添加成功', showCancel: false })
+      await openMainScreen()
+      return
+    }
+    const list = titles()
+    if (Number(id.value) === 0) {
+      store.commit('data/setFinanceData', [])
+      if (!list.includes(title.value)) list.unshift(title.value)
+    } else {
+      const saved = withPictures(reply.data ?? {})
+      store.commit('data/setFinanceData', withRecordReplaced(store.get('data/getFinanceData') as MonthGroup[], saved))
+      if (titleIndex.value >= 0 && !list.includes(title.value)) list[titleIndex.value] = title.value
+    }
+    storeTitles(list)
+    await showSuccess(reply.msg)
+  }
+
+  function cancel(): Promise<void> {
+    return orig.value ? openMainScreen() : backOrRestart()
+  }
+
+  return {
+    form,
+    fields,
+    shown,
+    title,
+    suggestions,
+    isexpend,
+    payTypeId,
+    operatorId,
+    onTitleFocus,
+    onTitleInput,
+    onTitlePick,
+    setKind,
+    setAccount: (value: string) => (payTypeId.value = value),
+    setHandler: (value: string) => (operatorId.value = value),
+    save,
+    cancel,
+    busy: form.busy,
+  }
+}

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { openPage, type ServiceScript } from '@/testing/screen'
+import { OWNER_MENU, shopMenu } from './shopMenu'
+
+const stub = (name: string) => defineComponent({ name, render: () => h('div', name) })
+const below = { 'pages/below/below': stub('below') }
+const ok = (data: unknown = null) => ({ code: 1001, msg: 'ok', data })
+
+/** opens `route` on top of a page, so going back is visible */
+async function openAbove(route: string, query: Record<string, string>, service: ServiceScript) {
+  const page = await openPage('pages/below/below', {}, { pages: below, service, storage: { TOKEN: 't', USERID: '7' } })
+  await page.platform.pages.navigateTo(`/${route}?${new URLSearchParams(query)}`)
+  await page.flush()
+  return page
+}
+
+describe('shop menu', () => {
+  const names = (groups: ReturnType<typeof shopMenu>) => groups.map((g) => g.map((i) => i.name))
+  const menus = [
+    { name: '业务收支', subMenus: [{ name: '记业务' }] },
+    { name: '系统设置', subMenus: [{ name: '员工管理' }, { name: '店铺设置' }] },
+    { name: '往来单位', subMenus: [{ name: '供货商管理' }] },
+  ]
+
+  it.each([
+    ['the owner sees all seven in three groups, whatever the menus say', true, [], names(OWNER_MENU.map((g) => [...g]))],
+    ['staff see the items of their 2nd and 3rd menus in their order, then the reception form', false, menus, [['员工管理', '店铺设置', '对外业务接待单配置'], ['供货商管理']]],
+    ['staff with fewer than two menus see the reception form only', false, menus.slice(0, 1), [['对外业务接待单配置']]],
+  ] as const)('%s', (_, admin, given, expected) => {
+    expect(names(shopMenu(admin, given))).toEqual(expected)
+  })
+
+  it('opens an item with the user id', async () => {
+    const page = await openPage('pages/system/shop', {}, { storage: { TOKEN: 't', USERID: '7' }, pages: { 'pages/system/user': stub('staff') } })
+    page.store.commit('user/setUserInfoData', { isadmin: 1, shop_name: '小店', shop_city: '人民路', shop_imgurl: '' })
+    await page.flush()
+    expect(page.text()).toContain('店铺地址：人民路')
+    await page.tap('员工管理')
+    expect(page.pages().at(-1)).toEqual({ route: 'pages/system/user', query: { id: '7' } })
+  })
+})
+
+describe('基础配置', () => {
+  const lists: ServiceScript = {
+    '/Api/Finance/card': ok([{ id: 3, card_title: '微信', owner: '', remark: '', image: '', is_receipt: 1, is_payment: 0 }]),
+    '/Api/Finance/Position': ok([{ id: 9, title: '收银员' }]),
+  }
+
+  it('keeps a row whose deletion is refused and shows why', async () => {
+    const page = await openPage('pages/system/system', {}, {
+      service: { ...lists, '/Api/Finance/delCard': { code: 1006, msg: '不行' }, '/Api/Finance/delGroup': { code: 1006, msg: '该职位下还有员工' } },
+    })
+    expect(page.text()).toContain('微信 用于收款')
+    await page.tap('删除', { nth: 0 })
+    expect(page.dialog()).toMatchObject({ title: '提示', content: '数据删除后不可恢复，确认要删除吗？' })
+    await page.answerDialog(true)
+    await page.answerDialog(true)
+    expect(page.toast()).toMatchObject({ title: '删除失败', icon: 'none', duration: 4000 })
+    await page.tap('删除', { nth: 1 })
+    await page.answerDialog(true)
+    await page.answerDialog(true)
+    expect(page.toast()).toMatchObject({ title: '该职位下还有员工' })
+    expect(page.text()).toContain('微信')
+    expect(page.text()).toContain('收银员')
+  })
+
+  it('removes a deleted account and forgets the payment names', async () => {
+    const page = await openPage('pages/system/system', {}, { service: { ...lists, '/Api/Finance/delCard': ok() } })
+    page.store.commit('data/setPaynameData', { receipt: [{ id: '3', value_name: '微信' }], payment: [], payUser: [] })
+    await page.tap('删除', { nth: 0 })
+    await page.answerDialog(true)
+    expect(page.text()).not.toContain('微信')
+    expect(page.store.getters['data/getPaynameData']).toEqual([])
+  })
+})
+
+describe('payment account form', () => {
+  const template = ok({
+    template: [
+      { name: 'card_title', title: '名称', type: 0, tip: '如：现金', need: 1 },
+      { name: 'pay', title: '用途', type: 4, tip: '', need: 1, values: ['用于收款', '用于付款'] },
+    ],
+    subm_url: 'Finance/cardSave',
+    data: { id: 0 },
+  })
+
+  it('refuses a blank name and no use ticked, then saves with isexpend and id 0', async () => {
+    const page = await openAbove('pages/system/cardadd', {}, { '/Api/form/getformdata': template, '/Api/Finance/cardSave': ok() })
+    await page.type('如：现金', '   ')
+    await page.tap('保存')
+    expect(page.dialog()?.content).toBe('请填写收费方式')
+    await page.answerDialog(true)
+    await page.type('如：现金', '微信')
+    await page.tap('保存')
+    expect(page.dialog()?.content).toBe('请勾选用途')
+    await page.answerDialog(true)
+    await page.tap('用于付款')
+    await page.tap('保存')
+    expect(page.lastRequest('/Api/Finance/cardSave')?.data).toMatchObject({ card_title: '微信', isexpend: 1, id: 0 })
+    expect(page.pages().at(-1)?.route).toBe('pages/below/below')
+  })
+})
+
+describe('position form', () => {
+  it('shows a refusal of the tree as a toast and goes back', async () => {
+    const page = await openAbove('pages/addposition/addposition', { id: '5' }, { '/Api/Finance/treelst': { code: 1006, msg: '职位不存在或已删除' } })
+    expect(page.toast()).toMatchObject({ title: '职位不存在或已删除', icon: 'none', duration: 4000 })
+    expect(page.pages().at(-1)?.route).toBe('pages/below/below')
+  })
+
+  it('sends the checked ids with the cascade to the group', async () => {
+    const trees = [{ id: 100, name: '业务收支', value: 'g', checked: false, children: [{ id: 101, name: '记业务', value: 'a', checked: false, children: [] }, { id: 102, name: '业务管理', value: 'b', checked: true, children: [] }] }]
+    const page = await openAbove('pages/addposition/addposition', { id: '5' }, {
+      '/Api/Finance/treelst': ok({ myauth: { title: '店员', explain: '' }, trees }),
+      '/Api/Finance/addAuthGroup': ok(),
+    })
+    expect(page.value('职位名称')).toBe('店员')
+    // the granted screen's branch arrives unfolded
+    expect(page.text()).toContain('|-业务管理')
+    const box = document.querySelector('[aria-label="记业务"]') as HTMLElement
+    box.click()
+    await page.tap('保存')
+    expect(page.lastRequest('/Api/Finance/addAuthGroup')?.data).toEqual({ id: 5, title: '店员', explain: '', authids: [100, 101, 102] })
+  })
+})
+
+describe('staff form and own profile', () => {
+  const grouplist = [{ id: 1, title: '店长' }, { id: 4, title: '店员' }]
+
+  it('edits an account sending the default password in both fields and the chosen position', async () => {
+    const page = await openAbove('pages/system/adduser', { id: '77' }, {
+      '/Api/Finance/userAdd': ok({ grouplist, data: { id: 77, user_name: '小王', phone: '13900000001', group_id: 4, status: '1', remarks: '', avatarurl: '' } }),
+      '/Api/apiuser/apisave': ok(),
+      '/Api/System/getPayname': ok({ par_card: { receipt: { 1: '现金' }, payment: { 1: '现金' } }, payUser: { 77: '小王' } }),
+    })
+    expect(page.text()).toContain('默认5086294731')
+    expect(page.value('选择职位')).toBe('店员')
+    await page.tap('提交')
+    expect(page.lastRequest('/Api/apiuser/apisave')?.data).toMatchObject({ id: 77, group_id: 4, password: '5086294731', password1: '5086294731', status: '1' })
+    expect(page.pages().at(-1)?.route).toBe('pages/below/below')
+    expect(page.store.getters['data/getPaynameData']).toMatchObject({ payUser: [{ id: '77', value_name: '小王' }] })
+  })
+
+  it.each([
+    ['四个汉字', '密码六个字符', undefined],
+    ['五个汉字啊', '123456', '姓名过长，请修改'],
+    ['  abcdefgh  ', '123456', undefined],
+    ['张三', '12345', '密码长度不够'],
+    ['张三', 'a'.repeat(19), '密码长度超过限制'],
+    ['张三', 'a'.repeat(18), undefined],
+  ])('own profile: name %j with password %j', async (name, password, refusal) => {
+    const page = await openAbove('pages/system/myuseredit', { id: '7' }, {
+      '/Api/System/getUniAllsys': ok({ UserInfo: { id: 7, user_name: '旧名', user_avatarurl: '' } }),
+      '/Api/System/userEdit': ok(),
+    })
+    await page.type('请输入用户名', name)
+    await page.type('登录密码', password)
+    await page.type('请输入密码', password)
+    await page.tap('提交')
+    if (refusal) expect(page.dialog()?.content).toBe(refusal)
+    else expect(page.lastRequest('/Api/System/userEdit')?.data).toMatchObject({ user_name: name.trim(), password })
+  })
+})

@@ -1,0 +1,102 @@
+// Trade documents: the lines of a sale, purchases with their lines, a tally of documents per day for the registers' counts, and the indexes
+// behind the registers' filters (period, debts only, customer or supplier), each starting with the
+// ledger and ending with the sort key and id.
+import { sql } from 'kysely'
+import type { SchemaMigration } from './types'
+import { money, table } from './helpers'
+
+export const trade: SchemaMigration = {
+  name: '010_trade',
+  async up(db, dialect) {
+    await db.schema.alterTable('sales').addColumn('matters', 'text', (c) => c.notNull().defaultTo('')).execute()
+    /** Σ purchase price × quantity of the lines, fen */
+    await db.schema.alterTable('sales').addColumn('cost', money, (c) => c.notNull().defaultTo(0)).execute()
+
+    await table(db, dialect, 'sales_details')
+      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+      .addColumn('sale_id', 'bigint', (c) => c.notNull().references('sales.id').onDelete('cascade'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('goods_id', 'integer', (c) => c.notNull())
+      .addColumn('goods_name', 'text', (c) => c.notNull())
+      .addColumn('unit', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('pur_price', money, (c) => c.notNull().defaultTo(0))
+      .addColumn('goods_price', money, (c) => c.notNull().defaultTo(0))
+      /** hundredths of a unit; negative for a return */
+      .addColumn('num', 'bigint', (c) => c.notNull())
+      .addColumn('total_price', money, (c) => c.notNull().defaultTo(0))
+      .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('imei', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+    await db.schema.createIndex('sales_details_sale').on('sales_details').columns(['sale_id', 'position']).execute()
+
+    await db.schema.createIndex('sales_ledger_time_id').on('sales').columns(['ledger_id', 'create_time', 'id']).execute()
+    await db.schema
+      .createIndex('sales_ledger_debt')
+      .on('sales')
+      .columns(['ledger_id', 'create_time', 'id'])
+      .where(sql.ref('dabt'), '>', 0)
+      .execute()
+    await db.schema.createIndex('sales_ledger_customer').on('sales').columns(['ledger_id', 'customer_id', 'create_time', 'id']).execute()
+
+    await table(db, dialect, 'purchases')
+      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+      .addColumn('order_no', 'text', (c) => c.notNull())
+      // the suppliers table comes in a later step, so the link is kept without a foreign key
+      .addColumn('supplier_id', 'integer')
+      .addColumn('supplier_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('supplier_phone', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('supplier_address', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('operator_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('pay_type_id', 'integer', (c) => c.references('payment_accounts.id').onDelete('set null'))
+      .addColumn('payable', money, (c) => c.notNull().defaultTo(0))
+      .addColumn('actual_pay', money, (c) => c.notNull().defaultTo(0))
+      .addColumn('dabt', money, (c) => c.notNull().defaultTo(0))
+      .addColumn('discount', money, (c) => c.notNull().defaultTo(0))
+      .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('matters', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('image', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('create_time', 'text', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('purchases_ledger_time_id').on('purchases').columns(['ledger_id', 'create_time', 'id']).execute()
+    await db.schema
+      .createIndex('purchases_ledger_debt')
+      .on('purchases')
+      .columns(['ledger_id', 'create_time', 'id'])
+      .where(sql.ref('dabt'), '>', 0)
+      .execute()
+    await db.schema.createIndex('purchases_ledger_supplier').on('purchases').columns(['ledger_id', 'supplier_id', 'create_time', 'id']).execute()
+    await db.schema.createIndex('purchases_ledger_order').on('purchases').columns(['ledger_id', 'order_no']).execute()
+
+    await table(db, dialect, 'purchase_details')
+      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+      .addColumn('purchase_id', 'integer', (c) => c.notNull().references('purchases.id').onDelete('cascade'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('goods_id', 'integer', (c) => c.notNull())
+      .addColumn('goods_name', 'text', (c) => c.notNull())
+      .addColumn('unit', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('pur_price', money, (c) => c.notNull().defaultTo(0))
+      .addColumn('goods_price', money, (c) => c.notNull().defaultTo(0))
+      .addColumn('num', 'bigint', (c) => c.notNull())
+      .addColumn('total_price', money, (c) => c.notNull().defaultTo(0))
+      .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+    await db.schema.createIndex('purchase_details_purchase').on('purchase_details').columns(['purchase_id', 'position']).execute()
+
+    // documents per ledger, kind and day, and how many of them carry a debt: a register's count
+    // is a sum over days instead of a scan over every document
+    await db.schema
+      .createTable('trade_tally')
+      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('docs', 'bigint', (c) => c.notNull())
+      .addColumn('debt_docs', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('trade_tally_pk', ['ledger_id', 'kind', 'day'])
+      .execute()
+    await sql`insert into trade_tally (ledger_id, kind, day, docs, debt_docs)
+      select ledger_id, 'sales', substr(create_time, 1, 10), count(*), sum(case when dabt > 0 then 1 else 0 end)
+      from sales group by ledger_id, substr(create_time, 1, 10)`.execute(db)
+  },
+}

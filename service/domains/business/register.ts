@@ -1,0 +1,95 @@
+// The register's search: filters by debt, status, reception period and words, newest first. The
+// count and the received sum of all matches come from the per-day tally unless words narrow the
+// search, so the first page costs the same on a ledger of any size.
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import type { DialectName } from '../../db/migrations/types'
+import { refuse } from '../../http/envelope'
+import { formatFen } from '../../shared-defaults'
+import { registerRows, type RegisterRow } from './store'
+
+export interface RegisterFilter {
+  words: string[]
+  arrears: boolean
+  status?: number
+  period?: { from: string; to: string }
+}
+
+const PERIOD = /^(\d{4}-\d{2}-\d{2}) - (\d{4}-\d{2}-\d{2})$/
+/** words shorter than this are matched by a scan: the word index holds three-letter pieces */
+const INDEXED_WORD = 3
+
+function recordOf(value: unknown): Record<string, unknown> {
+  if (typeof value === 'string' && value.startsWith('{')) {
+    try {
+      return recordOf(JSON.parse(value))
+    } catch {
+      return {}
+    }
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+export function readFilter(search: unknown): RegisterFilter {
+  const s = recordOf(search)
+  const words = typeof s.allsearch === 'string' ? s.allsearch.toLowerCase().split(/\s+/).filter(Boolean).slice(0, 10).map((w) => w.slice(0, 50)) : []
+  const status = s.status === undefined || s.status === '' ? undefined : Number(s.status)
+  if (status !== undefined && ![1, 2, 3, 10].includes(status)) refuse('处理状态不正确')
+  let period: RegisterFilter['period']
+  if (typeof s.day === 'string' && s.day.trim() !== '') {
+    const match = PERIOD.exec(s.day.trim())
+    if (!match) refuse('时间段格式不正确')
+    period = { from: match[1], to: match[2] }
+  }
+  return { words, arrears: Number(s.arrears) === 1, status, period }
+}
+
+function escapeLike(word: string): string {
+  return word.replace(/[\\%_]/g, (c) => '\\' + c)
+}
+
+function filtered(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter) {
+  let q = db.selectFrom('business_jobs').where('ledger_id', '=', ledgerId)
+  if (f.arrears) q = q.where('dabt', '>', 0)
+  if (f.status !== undefined) q = q.where('status', '=', f.status)
+  if (f.period) q = q.where('create_time', '>=', `${f.period.from} 00:00:00`).where('create_time', '<=', `${f.period.to} 23:59:59`)
+  for (const word of f.words) {
+    if (dialect === 'sqlite' && [...word].length >= INDEXED_WORD) {
+      const phrase = `"${word.replace(/"/g, '""')}"`
+      q = q.where('id', 'in', sql<number>`(select rowid from business_job_words where business_job_words match ${phrase})`)
+    } else {
+      q = q.where(sql<boolean>`search_text like ${'%' + escapeLike(word) + '%'} escape '\\'`)
+    }
+  }
+  return q
+}
+
+async function countAndTotal(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter): Promise<{ count: number; total: number }> {
+  if (f.words.length > 0) {
+    const row = await filtered(db, dialect, ledgerId, f)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('actual_pay').as('fen')])
+      .executeTakeFirst()
+    return { count: Number(row?.n ?? 0), total: Number(row?.fen ?? 0) }
+  }
+  let q = db.selectFrom('business_job_tally').where('ledger_id', '=', ledgerId)
+  if (f.arrears) q = q.where('in_debt', '=', 1)
+  if (f.status !== undefined) q = q.where('status', '=', f.status)
+  if (f.period) q = q.where('day', '>=', f.period.from).where('day', '<=', f.period.to)
+  const row = await q.select((eb) => [eb.fn.sum<number>('jobs').as('n'), eb.fn.sum<number>('actual_pay').as('fen')]).executeTakeFirst()
+  return { count: Number(row?.n ?? 0), total: Number(row?.fen ?? 0) }
+}
+
+export async function searchJobs(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  ledgerId: number,
+  f: RegisterFilter,
+  window: { limit: number; offset: number },
+): Promise<{ rows: RegisterRow[]; count: number; total: string }> {
+  const [ids, sums] = await Promise.all([
+    filtered(db, dialect, ledgerId, f).select('id').orderBy('create_time', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
+    countAndTotal(db, dialect, ledgerId, f),
+  ])
+  const rows = await registerRows(db, ledgerId, ids.map((r) => Number(r.id)))
+  return { rows, count: sums.count, total: formatFen(sums.total) }
+}

@@ -1,0 +1,43 @@
+// Figures that describe the ledger now rather than a period: what customers owe, what the shop
+// owes its suppliers, and the stock with its value.
+//
+// customers' debt = Σ total_pay of the customers who owe (total_pay > 0); owed to suppliers =
+// Σ total_pay of the suppliers owed; stock quantity = Σ stock of the goods (kept in hundredths);
+// stock value = Σ purchase price × stock.
+import type { Kysely } from 'kysely'
+import type { Database } from '../../../db/schema'
+
+export async function customersOweFen(db: Kysely<Database>, ledgerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('customers')
+    .select((eb) => eb.fn.sum<number | string>('total_pay').as('fen'))
+    .where('ledger_id', '=', ledgerId)
+    .where('total_pay', '>', 0)
+    .executeTakeFirst()
+  return Number(row?.fen ?? 0)
+}
+
+export async function owedToSuppliersFen(db: Kysely<Database>, ledgerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('suppliers')
+    .select((eb) => eb.fn.sum<number | string>('total_pay').as('fen'))
+    .where('ledger_id', '=', ledgerId)
+    .where('total_pay', '>', 0)
+    .executeTakeFirst()
+  return Number(row?.fen ?? 0)
+}
+
+export interface StockFigures {
+  /** Σ stock, units (hundredths resolved) */
+  quantity: number
+  valueFen: number
+}
+
+export async function stockFigures(db: Kysely<Database>, ledgerId: number): Promise<StockFigures> {
+  const row = await db
+    .selectFrom('goods')
+    .select((eb) => [eb.fn.sum<number | string>('stock').as('hundredths'), eb.fn.sum<number | string>(eb('pur_price', '*', eb.ref('stock'))).as('value')])
+    .where('ledger_id', '=', ledgerId)
+    .executeTakeFirst()
+  return { quantity: Number(row?.hundredths ?? 0) / 100, valueFen: Math.round(Number(row?.value ?? 0) / 100) }
+}

@@ -1,0 +1,87 @@
+// Booking an income or expense entry. An entry's effect is the money it moves into or out of
+// one account, on one day, by one handler; nothing else in the ledger (stock, debts) depends on
+// it, so the effect is the entry's own row. `book` applies the difference between the entry
+// before and after a save inside the save's transaction: create (nothing before), edit (both),
+// delete (nothing after). A row that another request removed in the meantime is a refusal.
+import type { Insertable } from 'kysely'
+import type { JournalEntryTable } from '../../../db/schema'
+import type { Tx } from '../../../db/transaction'
+import { refuse } from '../../../http/envelope'
+import { picturesOf } from './store'
+
+export interface JournalDocument {
+  title: string
+  isexpend: 0 | 1
+  /** the amount, fen, never negative */
+  moneyFen: number
+  payTypeId: number | null
+  operatorId: number | null
+  content: string
+  pictures: string[]
+  /** "YYYY-MM-DD HH:MM:SS" */
+  createTime: string
+}
+
+export const ENTRY_MISSING = '收支记录不存在或已删除'
+
+export type JournalEffect = Omit<Insertable<JournalEntryTable>, 'id' | 'ledger_id'>
+
+/** what the entry books, as the journal keeps it */
+export function effectOf(doc: JournalDocument): JournalEffect {
+  return {
+    title: doc.title,
+    isexpend: doc.isexpend,
+    money: doc.moneyFen,
+    pay_type_id: doc.payTypeId,
+    operator_id: doc.operatorId,
+    content: doc.content,
+    image: JSON.stringify(doc.pictures),
+    create_time: doc.createTime,
+  }
+}
+
+function sameEffect(a: JournalEffect, b: JournalEffect): boolean {
+  return (Object.keys(a) as (keyof JournalEffect)[]).every((k) => a[k] === b[k])
+}
+
+/**
+ * Applies `after` in place of `before` for entry `id` of the ledger (0 when creating) and
+ * returns the entry's id.
+ */
+export async function book(tx: Tx, ledgerId: number, id: number, before: JournalDocument | undefined, after: JournalDocument | undefined): Promise<number> {
+  if (!before && !after) return id
+  if (!before && after) {
+    const made = await tx
+      .insertInto('journal_entries')
+      .values({ ledger_id: ledgerId, ...effectOf(after) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(made.id)
+  }
+  if (before && !after) {
+    const gone = await tx.deleteFrom('journal_entries').where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
+    if (Number(gone.numDeletedRows) !== 1) refuse(ENTRY_MISSING)
+    return id
+  }
+  const next = effectOf(after!)
+  if (sameEffect(effectOf(before!), next)) return id
+  const changed = await tx.updateTable('journal_entries').set(next).where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) refuse(ENTRY_MISSING)
+  return id
+}
+
+/** the ledger's entry `id` as a document, read inside the save's transaction */
+export async function loadJournalDocument(tx: Tx, ledgerId: number, id: number): Promise<JournalDocument | undefined> {
+  const row = await tx.selectFrom('journal_entries').selectAll().where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  return {
+    title: row.title,
+    isexpend: Number(row.isexpend) === 1 ? 1 : 0,
+    moneyFen: Number(row.money),
+    payTypeId: row.pay_type_id === null ? null : Number(row.pay_type_id),
+    operatorId: row.operator_id === null ? null : Number(row.operator_id),
+    content: row.content,
+    pictures: picturesOf(row.image),
+    createTime: row.create_time,
+  }
+}

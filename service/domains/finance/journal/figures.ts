@@ -1,0 +1,141 @@
+// The one query over the income and expense journal. The register's page, count and total, the
+// analysis's journal block and the dashboard's "收支统计" all select their entries here, so the
+// three can never disagree about which entries a period or a filter covers.
+//
+// income = Σ money of the entries with isexpend 0, expense = Σ money with isexpend 1, both in fen;
+// balance = income − expense.
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Database } from '../../../db/schema'
+import type { Kysely } from 'kysely'
+import type { DialectName } from '../../../db/migrations/types'
+import type { Period } from '../period'
+
+export interface JournalFilter {
+  ledgerId: number
+  period?: Period
+  /** 0 income, 1 expense; absent for both */
+  isexpend?: 0 | 1
+  /** the handler's user id; absent for every handler */
+  operatorId?: number
+  /** each word must appear in the title, the details or the account's name */
+  words?: readonly string[]
+}
+
+/** the label of money booked without an account */
+export const NO_ACCOUNT = '未指定'
+
+/** shortest word the text indexes can look up; shorter words are found by scanning the ledger */
+const TRIGRAM = 3
+
+type Eb = ExpressionBuilder<Database, 'journal_entries'>
+
+/** where the journal is read; without the dialect, words are found by a scan that runs on either database */
+export interface JournalSource {
+  db: Kysely<Database>
+  dialect?: DialectName
+}
+
+function likePattern(word: string): string {
+  return '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+function contains(target: JournalSource, column: Expression<string>, word: string): Expression<SqlBool> {
+  const op = target.dialect === 'postgres' ? sql.raw('ilike') : sql.raw('like')
+  return sql<SqlBool>`${column} ${op} ${likePattern(word)} escape '\\'`
+}
+
+function wordCondition(target: JournalSource, eb: Eb, ledgerId: number, word: string): Expression<SqlBool> {
+  const accounts = eb
+    .selectFrom('payment_accounts')
+    .select('payment_accounts.id')
+    .where('payment_accounts.ledger_id', '=', ledgerId)
+    .where((a) => contains(target, a.ref('payment_accounts.card_title'), word))
+  const byAccount = eb('journal_entries.pay_type_id', 'in', accounts)
+  const title = eb.ref('journal_entries.title')
+  const content = eb.ref('journal_entries.content')
+  if (target.dialect === 'sqlite' && [...word].length >= TRIGRAM) {
+    const phrase = '"' + word.replace(/"/g, '""') + '"'
+    const found = sql<SqlBool>`journal_entries.id in (select rowid from journal_search where journal_search match ${phrase})`
+    return eb.or([found, byAccount])
+  }
+  if (target.dialect === 'postgres') {
+    // one expression, so the trigram index over title and details serves it where it exists
+    return eb.or([contains(target, sql<string>`(${title} || ' ' || ${content})`, word), byAccount])
+  }
+  return eb.or([contains(target, title, word), contains(target, content, word), byAccount])
+}
+
+/** the condition selecting the filter's entries; every query over the journal goes through it */
+export function journalCondition(target: JournalSource, filter: JournalFilter) {
+  return (eb: Eb): Expression<SqlBool> => {
+    const parts: Expression<SqlBool>[] = [eb('journal_entries.ledger_id', '=', filter.ledgerId)]
+    if (filter.period) {
+      parts.push(eb('journal_entries.create_time', '>=', filter.period.from))
+      parts.push(eb('journal_entries.create_time', '<', filter.period.to))
+    }
+    if (filter.isexpend !== undefined) parts.push(eb('journal_entries.isexpend', '=', filter.isexpend))
+    if (filter.operatorId !== undefined) parts.push(eb('journal_entries.operator_id', '=', filter.operatorId))
+    for (const word of filter.words ?? []) parts.push(wordCondition(target, eb, filter.ledgerId, word))
+    return eb.and(parts)
+  }
+}
+
+export interface JournalTotals {
+  count: number
+  incomeFen: number
+  expenseFen: number
+}
+
+export async function journalTotals(target: JournalSource, filter: JournalFilter): Promise<JournalTotals> {
+  const rows = await target.db
+    .selectFrom('journal_entries')
+    .select(['journal_entries.isexpend', (eb) => eb.fn.countAll<number | string>().as('n'), (eb) => eb.fn.sum<number | string>('journal_entries.money').as('fen')])
+    .where(journalCondition(target, filter))
+    .groupBy('journal_entries.isexpend')
+    .execute()
+  const totals: JournalTotals = { count: 0, incomeFen: 0, expenseFen: 0 }
+  for (const row of rows) {
+    totals.count += Number(row.n)
+    if (Number(row.isexpend) === 1) totals.expenseFen += Number(row.fen ?? 0)
+    else totals.incomeFen += Number(row.fen ?? 0)
+  }
+  return totals
+}
+
+export interface AccountSum {
+  /** null for money booked without an account */
+  accountId: number | null
+  /** the account's name, or NO_ACCOUNT */
+  label: string
+  fen: number
+}
+
+/** orders sums by account id, money without an account last: the same order on both databases */
+export function byAccountOrder(a: { accountId: number | null }, b: { accountId: number | null }): number {
+  const order = (id: number | null) => (id === null ? Number.MAX_SAFE_INTEGER : id)
+  return order(a.accountId) - order(b.accountId)
+}
+
+/** the filter's income and expense per account, accounts in the order they were made */
+export async function journalByAccount(target: JournalSource, filter: JournalFilter): Promise<(AccountSum & { isexpend: 0 | 1 })[]> {
+  const rows = await target.db
+    .selectFrom('journal_entries')
+    .leftJoin('payment_accounts', 'payment_accounts.id', 'journal_entries.pay_type_id')
+    .select([
+      'journal_entries.isexpend',
+      'journal_entries.pay_type_id',
+      'payment_accounts.card_title',
+      (eb) => eb.fn.sum<number | string>('journal_entries.money').as('fen'),
+    ])
+    .where(journalCondition(target, filter))
+    .groupBy(['journal_entries.isexpend', 'journal_entries.pay_type_id', 'payment_accounts.card_title'])
+    .execute()
+  return rows
+    .map((row) => ({
+      isexpend: Number(row.isexpend) === 1 ? (1 as const) : (0 as const),
+      accountId: row.pay_type_id === null ? null : Number(row.pay_type_id),
+      label: row.card_title ?? NO_ACCOUNT,
+      fen: Number(row.fen ?? 0),
+    }))
+    .sort(byAccountOrder)
+}

@@ -1,0 +1,106 @@
+// The income and expense journal: saving an entry ("addfinance_pay" submit), the register's
+// search with its balance, deleting an entry, and the titles used before.
+import { Type } from '@sinclair/typebox'
+import { apiRoute, fields, type ApiRoute } from '../../../http/route'
+import { ok, refuse } from '../../../http/envelope'
+import { Id, RecordId, intOf, pageOf, paging } from '../../../http/schemas'
+import { saveOnce } from '../../../http/saveOnce'
+import { addFinancePayForm } from '../../../forms/addfinancePay'
+import { formatFen } from '../../../shared-defaults'
+import { periodOf } from '../period'
+import { ENTRY_MISSING, book, loadJournalDocument } from './booking'
+import { journalTotals, type JournalFilter } from './figures'
+import { JOURNAL_ADD_RIGHT, JOURNAL_LIST_RIGHT, journalDocumentOf } from './form'
+import { findJournalEntry, journalPage, usedTitles } from './store'
+
+const Kind = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')])
+const KindOrAll = Type.Union([Kind, Type.Literal(-1), Type.Literal('-1')])
+
+const Search = Type.Object(
+  {
+    isexpend: Type.Optional(KindOrAll),
+    day: Type.Optional(Type.String({ maxLength: 40 })),
+    title: Type.Optional(Type.String({ maxLength: 100 })),
+  },
+  { additionalProperties: true },
+)
+
+/** most words one search may hold */
+const MAX_WORDS = 8
+
+/** the words of a search text, split at blanks */
+export function searchWords(text: string | undefined): string[] {
+  const words = (text ?? '').trim().split(/\s+/).filter(Boolean)
+  if (words.length > MAX_WORDS) refuse(`搜索内容最多${MAX_WORDS}个词`)
+  return words
+}
+
+export function journalRoutes(): ApiRoute[] {
+  return [
+    apiRoute({
+      method: 'POST',
+      path: '/Api/' + addFinancePayForm.submUrl,
+      right: JOURNAL_ADD_RIGHT,
+      body: fields({ id: Type.Optional(RecordId), isexpend: Type.Optional(Kind), pay_type_id: Type.Optional(RecordId), operator_id: Type.Optional(RecordId) }),
+      async handler(ctx) {
+        const { body, auth, services } = ctx
+        const ledgerId = auth.ledger.id
+        const id = intOf(body.id)
+        return saveOnce(ctx, async (tx) => {
+          const before = id === 0 ? undefined : await loadJournalDocument(tx, ledgerId, id)
+          if (id !== 0 && !before) refuse(ENTRY_MISSING)
+          const after = await journalDocumentOf(tx, auth, body, before, services.now())
+          const saved = await book(tx, ledgerId, id, before, after)
+          const record = await findJournalEntry(tx, ledgerId, saved)
+          return ok(record, { msg: '保存成功' })
+        })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Finance/searchs',
+      right: JOURNAL_LIST_RIGHT,
+      body: fields({ search: Type.Optional(Type.Union([Search, Type.Array(Type.Unknown(), { maxItems: 0 })])), ...paging }),
+      async handler({ body, auth, services }) {
+        const search = Array.isArray(body.search) ? {} : (body.search ?? {})
+        const kind = Number(search.isexpend ?? -1)
+        const filter: JournalFilter = {
+          ledgerId: auth.ledger.id,
+          period: periodOf(search.day, services.now()),
+          isexpend: kind === 0 || kind === 1 ? kind : undefined,
+          words: searchWords(search.title),
+        }
+        const { limit, offset } = pageOf(body, 20)
+        const [rows, totals] = await Promise.all([journalPage(services, filter, limit, offset), journalTotals(services, filter)])
+        return ok(rows, { count: totals.count, total: formatFen(totals.incomeFen - totals.expenseFen) })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Finance/del',
+      right: JOURNAL_LIST_RIGHT,
+      body: fields({ id: Id }),
+      async handler(ctx) {
+        const ledgerId = ctx.auth.ledger.id
+        const id = intOf(ctx.body.id)
+        return saveOnce(ctx, async (tx) => {
+          const before = await loadJournalDocument(tx, ledgerId, id)
+          if (!before) refuse(ENTRY_MISSING)
+          await book(tx, ledgerId, id, before, undefined)
+          return ok(null, { msg: '删除成功' })
+        })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Finance/gettitletab',
+      right: JOURNAL_ADD_RIGHT,
+      async handler({ auth, services }) {
+        return ok(await usedTitles(services.db, auth.ledger.id))
+      },
+    }),
+  ]
+}

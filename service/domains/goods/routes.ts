@@ -1,0 +1,185 @@
+// Goods and stock: the goods picker's list ("/Api/Goods/getAll"), the stock list with its stock
+// value ("/Api/Goods/apilst"), deleting goods, scan look-ups, the submits of the goods forms, the
+// IMEI register of a goods and its stock-in and stock-out movements.
+import { Type } from '@sinclair/typebox'
+import { apiRoute, fields, type ApiRoute } from '../../http/route'
+import { ok, refuse } from '../../http/envelope'
+import { Id, intOf, pageOf, paging, RecordId, wholeNumber } from '../../http/schemas'
+import { writeTransaction } from '../../db/transaction'
+import { checkedRecord } from '../../forms/submit'
+import type { ValidRecord } from '../../forms/validate'
+import { stockAddForm } from '../../forms/stockAdd'
+import { putAddGoodsForm } from '../../forms/putAddGoods'
+import { toFen } from '../../shared-defaults'
+import { quantityOf } from './inventory'
+import { GOODS_MESSAGES, deleteGoods, findGoods, goodsImeis, imeiList, listGoods, saveGoods, scanLookup, type GoodsInput } from './store'
+import { jobDetail, movementLog, periodOf } from './movements'
+
+/** criteria of a goods list; the app may also send an empty list for "none" */
+const Search = Type.Optional(
+  Type.Union([
+    Type.Object(
+      { category_id: Type.Optional(Type.Union([RecordId, Type.Null()])), name: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])) },
+      { additionalProperties: true },
+    ),
+    Type.Array(Type.Unknown(), { maxItems: 0 }),
+  ]),
+)
+
+type SearchBody = { category_id?: number | string | null; name?: string | null } | unknown[] | undefined
+
+function criteriaOf(search: SearchBody): { categoryId: number; name: string } {
+  if (!search || Array.isArray(search)) return { categoryId: 0, name: '' }
+  return { categoryId: intOf(search.category_id), name: search.name ?? '' }
+}
+
+/** the goods form's values; a blank price is 0 */
+function goodsInput(record: ValidRecord, form: 'stock' | 'purchase', imeis: unknown): GoodsInput {
+  const price = (name: string) => toFen(record.number(name) ?? '0')
+  const stock = form === 'stock' ? record.number('num') : null
+  const status = form === 'stock' ? record.number('status') : null
+  return {
+    name: record.text('name'),
+    categoryId: record.category('category_id'),
+    salesInitial: price('sales_initial'),
+    wholesale: price('wholesale'),
+    purPrice: price('pur_price'),
+    unit: record.text('unit'),
+    ean: record.text('ean'),
+    status: status === null ? 1 : Number(status),
+    image: record.pictures('image').join(','),
+    remarks: record.text('remarks'),
+    stock: stock === null ? (form === 'stock' ? 0 : null) : quantityOf(stock),
+    imeis: form === 'stock' && Array.isArray(imeis) ? imeiList(imeis) : form === 'stock' ? [] : null,
+  }
+}
+
+const GoodsSubmit = fields({ id: Type.Optional(RecordId), IMEI: Type.Optional(Type.Array(Type.Unknown(), { maxItems: 2000 })) })
+
+const LogBody = fields({ id: Id, ...paging, day: Type.Optional(Type.String({ maxLength: 40 })) })
+
+export function goodsRoutes(): ApiRoute[] {
+  return [
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Goods/getAll',
+      right: 'session',
+      body: fields({ search: Search, ...paging }),
+      async handler({ body, auth, services }) {
+        const criteria = criteriaOf(body.search as SearchBody)
+        const found = await listGoods(services.db, services.dialect, auth.ledger.id, { ...criteria, onSaleOnly: true, withRemarks: false }, pageOf(body, 10))
+        return ok(found.rows, { count: found.count })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Goods/apilst',
+      right: 'stock.list',
+      body: fields({ search: Search, ...paging }),
+      async handler({ body, auth, services }) {
+        const criteria = criteriaOf(body.search as SearchBody)
+        const found = await listGoods(services.db, services.dialect, auth.ledger.id, { ...criteria, onSaleOnly: false, withRemarks: true }, pageOf(body, 20))
+        return ok(found.rows, { count: found.count, total: found.total })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Goods/del',
+      right: 'stock.list',
+      body: fields({ id: Id }),
+      async handler({ body, auth, services }) {
+        const outcome = await writeTransaction(services, (tx) => deleteGoods(tx, auth.ledger.id, intOf(body.id)))
+        if (outcome === 'missing') refuse(GOODS_MESSAGES.missing)
+        if (outcome === 'inUse') refuse(GOODS_MESSAGES.inUse)
+        return ok(null, { msg: '删除成功' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Goods/imeiSearch',
+      right: 'session',
+      body: fields({ imeiText: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Number()])) }),
+      async handler({ body, auth, services }) {
+        const found = await scanLookup(services.db, auth.ledger.id, String(body.imeiText ?? ''))
+        if (!found) refuse('商品不存在')
+        return ok(found)
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/' + stockAddForm.submUrl,
+      right: 'stock.list',
+      body: GoodsSubmit,
+      async handler({ body, auth, services }) {
+        const input = goodsInput(checkedRecord(stockAddForm, body), 'stock', body.IMEI)
+        const id = intOf(body.id)
+        const saved = await writeTransaction(services, (tx) => saveGoods(tx, services.dialect, auth.ledger.id, id, input, services.now()))
+        return ok(saved, { msg: id === 0 ? '商品添加成功' : '商品修改成功' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/' + putAddGoodsForm.submUrl,
+      right: 'purchase.add',
+      body: GoodsSubmit,
+      async handler({ body, auth, services }) {
+        const input = goodsInput(checkedRecord(putAddGoodsForm, body), 'purchase', undefined)
+        const id = intOf(body.id)
+        const saved = await writeTransaction(services, (tx) => saveGoods(tx, services.dialect, auth.ledger.id, id, input, services.now()))
+        return ok(saved, { msg: id === 0 ? '商品添加成功' : '商品修改成功' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Stock/hisimei',
+      right: 'stock.list',
+      body: fields({ id: Id }),
+      async handler({ body, auth, services }) {
+        const id = intOf(body.id)
+        if (!(await findGoods(services.db, auth.ledger.id, id))) refuse(GOODS_MESSAGES.missing)
+        return ok(await goodsImeis(services.db, auth.ledger.id, id))
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Purchase/purlog',
+      right: 'stock.list',
+      body: LogBody,
+      async handler({ body, auth, services }) {
+        const found = await movementLog(services.db, auth.ledger.id, intOf(body.id), 'in', periodOf(body.day), pageOf(body, 10))
+        return ok(found.rows, { count: found.count })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Stock/goodsoutlog',
+      right: 'stock.list',
+      body: LogBody,
+      async handler({ body, auth, services }) {
+        const found = await movementLog(services.db, auth.ledger.id, intOf(body.id), 'out', periodOf(body.day), pageOf(body, 10))
+        return ok(found.rows, { count: found.count })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Business/getendData',
+      right: 'stock.list',
+      // job ids are random and larger than the auto-numbered ids
+      body: fields({ id: wholeNumber(1, Number.MAX_SAFE_INTEGER) }),
+      async handler({ body, auth, services }) {
+        const detail = await jobDetail(services.db, auth.ledger.id, intOf(body.id))
+        if (!detail) refuse('业务记录不存在或已删除')
+        return ok(detail)
+      },
+    }),
+  ]
+}

@@ -1,0 +1,172 @@
+// Reading purchases back: the register's pages (newest first, with the search, debts-only and
+// period filters), one purchase in full, and the IMEI numbers one purchase line received.
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import type { Period } from '../finance/period'
+import { quantityNumber, receivedImeis } from '../goods/inventory'
+import { tallyCount } from '../sales/tally'
+import { imageText, money, namesFor, wordsOf } from '../sales/trade'
+
+export interface PurchaseFilter {
+  words?: string
+  debtOnly: boolean
+  period?: Period
+}
+
+type Db = Kysely<Database>
+
+function filtered(db: Db, ledgerId: number, filter: PurchaseFilter) {
+  let query = db.selectFrom('purchases').where('purchases.ledger_id', '=', ledgerId)
+  if (filter.debtOnly) query = query.where('purchases.dabt', '>', 0)
+  if (filter.period) query = query.where('purchases.create_time', '>=', filter.period.from).where('purchases.create_time', '<', filter.period.to)
+  for (const word of wordsOf(filter.words)) {
+    query = query.where((eb) =>
+      eb.or([
+        sql<boolean>`purchases.order_no like ${word} escape '\\'`,
+        sql<boolean>`purchases.supplier_name like ${word} escape '\\'`,
+        sql<boolean>`purchases.supplier_phone like ${word} escape '\\'`,
+        eb.exists(
+          eb
+            .selectFrom('purchase_details')
+            .select('purchase_details.id')
+            .whereRef('purchase_details.purchase_id', '=', 'purchases.id')
+            .where(sql<boolean>`purchase_details.goods_name like ${word} escape '\\'`),
+        ),
+      ]),
+    )
+  }
+  return query
+}
+
+const ROW_COLUMNS = [
+  'purchases.id',
+  'purchases.order_no',
+  'purchases.create_time',
+  'purchases.supplier_id',
+  'purchases.supplier_name',
+  'purchases.supplier_phone',
+  'purchases.supplier_address',
+  'purchases.operator_id',
+  'purchases.pay_type_id',
+  'purchases.payable',
+  'purchases.actual_pay',
+  'purchases.dabt',
+  'purchases.discount',
+  'purchases.remarks',
+  'purchases.matters',
+  'purchases.image',
+] as const
+
+interface StoredRow {
+  id: number
+  order_no: string
+  create_time: string
+  supplier_id: number | null
+  supplier_name: string
+  supplier_phone: string
+  supplier_address: string
+  operator_id: number | null
+  pay_type_id: number | null
+  payable: number
+  actual_pay: number
+  dabt: number
+  discount: number
+  remarks: string
+  matters: string
+  image: string
+}
+
+async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
+  if (rows.length === 0) return []
+  const supplierIds = [...new Set(rows.map((r) => r.supplier_id).filter((v): v is number => v !== null))]
+  const suppliers = supplierIds.length
+    ? await db.selectFrom('suppliers').select(['id', 'shop_name']).where('ledger_id', '=', ledgerId).where('id', 'in', supplierIds).execute()
+    : []
+  const supplierName = new Map(suppliers.map((s) => [s.id, s.shop_name]))
+  const names = await namesFor(db, ledgerId, rows)
+  return rows.map((r) => ({
+    id: r.id,
+    order_no: r.order_no,
+    create_time: r.create_time,
+    operator_id: r.operator_id ?? 0,
+    operator_name: names.operator(r.operator_id),
+    image: imageText(r.image),
+    supplier_id: r.supplier_id ?? 0,
+    supplier_user_name: r.supplier_id === null ? '' : (supplierName.get(r.supplier_id) ?? ''),
+    supplier_name: r.supplier_name,
+    supplier_phone: r.supplier_phone,
+    supplier_address: r.supplier_address,
+    payable: money(r.payable),
+    actual_pay: money(r.actual_pay),
+    dabt: money(r.dabt),
+    discountMoney: money(r.discount),
+    pay_type_id: r.pay_type_id ?? 0,
+    pay_type_title: names.account(r.pay_type_id),
+    remarks: r.remarks,
+    matters: r.matters,
+  }))
+}
+
+export async function purchasePage(db: Db, ledgerId: number, filter: PurchaseFilter, window: { offset: number; limit: number }) {
+  const rows = await filtered(db, ledgerId, filter)
+    .select(ROW_COLUMNS)
+    .orderBy('purchases.create_time', 'desc')
+    .orderBy('purchases.id', 'desc')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute()
+  const count =
+    wordsOf(filter.words).length > 0
+      ? Number((await filtered(db, ledgerId, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+      : await tallyCount(db, ledgerId, 'purchase', { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to })
+  return { rows: await rowsOf(db, ledgerId, rows), count }
+}
+
+export async function purchaseRow(db: Db, ledgerId: number, id: number) {
+  const rows = await db.selectFrom('purchases').select(ROW_COLUMNS).where('purchases.ledger_id', '=', ledgerId).where('purchases.id', '=', id).execute()
+  return (await rowsOf(db, ledgerId, rows))[0]
+}
+
+/** one purchase in full: the order, its lines as cart lines, and its IMEI collection */
+export async function purchaseDetail(db: Db, ledgerId: number, id: number) {
+  const row = await purchaseRow(db, ledgerId, id)
+  if (!row) return undefined
+  const lines = await db
+    .selectFrom('purchase_details')
+    .select(['id', 'goods_id', 'goods_name', 'unit', 'image', 'pur_price', 'goods_price', 'num', 'total_price', 'remarks'])
+    .where('purchase_id', '=', id)
+    .orderBy('position')
+    .execute()
+  const imeis = await receivedImeis(db, ledgerId, 'purchase', id)
+  const imeilist: { goods_id: number; data: string[] }[] = []
+  for (const i of imeis) {
+    const entry = imeilist.find((e) => e.goods_id === i.goods_id)
+    if (entry) entry.data.push(i.imei)
+    else imeilist.push({ goods_id: i.goods_id, data: [i.imei] })
+  }
+  const list = lines.map((l) => ({
+    id: l.id,
+    goods_id: l.goods_id,
+    goods_name: l.goods_name,
+    unit: l.unit,
+    image: l.image,
+    pur_price: money(l.pur_price),
+    goods_price: money(l.goods_price),
+    num: quantityNumber(Number(l.num)),
+    total_price: money(l.total_price),
+    remarks: l.remarks,
+    imei: '',
+    is_imei: imeilist.some((e) => e.goods_id === l.goods_id) ? 1 : 0,
+  }))
+  return { data: { ...row, total_payable: row.payable, list }, list, imeilist }
+}
+
+/** the IMEI numbers received for one goods on the purchases with that order number */
+export async function purchaseLineImeis(db: Db, ledgerId: number, goodsId: number, orderNo: string) {
+  const purchases = await db.selectFrom('purchases').select('id').where('ledger_id', '=', ledgerId).where('order_no', '=', orderNo).execute()
+  const result: { id: number; name: string }[] = []
+  for (const p of purchases) {
+    for (const i of await receivedImeis(db, ledgerId, 'purchase', p.id)) if (i.goods_id === goodsId) result.push({ id: i.id, name: i.imei })
+  }
+  return result
+}

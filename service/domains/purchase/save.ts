@@ -1,0 +1,125 @@
+// Saving a purchase from the entry screen: the order (`formdata`), its lines (`tableData`) and
+// the IMEI numbers collected per goods (`imeidata`), booked in one transaction. Only the IMEI
+// numbers of goods that are among the lines count: the collection may still hold goods whose
+// lines were removed from the cart.
+import type { Tx } from '../../db/transaction'
+import type { AuthContext } from '../../http/auth'
+import { refuse } from '../../http/envelope'
+import { mnemonicOf } from '../../common/mnemonic'
+import { SUPPLIER_NOT_FOUND } from '../supplier/debt'
+import { accountOf, fenOf, idOf, imagesOf, linesOf, operatorOf, textOf, timeOf, TRADE_REFUSALS } from '../sales/trade'
+import { bookPurchase, loadPurchase, removePurchase, writePurchase, type PurchaseDoc } from './document'
+
+export const PURCHASE_REFUSALS = {
+  missing: '进货单不存在或已删除',
+  negative: '应付、实付、欠款和优惠金额不能为负数',
+  debtMismatch: '欠款金额与应付、实付、优惠金额不符，请核对后重新提交',
+  debtSupplier: '欠款必须有供货商姓名和电话',
+  imei: 'IMEI码不能为空',
+} as const
+
+export interface PurchaseInput {
+  formdata: Record<string, unknown>
+  tableData: unknown
+  imeidata: unknown
+}
+
+/** the chosen supplier, else the one with the typed shop name and phone, else a new one */
+async function supplierOf(tx: Tx, ledgerId: number, f: Record<string, unknown>, nowMs: number): Promise<number | null> {
+  const chosen = idOf(f.supplier_id)
+  if (chosen !== null) {
+    const row = await tx.selectFrom('suppliers').select('id').where('ledger_id', '=', ledgerId).where('id', '=', chosen).executeTakeFirst()
+    if (!row) refuse(SUPPLIER_NOT_FOUND)
+    return row.id
+  }
+  const name = textOf(f.supplier_name, 100) || textOf(f.supplier_user_name, 100)
+  if (name === '') return null
+  const phone = textOf(f.supplier_phone, 40)
+  const same = await tx
+    .selectFrom('suppliers')
+    .select('id')
+    .where('ledger_id', '=', ledgerId)
+    .where('shop_name', '=', name)
+    .where('phone', '=', phone)
+    .orderBy('id')
+    .executeTakeFirst()
+  if (same) return same.id
+  const made = await tx
+    .insertInto('suppliers')
+    .values({ ledger_id: ledgerId, shop_name: name, phone, address: textOf(f.supplier_address, 200), help_code: mnemonicOf(name), created_at: nowMs })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return made.id
+}
+
+/** the IMEI numbers of the purchased goods, each once */
+function imeisOf(imeidata: unknown, goodsIds: ReadonlySet<number>): { goods_id: number; imei: string }[] {
+  if (!Array.isArray(imeidata)) return []
+  const seen = new Set<string>()
+  const result: { goods_id: number; imei: string }[] = []
+  for (const raw of imeidata.slice(0, 500)) {
+    const entry = (typeof raw === 'object' && raw !== null ? raw : {}) as { goods_id?: unknown; data?: unknown }
+    const goodsId = Number(entry.goods_id)
+    if (!goodsIds.has(goodsId) || !Array.isArray(entry.data)) continue
+    for (const value of entry.data.slice(0, 1000)) {
+      const imei = textOf(value, 60)
+      if (imei === '') refuse(PURCHASE_REFUSALS.imei)
+      if (seen.has(imei)) continue
+      seen.add(imei)
+      result.push({ goods_id: goodsId, imei })
+    }
+  }
+  return result
+}
+
+/** books a new purchase (`id` 0) or an edit; returns the saved purchase's id */
+export async function savePurchase(tx: Tx, auth: AuthContext, id: number, input: PurchaseInput, nowMs: number): Promise<number> {
+  const ledgerId = auth.ledger.id
+  const f = input.formdata
+  const before = id ? await loadPurchase(tx, ledgerId, id) : undefined
+  if (id && !before) refuse(PURCHASE_REFUSALS.missing)
+  const orderNo = before ? before.order_no : textOf(f.order_no, 40)
+  if (orderNo === '') refuse(TRADE_REFUSALS.orderNo)
+  const lines = linesOf(input.tableData).map(({ imei: _imei, ...line }) => line)
+  const payable = fenOf(f.payable, '应付金额')
+  const paid = fenOf(f.actual_pay, '实付金额')
+  const discount = fenOf(f.discountMoney, '优惠金额')
+  const dabt = fenOf(f.dabt, '欠款金额')
+  if (payable < 0 || paid < 0 || discount < 0 || dabt < 0) refuse(PURCHASE_REFUSALS.negative)
+  // a debt is what is left of the amount after the payment and the discount
+  if (dabt > 0 && dabt !== payable - paid - discount) refuse(PURCHASE_REFUSALS.debtMismatch)
+  const supplierId = await supplierOf(tx, ledgerId, f, nowMs)
+  if (dabt > 0 && supplierId === null) refuse(PURCHASE_REFUSALS.debtSupplier)
+  const name = textOf(f.supplier_name, 100) || textOf(f.supplier_user_name, 100)
+
+  const after: Omit<PurchaseDoc, 'id'> = {
+    order_no: orderNo,
+    create_time: timeOf(f.create_time, nowMs),
+    supplier_id: supplierId,
+    supplier_name: supplierId === null ? '' : name,
+    supplier_phone: textOf(f.supplier_phone, 40),
+    supplier_address: textOf(f.supplier_address, 200),
+    operator_id: await operatorOf(tx, ledgerId, f.operator_id, auth.user.id),
+    pay_type_id: await accountOf(tx, ledgerId, f.pay_type_id),
+    payable,
+    actual_pay: paid,
+    dabt,
+    discount,
+    remarks: textOf(f.remarks, 2000),
+    matters: before ? before.matters : textOf(f.matters, 500),
+    image: imagesOf(f.image),
+    lines,
+    imeis: imeisOf(input.imeidata, new Set(lines.map((l) => l.goods_id))),
+  }
+  const savedId = await writePurchase(tx, ledgerId, before, after)
+  await bookPurchase(tx, ledgerId, before, { ...after, id: savedId }, nowMs)
+  return savedId
+}
+
+/** deletes a purchase and takes back what it brought in; refused when a unit of it is sold */
+export async function deletePurchase(tx: Tx, ledgerId: number, id: number, nowMs: number): Promise<void> {
+  const before = await loadPurchase(tx, ledgerId, id)
+  if (!before) refuse(PURCHASE_REFUSALS.missing)
+  await bookPurchase(tx, ledgerId, before, undefined, nowMs)
+  await removePurchase(tx, ledgerId, id)
+}

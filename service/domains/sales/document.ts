@@ -1,0 +1,118 @@
+// A sale as the service keeps it, and its booking. `effectsOf` turns a sale into what it moves:
+// goods out of stock (a negative quantity is a return), the IMEI numbers it uses, the customer's
+// debt, and the day tally. `bookSale(tx, before, after)` applies the difference of two versions
+// of a sale inside the save's transaction: a new sale has no `before`, a deleted one no `after`,
+// so an edit moves only what changed and a delete restores everything.
+import type { Tx } from '../../db/transaction'
+import { moveCustomerDebt } from '../customer/debt'
+import { bookInventory, type InventoryEffects } from '../goods/inventory'
+import { moveTally, tallyShareOf } from './tally'
+import type { InputLine } from './trade'
+
+export interface SaleDoc {
+  id: number
+  order_no: string
+  create_time: string
+  customer_id: number | null
+  customer_name: string
+  customer_phone: string
+  customer_address: string
+  operator_id: number | null
+  pay_type_id: number | null
+  payable: number
+  actual_pay: number
+  dabt: number
+  discount: number
+  cost: number
+  remarks: string
+  matters: string
+  image: string
+  lines: InputLine[]
+}
+
+export interface SaleEffects {
+  inventory: InventoryEffects
+  debt: { customerId: number | null; fen: number }
+}
+
+/** what a sale moves; pure */
+export function effectsOf(sale: SaleDoc | undefined): SaleEffects | undefined {
+  if (!sale) return undefined
+  return {
+    inventory: {
+      doc: { kind: 'sales', id: sale.id, order_no: sale.order_no, time: sale.create_time },
+      stock: sale.lines.map((l) => ({ goods_id: l.goods_id, num: -l.num, price: l.goods_price })),
+      imeis: sale.lines.filter((l) => l.imei !== '' && l.num > 0).map((l) => ({ goods_id: l.goods_id, imei: l.imei, change: 'use' as const })),
+    },
+    debt: { customerId: sale.customer_id, fen: sale.dabt },
+  }
+}
+
+export async function bookSale(tx: Tx, ledgerId: number, before: SaleDoc | undefined, after: SaleDoc | undefined, nowMs: number): Promise<void> {
+  const was = effectsOf(before)
+  const will = effectsOf(after)
+  await bookInventory(tx, ledgerId, was?.inventory ?? null, will?.inventory ?? null, { now: nowMs })
+  if (was?.debt.customerId === will?.debt.customerId) {
+    await moveCustomerDebt(tx, ledgerId, will?.debt.customerId ?? null, (will?.debt.fen ?? 0) - (was?.debt.fen ?? 0))
+  } else {
+    if (was) await moveCustomerDebt(tx, ledgerId, was.debt.customerId, -was.debt.fen)
+    if (will) await moveCustomerDebt(tx, ledgerId, will.debt.customerId, will.debt.fen)
+  }
+  await moveTally(tx, ledgerId, 'sales', tallyShareOf(before), tallyShareOf(after))
+}
+
+/** writes the sale's own rows: the document and its lines */
+export async function writeSale(tx: Tx, ledgerId: number, before: SaleDoc | undefined, after: SaleDoc | undefined): Promise<void> {
+  if (before && !after) {
+    await tx.deleteFrom('sales').where('ledger_id', '=', ledgerId).where('id', '=', before.id).execute()
+    return
+  }
+  if (!after) return
+  const { lines, ...row } = after
+  if (before) {
+    await tx.updateTable('sales').set(row).where('ledger_id', '=', ledgerId).where('id', '=', after.id).execute()
+    await tx.deleteFrom('sales_details').where('sale_id', '=', after.id).execute()
+  } else {
+    await tx.insertInto('sales').values({ ...row, ledger_id: ledgerId }).execute()
+  }
+  await tx
+    .insertInto('sales_details')
+    .values(lines.map((l, position) => ({ ...l, ledger_id: ledgerId, sale_id: after.id, position })))
+    .execute()
+}
+
+/** the stored sale, or undefined when the ledger has no sale with that id */
+export async function loadSale(tx: Tx, ledgerId: number, id: number): Promise<SaleDoc | undefined> {
+  const row = await tx
+    .selectFrom('sales')
+    .select([
+      'id',
+      'order_no',
+      'create_time',
+      'customer_id',
+      'customer_name',
+      'customer_phone',
+      'customer_address',
+      'operator_id',
+      'pay_type_id',
+      'payable',
+      'actual_pay',
+      'dabt',
+      'discount',
+      'cost',
+      'remarks',
+      'matters',
+      'image',
+    ])
+    .where('ledger_id', '=', ledgerId)
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const lines = await tx
+    .selectFrom('sales_details')
+    .select(['goods_id', 'goods_name', 'unit', 'image', 'pur_price', 'goods_price', 'num', 'total_price', 'remarks', 'imei'])
+    .where('sale_id', '=', id)
+    .orderBy('position')
+    .execute()
+  return { ...row, id: Number(row.id), lines: lines.map((l) => ({ ...l, num: Number(l.num) })) }
+}

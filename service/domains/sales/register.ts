@@ -1,0 +1,187 @@
+// Reading sales back: the register's pages (newest first, with the search, debts-only and period
+// filters) and one sale in full for editing, printing and the detail overlay.
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import type { Period } from '../finance/period'
+import { quantityNumber } from '../goods/inventory'
+import type { SaleDoc } from './document'
+import { tallyCount } from './tally'
+import { imageText, money, namesFor, wordsOf } from './trade'
+
+export interface SalesFilter {
+  words?: string
+  debtOnly: boolean
+  period?: Period
+}
+
+type Db = Kysely<Database>
+
+function filtered(db: Db, ledgerId: number, filter: SalesFilter) {
+  let query = db.selectFrom('sales').where('sales.ledger_id', '=', ledgerId)
+  if (filter.debtOnly) query = query.where('sales.dabt', '>', 0)
+  if (filter.period) query = query.where('sales.create_time', '>=', filter.period.from).where('sales.create_time', '<', filter.period.to)
+  for (const word of wordsOf(filter.words)) {
+    query = query.where((eb) =>
+      eb.or([
+        sql<boolean>`sales.order_no like ${word} escape '\\'`,
+        sql<boolean>`sales.customer_name like ${word} escape '\\'`,
+        sql<boolean>`sales.customer_phone like ${word} escape '\\'`,
+        eb.exists(
+          eb
+            .selectFrom('customers')
+            .select('customers.id')
+            .whereRef('customers.id', '=', 'sales.customer_id')
+            .where(sql<boolean>`customers.user_name like ${word} escape '\\'`),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('sales_details')
+            .select('sales_details.id')
+            .whereRef('sales_details.sale_id', '=', 'sales.id')
+            .where(sql<boolean>`sales_details.goods_name like ${word} escape '\\'`),
+        ),
+      ]),
+    )
+  }
+  return query
+}
+
+const ROW_COLUMNS = [
+  'sales.id',
+  'sales.order_no',
+  'sales.create_time',
+  'sales.customer_id',
+  'sales.customer_name',
+  'sales.customer_phone',
+  'sales.customer_address',
+  'sales.operator_id',
+  'sales.pay_type_id',
+  'sales.payable',
+  'sales.actual_pay',
+  'sales.dabt',
+  'sales.discount',
+  'sales.remarks',
+  'sales.matters',
+  'sales.image',
+] as const
+
+type StoredRow = Omit<SaleDoc, 'lines' | 'cost'>
+
+/** register rows with their lines and display names, in the order given */
+async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
+  if (rows.length === 0) return []
+  const ids = rows.map((r) => r.id)
+  const lines = await db
+    .selectFrom('sales_details')
+    .select(['id', 'sale_id', 'image', 'goods_name', 'goods_price', 'unit', 'num', 'total_price'])
+    .where('sale_id', 'in', ids)
+    .orderBy('sale_id')
+    .orderBy('position')
+    .execute()
+  const customerIds = [...new Set(rows.map((r) => r.customer_id).filter((v): v is number => v !== null))]
+  const customers = customerIds.length
+    ? await db.selectFrom('customers').select(['id', 'user_name']).where('ledger_id', '=', ledgerId).where('id', 'in', customerIds).execute()
+    : []
+  const customerName = new Map(customers.map((c) => [c.id, c.user_name]))
+  const names = await namesFor(db, ledgerId, rows)
+  return rows.map((r) => ({
+    id: r.id,
+    order_no: r.order_no,
+    create_time: r.create_time,
+    operator_id: r.operator_id ?? 0,
+    operator_name: names.operator(r.operator_id),
+    image: imageText(r.image),
+    sales_details: lines
+      .filter((l) => Number(l.sale_id) === r.id)
+      .map((l) => ({
+        id: l.id,
+        image: l.image,
+        goods_name: l.goods_name,
+        goods_price: money(l.goods_price),
+        unit: l.unit,
+        num: quantityNumber(Number(l.num)),
+        total_price: money(l.total_price),
+      })),
+    payable: money(r.payable),
+    actual_pay: money(r.actual_pay),
+    dabt: money(r.dabt),
+    discountMoney: money(r.discount),
+    remarks: r.remarks,
+    matters: r.matters,
+    customer_id: r.customer_id ?? 0,
+    customer_user_name: r.customer_id === null ? r.customer_name : (customerName.get(r.customer_id) ?? r.customer_name),
+    customer_name: r.customer_name,
+    customer_phone: r.customer_phone,
+    customer_address: r.customer_address,
+    pay_type_id: r.pay_type_id ?? 0,
+    pay_type_title: names.account(r.pay_type_id),
+  }))
+}
+
+export type SalesRow = Awaited<ReturnType<typeof rowsOf>>[number]
+
+function normal<T extends { id: number | string }>(row: T): T & { id: number } {
+  return { ...row, id: Number(row.id) }
+}
+
+export async function salesPage(db: Db, ledgerId: number, filter: SalesFilter, window: { offset: number; limit: number }) {
+  const rows = await filtered(db, ledgerId, filter)
+    .select(ROW_COLUMNS)
+    .orderBy('sales.create_time', 'desc')
+    .orderBy('sales.id', 'desc')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute()
+  const count =
+    filter.words && wordsOf(filter.words).length > 0
+      ? Number((await filtered(db, ledgerId, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+      : await tallyCount(db, ledgerId, 'sales', { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to })
+  return { rows: await rowsOf(db, ledgerId, rows.map(normal)), count }
+}
+
+/** one sale as the register shows it */
+export async function salesRow(db: Db, ledgerId: number, id: number): Promise<SalesRow | undefined> {
+  const rows = await db.selectFrom('sales').select(ROW_COLUMNS).where('sales.ledger_id', '=', ledgerId).where('sales.id', '=', id).execute()
+  return (await rowsOf(db, ledgerId, rows.map(normal)))[0]
+}
+
+/** one sale in full: the order for the entry screen and the receipt, and its lines as cart lines */
+export async function salesDetail(db: Db, ledgerId: number, id: number, runningDebt: boolean) {
+  const row = await salesRow(db, ledgerId, id)
+  if (!row) return undefined
+  const lines = await db
+    .selectFrom('sales_details')
+    .select(['id', 'goods_id', 'goods_name', 'unit', 'image', 'pur_price', 'goods_price', 'num', 'total_price', 'remarks', 'imei'])
+    .where('sale_id', '=', id)
+    .orderBy('position')
+    .execute()
+  const list = lines.map((l) => ({
+    id: l.id,
+    goods_id: l.goods_id,
+    goods_name: l.goods_name,
+    unit: l.unit,
+    image: l.image,
+    pur_price: money(l.pur_price),
+    goods_price: money(l.goods_price),
+    num: quantityNumber(Number(l.num)),
+    total_price: money(l.total_price),
+    remarks: l.remarks,
+    imei: l.imei,
+    is_imei: l.imei === '' ? 0 : 1,
+  }))
+  // a running-debt ledger shows the customer's debt apart from this order and after it
+  const fen = await db.selectFrom('sales').select(['payable', 'dabt', 'discount']).where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirstOrThrow()
+  const running = runningDebt && row.customer_id > 1
+  const owed = running
+    ? Number((await db.selectFrom('customers').select('total_pay').where('ledger_id', '=', ledgerId).where('id', '=', row.customer_id).executeTakeFirst())?.total_pay ?? 0)
+    : Number(fen.dabt)
+  const earlier = running ? owed - Number(fen.dabt) : 0
+  const data = {
+    ...row,
+    total_fkdabt: money(earlier),
+    total_payable: money(Number(fen.payable) + earlier - Number(fen.discount)),
+    total_dabt: money(owed),
+    list,
+  }
+  return { data, list }
+}

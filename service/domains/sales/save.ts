@@ -1,0 +1,231 @@
+// Saving a sale from the entry screen: the order as sent (`formdata`), its lines (`tableData`),
+// checked against the service's own figures and booked in one transaction.
+//
+// Ledgers of type 3 keep a running debt per customer. For a sale to a chosen customer the new
+// total owed is what the customer owed before this order + this order's amount − discount − paid,
+// never below 0; the order itself keeps the part of its own amount left unpaid, and a payment
+// above the order's amount settles the customer's older open sales, oldest first, each with a note.
+// The earlier debt and the debt after the order that the screen shows ("累计上欠", "下欠金额") must
+// equal the service's figures: a changed total belongs to the customer form.
+import { sql } from 'kysely'
+import type { Tx } from '../../db/transaction'
+import type { AuthContext } from '../../http/auth'
+import { refuse } from '../../http/envelope'
+import { newDocumentId } from '../../security/hashing'
+import { localDateTime } from '../../common/time'
+import { customerOf } from '../customer/debt'
+import { bookSale, loadSale, writeSale, type SaleDoc } from './document'
+import { moveTally } from './tally'
+import { accountOf, costOf, fenOf, imagesOf, linesOf, money, operatorOf, textOf, timeOf, TRADE_REFUSALS } from './trade'
+
+export const RUNNING_DEBT_LEDGER = 3
+
+export const SALE_REFUSALS = {
+  missing: '销售单不存在或已删除',
+  negative: '实收金额和优惠金额不能为负数',
+  debtMismatch: '欠款金额与应收、实收、优惠金额不符，请核对后重新提交',
+  debtCustomer: '欠款必须有客户姓名和电话,请检查核对',
+  earlierDebt: (owed: string) => `累计上欠应为${owed}元，与客户当前欠款不符；要修改客户累计欠款请到客户管理中修改`,
+  laterDebt: (owed: string) => `下欠金额应为${owed}元，请核对后重新提交`,
+  noDebt: '该销售单没有欠款',
+} as const
+
+export interface SaleInput {
+  formdata: Record<string, unknown>
+  tableData: unknown
+}
+
+/** a running-debt repayment of an older sale */
+interface Settlement {
+  id: number
+  create_time: string
+  dabt: number
+  take: number
+}
+
+function isRunningDebt(auth: AuthContext, customerId: unknown): boolean {
+  return auth.ledger.shop_type_id === RUNNING_DEBT_LEDGER && Number(customerId) > 1
+}
+
+async function customerTotal(tx: Tx, ledgerId: number, customerId: number): Promise<number> {
+  const row = await tx.selectFrom('customers').select('total_pay').where('ledger_id', '=', ledgerId).where('id', '=', customerId).executeTakeFirstOrThrow()
+  return Number(row.total_pay)
+}
+
+/** the customer's debt apart from this sale's own part */
+export async function earlierDebtOf(tx: Tx, ledgerId: number, customerId: number, before: SaleDoc | undefined): Promise<number> {
+  const total = await customerTotal(tx, ledgerId, customerId)
+  return total - (before && before.customer_id === customerId ? before.dabt : 0)
+}
+
+/**
+ * Applies `amount` fen of a payment to the customer's open sales other than `exceptId`, oldest
+ * first; the rest lowers the customer's total directly (a debt carried in from before any sale).
+ */
+async function settleOlderSales(tx: Tx, ledgerId: number, customerId: number, exceptId: number, amount: number, orderNo: string, nowMs: number): Promise<void> {
+  let left = amount
+  const open = await tx
+    .selectFrom('sales')
+    .select(['id', 'create_time', 'dabt'])
+    .where('ledger_id', '=', ledgerId)
+    .where('customer_id', '=', customerId)
+    .where('dabt', '>', 0)
+    .where('id', '!=', exceptId)
+    .orderBy('create_time')
+    .orderBy('id')
+    .execute()
+  const settled: Settlement[] = []
+  for (const sale of open) {
+    if (left <= 0) break
+    const dabt = Number(sale.dabt)
+    const take = Math.min(left, dabt)
+    settled.push({ id: Number(sale.id), create_time: sale.create_time, dabt, take })
+    left -= take
+  }
+  const when = localDateTime(nowMs).slice(0, 16)
+  for (const s of settled) {
+    const rest = s.dabt - s.take
+    const note = `原欠款${money(s.dabt)}元，${when}由销售单${orderNo}还款${money(s.take)}元。${rest > 0 ? `还欠${money(rest)}元。` : '欠款全清。'}`
+    const moved = await tx
+      .updateTable('sales')
+      .set((eb) => ({
+        dabt: eb('dabt', '-', s.take),
+        actual_pay: eb('actual_pay', '+', s.take),
+        remarks: sql<string>`remarks || ${note}`,
+      }))
+      .where('ledger_id', '=', ledgerId)
+      .where('id', '=', s.id)
+      .where('dabt', '=', s.dabt)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) refuse('客户的欠款单刚被修改，请重新提交')
+    await moveTally(tx, ledgerId, 'sales', { day: s.create_time.slice(0, 10), debt: true }, { day: s.create_time.slice(0, 10), debt: rest > 0 })
+  }
+  const repaid = amount - left
+  const direct = Math.min(left, Math.max(0, (await customerTotal(tx, ledgerId, customerId)) - repaid))
+  const lower = repaid + direct
+  if (lower > 0) {
+    await tx
+      .updateTable('customers')
+      .set((eb) => ({ total_pay: eb('total_pay', '-', lower) }))
+      .where('ledger_id', '=', ledgerId)
+      .where('id', '=', customerId)
+      .execute()
+  }
+}
+
+async function updateCustomerDetails(tx: Tx, ledgerId: number, customerId: number, f: Record<string, unknown>): Promise<void> {
+  const name = textOf(f.customer_user_name, 100)
+  if (name === '') return
+  await tx
+    .updateTable('customers')
+    .set({ user_name: name, phone: textOf(f.customer_phone, 40), address: textOf(f.customer_address, 200) })
+    .where('ledger_id', '=', ledgerId)
+    .where('id', '=', customerId)
+    .execute()
+}
+
+/**
+ * Books a new sale (`id` 0) or an edit; returns the saved sale's id. Runs inside the caller's
+ * transaction; a refusal rolls everything back.
+ */
+export async function saveSale(tx: Tx, auth: AuthContext, id: number, input: SaleInput, nowMs: number): Promise<number> {
+  const ledgerId = auth.ledger.id
+  const f = input.formdata
+  const before = id ? await loadSale(tx, ledgerId, id) : undefined
+  if (id && !before) refuse(SALE_REFUSALS.missing)
+  const orderNo = before ? before.order_no : textOf(f.order_no, 40)
+  if (orderNo === '') refuse(TRADE_REFUSALS.orderNo)
+  const lines = linesOf(input.tableData)
+  const payable = lines.reduce((sum, l) => sum + l.total_price, 0)
+  const discount = fenOf(f.discountMoney, '优惠金额')
+  const paid = fenOf(f.actual_pay, '实收金额')
+  if (paid < 0 || discount < 0) refuse(SALE_REFUSALS.negative)
+
+  const customerId = await customerOf(
+    tx,
+    ledgerId,
+    {
+      customer_id: Number(f.customer_id) || 0,
+      user_name: textOf(f.customer_user_name, 100) || textOf(f.customer_name, 100),
+      phone: textOf(f.customer_phone, 40),
+      address: textOf(f.customer_address, 200),
+    },
+    nowMs,
+  )
+  if (customerId !== null && Number(f.cust_edit) === 1 && Number(f.customer_id) > 1) await updateCustomerDetails(tx, ledgerId, customerId, f)
+
+  const due = payable - discount
+  let dabt: number
+  let actualPay: number
+  let excess = 0
+  if (customerId !== null && isRunningDebt(auth, f.customer_id)) {
+    const earlier = await earlierDebtOf(tx, ledgerId, customerId, before)
+    if (f.total_fkdabt !== undefined && f.total_fkdabt !== '' && fenOf(f.total_fkdabt, '累计上欠') !== earlier) refuse(SALE_REFUSALS.earlierDebt(money(earlier)))
+    const later = Math.max(0, earlier + due - paid)
+    if (f.total_dabt !== undefined && f.total_dabt !== '' && fenOf(f.total_dabt, '下欠金额') !== later) refuse(SALE_REFUSALS.laterDebt(money(later)))
+    dabt = Math.max(0, due - paid)
+    actualPay = Math.min(paid, Math.max(due, 0))
+    excess = Math.min(Math.max(0, paid - Math.max(due, 0)), earlier)
+  } else {
+    dabt = fenOf(f.dabt, '欠款金额')
+    // the screen settles the order itself: amount = received + discount + debt; a payment above
+    // the amount is change handed back, not money kept
+    if (Math.max(0, dabt) !== Math.max(0, due - paid)) refuse(SALE_REFUSALS.debtMismatch)
+    dabt = Math.max(0, dabt)
+    actualPay = Math.min(paid, Math.max(due, 0))
+  }
+  if (dabt > 0 && customerId === null) refuse(SALE_REFUSALS.debtCustomer)
+
+  const customerName = customerId === null ? '' : textOf(f.customer_user_name, 100) || textOf(f.customer_name, 100)
+  const after: SaleDoc = {
+    id: before?.id ?? newDocumentId(),
+    order_no: orderNo,
+    create_time: timeOf(f.create_time, nowMs),
+    customer_id: customerId,
+    customer_name: customerName,
+    customer_phone: textOf(f.customer_phone, 40),
+    customer_address: textOf(f.customer_address, 200),
+    operator_id: await operatorOf(tx, ledgerId, f.operator_id, auth.user.id),
+    pay_type_id: await accountOf(tx, ledgerId, f.pay_type_id),
+    payable,
+    actual_pay: actualPay,
+    dabt,
+    discount,
+    cost: costOf(lines),
+    remarks: textOf(f.remarks, 2000),
+    matters: before ? before.matters : textOf(f.matters, 500),
+    image: imagesOf(f.image),
+    lines,
+  }
+  await writeSale(tx, ledgerId, before, after)
+  await bookSale(tx, ledgerId, before, after, nowMs)
+  if (excess > 0 && customerId !== null) await settleOlderSales(tx, ledgerId, customerId, after.id, excess, orderNo, nowMs)
+  return after.id
+}
+
+/** deletes a sale and restores what it moved */
+export async function deleteSale(tx: Tx, ledgerId: number, id: number, nowMs: number): Promise<void> {
+  const before = await loadSale(tx, ledgerId, id)
+  if (!before) refuse(SALE_REFUSALS.missing)
+  await bookSale(tx, ledgerId, before, undefined, nowMs)
+  await writeSale(tx, ledgerId, before, undefined)
+}
+
+/** receives a sale's whole debt into the chosen account */
+export async function clearSaleDebt(tx: Tx, ledgerId: number, id: number, payTypeId: unknown, nowMs: number): Promise<void> {
+  const before = await loadSale(tx, ledgerId, id)
+  if (!before) refuse(SALE_REFUSALS.missing)
+  if (before.dabt <= 0) refuse(SALE_REFUSALS.noDebt)
+  const account = await accountOf(tx, ledgerId, payTypeId)
+  const note = `${localDateTime(nowMs).slice(0, 16)}一键清除欠款${money(before.dabt)}元。`
+  const after: SaleDoc = { ...before, dabt: 0, actual_pay: before.actual_pay + before.dabt, pay_type_id: account ?? before.pay_type_id, remarks: before.remarks + note }
+  const moved = await tx
+    .updateTable('sales')
+    .set({ dabt: 0, actual_pay: after.actual_pay, pay_type_id: after.pay_type_id, remarks: after.remarks })
+    .where('ledger_id', '=', ledgerId)
+    .where('id', '=', id)
+    .where('dabt', '=', before.dabt)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== 1) refuse(SALE_REFUSALS.noDebt)
+  await bookSale(tx, ledgerId, before, after, nowMs)
+}

@@ -1,0 +1,107 @@
+// Positions ("职位管理" on "基础配置"): named permission sets. The granted node ids decide the
+// holder's `AuthMenu` and the rights every endpoint checks.
+import { Type } from '@sinclair/typebox'
+import { apiRoute, fields, type ApiRoute } from '../../http/route'
+import { CODE, ok, refuse } from '../../http/envelope'
+import { normaliseGrant, permissionTree } from '../../http/rights'
+import { Id, RecordId, intOf } from '../../http/schemas'
+import { grantAll } from '../user/ledger'
+import { requireWithinOwn } from './rules'
+import { deleteUnheldPosition, findPosition, grantsOfPosition, holdersOf, listPositions, ownerPositionIds, replaceGrants } from './store'
+
+const MISSING = '职位不存在或已删除'
+const CONFIG_RIGHT = 'system.config'
+
+const AuthIds = Type.Array(Type.Union([Type.Integer({ minimum: 0, maximum: 100_000 }), Type.String({ maxLength: 6, pattern: '^[0-9]+$' })]), { maxItems: 200 })
+
+export function positionRoutes(): ApiRoute[] {
+  return [
+    apiRoute({
+      method: 'GET',
+      path: '/Api/Finance/Position',
+      right: CONFIG_RIGHT,
+      async handler({ auth, services }) {
+        return ok(await listPositions(services.db, auth.ledger.id))
+      },
+    }),
+
+    apiRoute({
+      method: 'GET',
+      path: '/Api/Finance/treelst',
+      right: CONFIG_RIGHT,
+      query: fields({ id: Type.Optional(RecordId) }),
+      async handler({ query, auth, services }) {
+        const id = intOf(query.id)
+        if (id === 0) return ok({ myauth: { title: '', explain: '' }, trees: permissionTree(auth.ledger.shop_type_id, new Set()) })
+        const position = await findPosition(services.db, auth.ledger.id, id)
+        if (!position) refuse(MISSING)
+        const granted = await grantsOfPosition(services.db, id)
+        return ok({ myauth: { title: position.title, explain: position.explain }, trees: permissionTree(auth.ledger.shop_type_id, granted) })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Finance/addAuthGroup',
+      right: CONFIG_RIGHT,
+      body: fields({
+        id: Type.Optional(RecordId),
+        title: Type.Optional(Type.String({ maxLength: 200 })),
+        explain: Type.Optional(Type.String({ maxLength: 1000 })),
+        authids: Type.Optional(AuthIds),
+      }),
+      async handler({ body, auth, services }) {
+        const id = intOf(body.id)
+        const title = (body.title ?? '').trim()
+        const explain = (body.explain ?? '').trim()
+        if (!title) refuse('请输入职位名称')
+        if ([...title].length > 20) refuse('职位名称不能超过20个字')
+        if ([...explain].length > 100) refuse('职位描述不能超过100个字')
+        const shopType = auth.ledger.shop_type_id
+        const grant = normaliseGrant(shopType, (body.authids ?? []).map(Number))
+        if (grant.length === 0) refuse('请选择权限')
+        requireWithinOwn(auth, grant)
+        const db = services.db
+        if (id !== 0) {
+          if (!(await findPosition(db, auth.ledger.id, id))) refuse(MISSING)
+          if (!auth.isOwner && auth.user.group_id === id) refuse('不能修改自己的职位权限', CODE.forbidden)
+        }
+        const ownerHeld = id !== 0 && (await ownerPositionIds(db, auth.ledger.id)).has(id)
+        if (ownerHeld && !auth.isOwner) refuse('不能修改店长的职位', CODE.forbidden)
+        const saved = await db.transaction().execute(async (trx) => {
+          let positionId = id
+          if (id === 0) {
+            positionId = (await trx.insertInto('positions').values({ ledger_id: auth.ledger.id, title, explain, created_at: services.now() }).returning('id').executeTakeFirstOrThrow()).id
+          } else {
+            await trx.updateTable('positions').set({ title, explain }).where('id', '=', id).where('ledger_id', '=', auth.ledger.id).execute()
+          }
+          // the owner's position always keeps every right: the owner cannot be demoted
+          if (ownerHeld) await grantAll(trx, positionId, shopType)
+          else await replaceGrants(trx, positionId, grant)
+          return positionId
+        })
+        return ok({ id: saved }, { msg: '保存成功' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Finance/delGroup',
+      right: CONFIG_RIGHT,
+      body: fields({ id: Id }),
+      async handler({ body, auth, services }) {
+        const id = intOf(body.id)
+        const db = services.db
+        const position = await findPosition(db, auth.ledger.id, id)
+        if (!position) refuse(MISSING)
+        if ((await ownerPositionIds(db, auth.ledger.id)).has(id)) refuse('店长的职位不能删除')
+        requireWithinOwn(auth, await grantsOfPosition(db, id))
+        // one conditional statement, so a staff member given the position meanwhile keeps it
+        if (!(await deleteUnheldPosition(db, auth.ledger.id, id))) {
+          refuse((await holdersOf(db, id)) > 0 ? '该职位下还有员工，请先调整员工的职位再删除' : MISSING)
+        }
+        return ok(null, { msg: '删除成功' })
+      },
+    }),
+  ]
+}
