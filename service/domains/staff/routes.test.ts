@@ -109,6 +109,17 @@ describe.each(DATABASES)('positions and staff on %s', (kind) => {
     expect((await positions()).data.map((p: { id: number }) => p.id)).not.toContain(staff.positionId)
   })
 
+  it('lets the ledger type change again once every staff member and extra position is deleted', async () => {
+    const fresh = (await service.registerOwner()).token
+    const position = await savePosition({ title: '临时职位', authids: [101] }, fresh)
+    const saved = await saveStaff({ user_name: '员工', phone: service.phone(), group_id: position.data.id }, fresh)
+    const switchType = () => call('/Api/User/updateShopType', { shop_type_id: 1 }, fresh)
+    expect((await switchType()).code).toBe(1006)
+    expect((await call('/Api/Finance/delUser', { id: saved.data.id }, fresh)).code).toBe(1001)
+    expect((await call('/Api/Finance/delGroup', { id: position.data.id }, fresh)).code).toBe(1001)
+    expect((await switchType()).code).toBe(1001)
+  })
+
   it('ends the sessions of a disabled or deleted account and tells its phone', async () => {
     const disabled = await addStaff([101])
     const socket = await service.socket()

@@ -3,13 +3,14 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, User } from '../../db/schema'
+import { USER_DELETED } from '../user/store'
 
 type Db = Kysely<Database> | Transaction<Database>
 
 export const ENABLED = 1
 export const DISABLED = 0
 /** a deleted staff account: kept for the names on old documents, never listed or signed in */
-export const DELETED = 2
+export const DELETED = USER_DELETED
 
 /** staff ids are drawn at random so an invitation link reveals no other account */
 export function newStaffId(): number {

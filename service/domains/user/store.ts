@@ -143,9 +143,12 @@ export async function isDemoLedger(db: Db, ledgerId: number): Promise<boolean> {
 }
 
 /** true when the ledger has more than its owner or more than one position */
+/** `users.status` of a removed staff account: kept so old documents keep the name, never signs in */
+export const USER_DELETED = 2
+
 export async function hasStaffOrPositions(db: Db, ledgerId: number): Promise<boolean> {
   const [people, positions] = await Promise.all([
-    db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('ledger_id', '=', ledgerId).executeTakeFirstOrThrow(),
+    db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('ledger_id', '=', ledgerId).where('status', '!=', USER_DELETED).executeTakeFirstOrThrow(),
     db.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).where('ledger_id', '=', ledgerId).executeTakeFirstOrThrow(),
   ])
   return Number(people.n) > 1 || Number(positions.n) > 1
