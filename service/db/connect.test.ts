@@ -16,6 +16,21 @@ describe.each(DATABASES)('database on %s', (kind) => {
     expect(s.app.services.dialect).toBe(kind)
     if (kind === 'postgres') {
       expect((await sql<{ v: string }>`select version() as v`.execute(db)).rows[0].v).toMatch(/^PostgreSQL/)
+      // a pool of several connections: two transactions stay open side by side, each on a server process of its own
+      let arrived = 0
+      let release = (): void => undefined
+      const both = new Promise<void>((resolve) => (release = resolve))
+      const pids = await Promise.all(
+        [0, 1].map(() =>
+          db.transaction().execute(async (tx) => {
+            const { pid } = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(tx)).rows[0]
+            if (++arrived === 2) release()
+            await both
+            return pid
+          }),
+        ),
+      )
+      expect(new Set(pids).size).toBe(2)
       return
     }
     const pragma = async (name: string) => Object.values((await sql.raw<Record<string, unknown>>(`PRAGMA ${name}`).execute(db)).rows[0])[0]

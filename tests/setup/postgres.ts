@@ -104,11 +104,42 @@ function clusterEnv(): NodeJS.ProcessEnv {
   return { ...env, LC_ALL: 'C', LANG: 'C' }
 }
 
+const FOLDER_PREFIX = 'tallybird-pg-'
+/** a folder younger than this may belong to a run that is still setting up */
+const LEFTOVER_AGE_MS = 10 * 60_000
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/** removes the folders of runs that were killed before their teardown: old, and no server runs from them */
+function removeLeftovers(base: string): void {
+  for (const name of fs.readdirSync(base)) {
+    if (!name.startsWith(FOLDER_PREFIX)) continue
+    const folder = path.join(base, name)
+    try {
+      if (Date.now() - fs.statSync(folder).mtimeMs < LEFTOVER_AGE_MS) continue
+      const pidFile = path.join(folder, 'data', 'postmaster.pid')
+      const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]) : 0
+      if (pid > 0 && running(pid)) continue
+      fs.rmSync(folder, { recursive: true, force: true })
+    } catch {
+      // another user's folder, or another run removing it at the same time
+    }
+  }
+}
+
 /** a folder for the cluster whose socket path stays below the Unix limit of 107 bytes */
 function clusterFolder(): string {
   const preferred = os.tmpdir()
-  const base = path.join(preferred, 'tallybird-pg-XXXXXX', '.s.PGSQL.5432').length < 100 ? preferred : '/tmp'
-  return fs.mkdtempSync(path.join(base, 'tallybird-pg-'))
+  const base = path.join(preferred, FOLDER_PREFIX + 'XXXXXX', '.s.PGSQL.5432').length < 100 ? preferred : '/tmp'
+  removeLeftovers(base)
+  return fs.mkdtempSync(path.join(base, FOLDER_PREFIX))
 }
 
 interface Cluster {
@@ -180,7 +211,9 @@ async function startCluster(): Promise<Cluster> {
     child.kill('SIGQUIT')
   }
   process.once('exit', killOnExit)
+  let stopping = false
   const stop = async (): Promise<void> => {
+    stopping = true
     process.off('exit', killOnExit)
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
@@ -198,6 +231,10 @@ async function startCluster(): Promise<Cluster> {
     await stop()
     throw error
   }
+  // the suites then fail on refused connections; the server's own words say why
+  child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`the test PostgreSQL server stopped during the run (${code ?? signal}):\n${log()}`)
+  })
   return { url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(folder)}`, stop }
 }
 
