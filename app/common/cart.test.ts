@@ -120,7 +120,7 @@ describe('keyed lists', () => {
   })
 
   it('matches a goods id from a route query (text) with the same id as a number', () => {
-    const list = [{ goods_id: 12, data: ['A1'] }]
+    const list: Array<Record<string, unknown>> = [{ goods_id: 12, data: ['A1'] }]
     const result = tablePush(list, { goods_id: '12', data: ['A1', 'A2'] }, 'goods_id', 'data')
     expect(result).toEqual([{ goods_id: 12, data: ['A1', 'A2'] }])
     expect(getKeytable(result, { goods_id: '12' }, 'goods_id', 'data')).toEqual(['A1', 'A2'])

@@ -114,6 +114,14 @@ export function tablePush<T extends KeyedEntry>(list: readonly T[], item: T, key
   return matched ? result : [...result, item]
 }
 
+/** takes the item's values out of every entry with its key */
+export function tableRemove<T extends KeyedEntry>(list: readonly T[], item: KeyedEntry, keyField = 'id', valueField = 'val'): T[] {
+  const removed = new Set(valuesOf(item, valueField))
+  return list.map((entry) =>
+    sameKey(entry[keyField], item[keyField]) ? { ...entry, [valueField]: valuesOf(entry, valueField).filter((v) => !removed.has(v)) } : entry,
+  )
+}
+
 /** the values of the last entry with the item's key, or an empty list */
 export function getKeytable(list: readonly KeyedEntry[], item: KeyedEntry, keyField = 'id', valueField = 'val'): unknown[] {
   for (let i = list.length - 1; i >= 0; i--) {

@@ -8,7 +8,7 @@
 import { reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { onShow } from '@/platform/page'
-import { request, isSuccess, type Envelope, type Fields } from '@/api/request'
+import { request, isSuccess, settle, type Envelope, type Fields } from '@/api/request'
 import type { Row } from '@/store'
 import type { PagerHandle, PagerPage } from './types'
 
@@ -58,9 +58,11 @@ export function useListPage<R extends Row>(options: ListPageOptions<R>) {
     const overtaken = () => mine !== latest
     try {
       // a plain copy: the screen's filters may be reactive records
-      const reply = await request<R[]>(options.path, 'POST', JSON.parse(JSON.stringify(query)) as Fields)
+      const reply = await settle(request<R[]>(options.path, 'POST', JSON.parse(JSON.stringify(query)) as Fields))
       // rows of an older filter or page must not land in the list the newer request fills
       if (overtaken()) return
+      // the request layer has shown what went wrong; the rows stay as they were
+      if (!reply) return handle.endErr()
       if (!isSuccess(reply)) {
         handle.endErr()
         void platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
@@ -70,9 +72,6 @@ export function useListPage<R extends Row>(options: ListPageOptions<R>) {
       options.setRows(page.num === 1 ? rows : [...options.getRows(), ...rows])
       options.onReply?.(reply, page.num)
       handle.endBySize(rows.length, Number(reply.count ?? rows.length))
-    } catch {
-      // the request layer has shown what went wrong; the rows stay as they were
-      if (!overtaken()) handle.endErr()
     } finally {
       if (!overtaken()) setSearching(false)
     }

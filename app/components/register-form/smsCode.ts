@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform/index'
 import { onUnload } from '@/platform/page'
 import { getSmsCode } from '@/api/catalogue'
-import { isSuccess } from '@/api/request'
+import { isSuccess, settle } from '@/api/request'
 import { createCodeDelivery } from './codeDelivery'
 import { useCountdown } from './countdown'
 
@@ -27,13 +27,11 @@ export function useSmsCode(onDelivered: (code: string) => void) {
     delivery.request(phone)
     platform.ui.showLoading({ title: '提交中' })
     try {
-      const reply = await getSmsCode(isrestpass ? { phone, isrestpass: true } : { phone })
+      const reply = await settle(getSmsCode(isrestpass ? { phone, isrestpass: true } : { phone }))
       platform.ui.hideLoading()
-      if (isSuccess(reply)) countdown.start()
-      else await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
-    } catch {
-      // refusals and network trouble have been shown by the request layer
-      platform.ui.hideLoading()
+      // without a reply, refusals and network trouble have been shown by the request layer
+      if (reply && isSuccess(reply)) countdown.start()
+      else if (reply) await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
     } finally {
       sending.value = false
     }
