@@ -57,6 +57,7 @@ describe('income and expense entry', () => {
     expect(values()).toEqual(['店主', '现金'])
     await page.tap('支出')
     expect(labels()).toEqual(['经手人', '付款方式'])
+    expect(values()).toEqual(['店主', '现金'])
     expect(page.requestsTo('/Api/Finance/gettitletab')).toHaveLength(1)
   })
 

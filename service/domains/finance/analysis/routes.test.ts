@@ -27,7 +27,7 @@ describe.each(DATABASES)('financial analysis on %s', (kind) => {
     helperId = (
       await db
         .insertInto('users')
-        .values({ ledger_id: ledger, user_name: '小王', phone: service.phone(), password_hash: 'x', created_at: Date.now() })
+        .values({ ledger_id: ledger, user_name: '小王', phone: service.phone(), password_hash: 'x', isadmin: 0, status: 1, remarks: '', avatarurl: '', login_count: 0, created_at: Date.now() })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
@@ -106,12 +106,21 @@ describe.each(DATABASES)('financial analysis on %s', (kind) => {
     expect(data.goodsAllData).toEqual({ num: 5.5, total: '40.00' })
   })
 
-  it('agrees with the register on the journal, period by period', async () => {
+  it('agrees with the register and the dashboard on the journal', async () => {
     const register = await call('/Api/Finance/searchs', { search: { isexpend: -1, day: MAY }, page: 1, limit: 20 })
     const { data } = await analysis('0', MAY)
     const balance = Number(data.finAllData.inData) - Number(data.finAllData.payData)
     expect(register.total).toBe(balance.toFixed(2))
     for (const tm of ['D', 'W', 'M', 'Q', 'Y']) expect((await analysis(0, tm)).code).toBe(1001)
+
+    const now = new Date()
+    const stamp = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-01 00:00:01`
+    await call('/Api/Finance/savefinance', { title: '本月收入', isexpend: 0, money: '12.34', create_time: stamp(now) })
+    await call('/Api/Finance/savefinance', { title: '本月支出', isexpend: 1, money: '0.34', create_time: stamp(now) })
+    const month = (await analysis('0', 'M')).data.finAllData
+    const { findtab } = (await call('/Api/Income/uniwelcome')).data
+    expect(findtab).toEqual({ Alldata: 2, zcdata: month.payData, srdata: month.inData })
+    expect((await call('/Api/Finance/searchs', { search: { isexpend: -1, day: 'M' }, page: 1, limit: 20 })).total).toBe('12.00')
     expect(await analysis('0', '2024-13-01 - 2024-12-31')).toMatchObject({ code: 1006, msg: '统计时间不正确' })
   })
 

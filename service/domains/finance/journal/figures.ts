@@ -3,7 +3,8 @@
 // three can never disagree about which entries a period or a filter covers.
 //
 // income = Σ money of the entries with isexpend 0, expense = Σ money with isexpend 1, both in fen;
-// balance = income − expense.
+// balance = income − expense. Sums of a filter without words read the journal's tally of days
+// (kept by triggers on every write), so they cost the period's days rather than its entries.
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../../../db/schema'
 import type { Kysely } from 'kysely'
@@ -80,6 +81,27 @@ export function journalCondition(target: JournalSource, filter: JournalFilter) {
   }
 }
 
+type TallyEb = ExpressionBuilder<Database, 'journal_tally'>
+
+/** the day of a period's bound; periods start and end at midnight */
+const dayOf = (bound: string) => bound.slice(0, 10)
+
+/** filters without words are answered from the tally of days, so a period costs its days, not its entries */
+function tallyCondition(filter: JournalFilter) {
+  return (eb: TallyEb): Expression<SqlBool> => {
+    const parts: Expression<SqlBool>[] = [eb('journal_tally.ledger_id', '=', filter.ledgerId)]
+    if (filter.period) {
+      parts.push(eb('journal_tally.day', '>=', dayOf(filter.period.from)))
+      parts.push(eb('journal_tally.day', '<', dayOf(filter.period.to)))
+    }
+    if (filter.isexpend !== undefined) parts.push(eb('journal_tally.isexpend', '=', filter.isexpend))
+    if (filter.operatorId !== undefined) parts.push(eb('journal_tally.operator_id', '=', filter.operatorId))
+    return eb.and(parts)
+  }
+}
+
+const hasWords = (filter: JournalFilter) => (filter.words ?? []).length > 0
+
 export interface JournalTotals {
   count: number
   incomeFen: number
@@ -87,15 +109,22 @@ export interface JournalTotals {
 }
 
 export async function journalTotals(target: JournalSource, filter: JournalFilter): Promise<JournalTotals> {
-  const rows = await target.db
-    .selectFrom('journal_entries')
-    .select(['journal_entries.isexpend', (eb) => eb.fn.countAll<number | string>().as('n'), (eb) => eb.fn.sum<number | string>('journal_entries.money').as('fen')])
-    .where(journalCondition(target, filter))
-    .groupBy('journal_entries.isexpend')
-    .execute()
+  const rows = hasWords(filter)
+    ? await target.db
+        .selectFrom('journal_entries')
+        .select(['journal_entries.isexpend', (eb) => eb.fn.countAll<number | string>().as('n'), (eb) => eb.fn.sum<number | string>('journal_entries.money').as('fen')])
+        .where(journalCondition(target, filter))
+        .groupBy('journal_entries.isexpend')
+        .execute()
+    : await target.db
+        .selectFrom('journal_tally')
+        .select(['journal_tally.isexpend', (eb) => eb.fn.sum<number | string>('journal_tally.entries').as('n'), (eb) => eb.fn.sum<number | string>('journal_tally.fen').as('fen')])
+        .where(tallyCondition(filter))
+        .groupBy('journal_tally.isexpend')
+        .execute()
   const totals: JournalTotals = { count: 0, incomeFen: 0, expenseFen: 0 }
   for (const row of rows) {
-    totals.count += Number(row.n)
+    totals.count += Number(row.n ?? 0)
     if (Number(row.isexpend) === 1) totals.expenseFen += Number(row.fen ?? 0)
     else totals.incomeFen += Number(row.fen ?? 0)
   }
@@ -118,6 +147,16 @@ export function byAccountOrder(a: { accountId: number | null }, b: { accountId: 
 
 /** the filter's income and expense per account, accounts in the order they were made */
 export async function journalByAccount(target: JournalSource, filter: JournalFilter): Promise<(AccountSum & { isexpend: 0 | 1 })[]> {
+  if (!hasWords(filter)) {
+    const tallied = await target.db
+      .selectFrom('journal_tally')
+      .leftJoin('payment_accounts', 'payment_accounts.id', 'journal_tally.pay_type_id')
+      .select(['journal_tally.isexpend', 'journal_tally.pay_type_id', 'payment_accounts.card_title', (eb) => eb.fn.sum<number | string>('journal_tally.fen').as('fen')])
+      .where(tallyCondition(filter))
+      .groupBy(['journal_tally.isexpend', 'journal_tally.pay_type_id', 'payment_accounts.card_title'])
+      .execute()
+    return accountSums(tallied.map((row) => ({ ...row, pay_type_id: Number(row.pay_type_id) === 0 ? null : row.pay_type_id })))
+  }
   const rows = await target.db
     .selectFrom('journal_entries')
     .leftJoin('payment_accounts', 'payment_accounts.id', 'journal_entries.pay_type_id')
@@ -130,7 +169,12 @@ export async function journalByAccount(target: JournalSource, filter: JournalFil
     .where(journalCondition(target, filter))
     .groupBy(['journal_entries.isexpend', 'journal_entries.pay_type_id', 'payment_accounts.card_title'])
     .execute()
+  return accountSums(rows)
+}
+
+function accountSums(rows: { isexpend: number; pay_type_id: number | null; card_title: string | null; fen: number | string | null }[]): (AccountSum & { isexpend: 0 | 1 })[] {
   return rows
+    .filter((row) => Number(row.fen ?? 0) !== 0)
     .map((row) => ({
       isexpend: Number(row.isexpend) === 1 ? (1 as const) : (0 as const),
       accountId: row.pay_type_id === null ? null : Number(row.pay_type_id),

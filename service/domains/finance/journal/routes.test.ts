@@ -154,6 +154,35 @@ describe.each(DATABASES)('income and expense journal on %s', (kind) => {
     expect((await search({ title: '墨盒更' })).count).toBe(0)
   })
 
+  it('keeps the sums of days equal to the entries through saves, edits and deletes', async () => {
+    const { db } = service.app.services
+    const tallyOf = async () => {
+      const entries = await db
+        .selectFrom('journal_entries')
+        .select(['isexpend', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('money').as('fen')])
+        .groupBy('isexpend')
+        .orderBy('isexpend')
+        .execute()
+      const days = await db
+        .selectFrom('journal_tally')
+        .select(['isexpend', (eb) => eb.fn.sum<number>('entries').as('n'), (eb) => eb.fn.sum<number>('fen').as('fen')])
+        .groupBy('isexpend')
+        .orderBy('isexpend')
+        .execute()
+      const plain = (rows: { isexpend: number; n: number; fen: number }[]) => rows.map((r) => [Number(r.isexpend), Number(r.n), Number(r.fen)]).filter(([, n]) => n > 0)
+      return [plain(entries), plain(days)]
+    }
+    const a = await entry('核对一', 1, '10', '2024-07-01 10:00:00')
+    const b = await entry('核对二', 0, '20', '2024-07-02 10:00:00')
+    await save({ id: a.data.id, title: '核对一', isexpend: 0, money: '11', create_time: '2024-08-01 10:00:00', pay_type_id: bank, operator_id: ownerId })
+    await call('/Api/Finance/del', { id: b.data.id })
+    const [entries, days] = await tallyOf()
+    expect(days).toEqual(entries)
+    const july = await search({ day: '2024-07-01 - 2024-07-31' })
+    expect(july).toMatchObject({ count: 0, total: '0.00' })
+    expect(await search({ day: '2024-08-01 - 2024-08-01' })).toMatchObject({ count: 1, total: '11.00' })
+  })
+
   it('offers the titles used before, the most recent first and each once', async () => {
     const { token } = await service.registerOwner()
     for (const [title, time] of [
