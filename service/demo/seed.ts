@@ -6,6 +6,7 @@ import type { Database } from '../db/schema'
 import { hashPassword, newDocumentId } from '../security/hashing'
 import { localDateTime } from '../common/time'
 import { createLedger } from '../domains/user/ledger'
+import { reindexJobs } from '../domains/business/register'
 
 /** the demo owner's phone: outside the mobile number range, so nobody can register or reset it */
 export const DEMO_PHONE = '10000000000'
@@ -140,6 +141,7 @@ export async function resetDemo(db: Kysely<Database>, settings: DemoSettings, no
     // the demo owner has seen the first-use help already
     await trx.updateTable('users').set({ login_count: 3 }).where('id', '=', userId).execute()
     await seedSamples(trx, ledgerId, userId, now)
+    await reindexJobs(trx, ledgerId)
   })
 }
 

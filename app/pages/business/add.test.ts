@@ -43,6 +43,12 @@ async function save(page: PageHandle): Promise<void> {
   await page.advance(200)
 }
 
+/** a mark shown as a picture, found by its name */
+async function tapMark(page: PageHandle, label: string): Promise<void> {
+  document.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.click()
+  await page.flush()
+}
+
 const sent = (page: PageHandle) => page.lastRequest('/Api/Business/mobappadd')?.data as Record<string, unknown> | undefined
 
 async function newJob(page: PageHandle, fill: { status?: string; payable?: string; actual?: string; remarks?: string; name?: string; phone?: string }) {
@@ -111,7 +117,7 @@ describe('business job entry', () => {
       ['95', '95', /^原欠款40元，2024-03-05 10:00:0\d还款35元。还款时砍价5元。欠款全清。$/, '0'],
     ] as const) {
       const page = await openEntry({ query: { id: '42', index: '0' } })
-      expect(page.current()?.title ?? page.text()).toBeTruthy()
+      expect(page.text()).toContain('修改业务')
       await page.type('应收金额', payable)
       await page.type('实收金额', actual)
       await save(page)
@@ -181,6 +187,21 @@ describe('business job entry', () => {
     await expect(page.type('请输入电话,可不填', '1')).rejects.toThrow(/read-only/)
   })
 
+  it('takes the address from a chosen place and sends the place; a refused location says so', async () => {
+    const page = await openEntry()
+    page.handles.location.options.place = { name: '地图位置', address: '幸福路8号', latitude: 30.25, longitude: 120.16 }
+    await tapMark(page, '定位')
+    expect(page.value('地址')).toBe('幸福路8号')
+    await newJob(page, { status: '处理中' })
+    await save(page)
+    expect(JSON.parse(String(sent(page)?.location))).toEqual({ name: '地图位置', address: '幸福路8号', latitude: 30.25, longitude: 120.16 })
+
+    const again = await openEntry()
+    again.handles.location.chooseLocation = () => Promise.reject(new Error('chooseLocation:fail auth deny'))
+    await tapMark(again, '定位')
+    expect(again.toast()).toMatchObject({ title: '需要开启位置权限', icon: 'none' })
+  })
+
   it('opened with orig and an id creates a new job and returns to the main screen', async () => {
     const page = await openEntry({ query: { id: '42', orig: '1' } })
     expect(page.requestsTo('/Api/Business/getdata')).toEqual([])
@@ -192,12 +213,14 @@ describe('business job entry', () => {
     expect(page.pages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 
-  it('a household ledger has no staff row and no goods button', async () => {
-    const page = await openEntry({ user: { shop_type_id: 1 } })
+  it('a household ledger has no staff row and no goods button; only administrators see the cost', async () => {
+    const page = await openEntry({ user: { shop_type_id: 1, isadmin: 0 } })
     await page.tap('处理中')
     expect(page.text()).not.toContain('参与员工')
     expect(page.text()).not.toContain('使用元件')
     expect(page.text()).toContain('成本费用')
+    await tapMark(page, '查看成本')
+    expect(page.dialog()?.content).toBe('不是管理员，无查看权限')
   })
 
   it('sends its request key again when a save is retried, and a refusal keeps the form', async () => {

@@ -120,6 +120,16 @@ describe('business register', () => {
     expect(page.pages().at(-1)).toMatchObject({ route: 'pages/business/add', query: { id: '2', index: '1' } })
   })
 
+  it('navigates to the place of a job with a location and does nothing for a broken one', async () => {
+    const place = { name: '幸福小区', address: '幸福路8号', latitude: '30.25', longitude: '120.16' }
+    const page = await openRegister({
+      service: { '/Api/Business/searchs': { code: 1001, data: [job(1, { location: JSON.stringify(place) }), job(2, { location: '{broken' })], count: 2, total: '200.00' } },
+    })
+    await page.tap('导航', { nth: 0 })
+    await page.tap('导航', { nth: 1 })
+    expect(page.handles.location.opened).toEqual([{ latitude: 30.25, longitude: 120.16, name: '幸福小区' }])
+  })
+
   it('a household ledger prints nothing from its cards', async () => {
     const page = await openRegister({ user: { shop_type_id: 1 } })
     expect(page.text()).not.toContain('打印')

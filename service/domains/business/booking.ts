@@ -22,12 +22,14 @@ export interface JobEffects {
   debt: Map<number, number>
   /** staff user id → wage */
   wages: Map<number, WageEffect>
-  /** "day|status|in_debt" → jobs and fen received */
+  /** "day|status|in_debt" → jobs and fen received; day '' counts all days */
   tally: Map<string, { jobs: number; actual_pay: number }>
 }
 
-function tallyKey(job: Pick<Job, 'create_time' | 'status' | 'dabt'>): string {
-  return `${job.create_time.slice(0, 10)}|${job.status}|${job.dabt > 0 ? 1 : 0}`
+/** the tally keeps each job twice: under its reception day, and under '' for all days */
+function tallyKeys(job: Pick<Job, 'create_time' | 'status' | 'dabt'>): string[] {
+  const rest = `${job.status}|${job.dabt > 0 ? 1 : 0}`
+  return [`${job.create_time.slice(0, 10)}|${rest}`, `|${rest}`]
 }
 
 export function effectsOf(job: Job | undefined): JobEffects {
@@ -41,7 +43,7 @@ export function effectsOf(job: Job | undefined): JobEffects {
   }
   if (job.customer_id !== null && job.dabt !== 0) effects.debt.set(job.customer_id, job.dabt)
   for (const staff of job.staff) effects.wages.set(staff.user_id, { user_name: staff.user_name, wage: staff.wage, create_time: job.create_time })
-  effects.tally.set(tallyKey(job), { jobs: 1, actual_pay: job.actual_pay })
+  for (const key of tallyKeys(job)) effects.tally.set(key, { jobs: 1, actual_pay: job.actual_pay })
   return effects
 }
 

@@ -196,6 +196,6 @@ export function readJob(body: Record<string, unknown>, now: string): Job {
 }
 
 /** lower-cased words a search may match: customer, address, matters and the goods used */
-export function searchTextOf(job: Pick<Job, 'user_name' | 'phone' | 'address' | 'matters' | 'goods'>): string {
+export function searchTextOf(job: Pick<Job, 'user_name' | 'phone' | 'address' | 'matters'> & { goods: readonly { goods_name: string }[] }): string {
   return [job.user_name, job.phone, job.address, job.matters, ...job.goods.map((g) => g.goods_name)].join(' ').toLowerCase()
 }

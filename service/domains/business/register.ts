@@ -1,12 +1,13 @@
 // The register's search: filters by debt, status, reception period and words, newest first. The
 // count and the received sum of all matches come from the per-day tally unless words narrow the
 // search, so the first page costs the same on a ledger of any size.
-import { sql, type Kysely } from 'kysely'
+import { sql, SqliteAdapter, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { DialectName } from '../../db/migrations/types'
 import { refuse } from '../../http/envelope'
 import { formatFen } from '../../shared-defaults'
 import { registerRows, type RegisterRow } from './store'
+import { searchTextOf } from './job'
 
 export interface RegisterFilter {
   words: string[]
@@ -74,7 +75,7 @@ async function countAndTotal(db: Kysely<Database>, dialect: DialectName, ledgerI
   let q = db.selectFrom('business_job_tally').where('ledger_id', '=', ledgerId)
   if (f.arrears) q = q.where('in_debt', '=', 1)
   if (f.status !== undefined) q = q.where('status', '=', f.status)
-  if (f.period) q = q.where('day', '>=', f.period.from).where('day', '<=', f.period.to)
+  q = f.period ? q.where('day', '>=', f.period.from).where('day', '<=', f.period.to) : q.where('day', '=', '')
   const row = await q.select((eb) => [eb.fn.sum<number>('jobs').as('n'), eb.fn.sum<number>('actual_pay').as('fen')]).executeTakeFirst()
   return { count: Number(row?.n ?? 0), total: Number(row?.fen ?? 0) }
 }
@@ -92,4 +93,38 @@ export async function searchJobs(
   ])
   const rows = await registerRows(db, ledgerId, ids.map((r) => Number(r.id)))
   return { rows, count: sums.count, total: formatFen(sums.total) }
+}
+
+/**
+ * Rebuilds the tally, the search text and the word index of a ledger's jobs from the jobs
+ * themselves, for jobs written outside the booking (the demo ledger's samples).
+ */
+export async function reindexJobs(db: Kysely<Database>, ledgerId: number): Promise<void> {
+  await db.deleteFrom('business_job_tally').where('ledger_id', '=', ledgerId).execute()
+  const inDebt = sql<number>`case when dabt > 0 then 1 else 0 end`
+  for (const perDay of [true, false]) {
+    const day = perDay ? sql<string>`substr(create_time, 1, 10)` : sql<string>`''`
+    const groups = await db
+      .selectFrom('business_jobs')
+      .select((eb) => [day.as('day'), 'status', inDebt.as('in_debt'), eb.fn.countAll<number>().as('jobs'), eb.fn.sum<number>('actual_pay').as('actual_pay')])
+      .where('ledger_id', '=', ledgerId)
+      .groupBy(perDay ? [day, 'status', inDebt] : ['status', inDebt])
+      .execute()
+    if (groups.length === 0) continue
+    await db
+      .insertInto('business_job_tally')
+      .values(groups.map((g) => ({ ledger_id: ledgerId, day: g.day, status: Number(g.status), in_debt: Number(g.in_debt), jobs: Number(g.jobs), actual_pay: Number(g.actual_pay) })))
+      .execute()
+  }
+  const jobs = await db.selectFrom('business_jobs').select(['id', 'user_name', 'phone', 'address', 'matters']).where('ledger_id', '=', ledgerId).execute()
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  for (const job of jobs) {
+    const goods = await db.selectFrom('business_job_goods').select('goods_name').where('job_id', '=', job.id).orderBy('line').execute()
+    const text = searchTextOf({ ...job, goods: goods.map((g) => ({ goods_name: g.goods_name })) })
+    await db.updateTable('business_jobs').set({ search_text: text }).where('id', '=', job.id).execute()
+    if (sqlite) {
+      await sql`delete from business_job_words where rowid = ${job.id}`.execute(db)
+      await sql`insert into business_job_words (rowid, search_text) values (${job.id}, ${text})`.execute(db)
+    }
+  }
 }

@@ -103,6 +103,7 @@ describe.each(DATABASES)('business jobs on %s', (kind) => {
       [job({ dabt: '40', user_name: '', phone: '' }), '欠款必须有客户姓名和联系方式'],
       [job({ tableData: [line(screen, 2)] }), '商品「屏幕' + goodsCounter + '」库存不足'],
       [job({ status: 4 }), '处理状态不正确'],
+      [job({ id: 'abc' }), '提交的数据格式不正确（id）'],
     ] as const) {
       expect(await post('/Api/Business/mobappadd', body)).toMatchObject({ code: 1006, msg })
     }
@@ -139,8 +140,14 @@ describe.each(DATABASES)('business jobs on %s', (kind) => {
   it('settles a job and clears a debt in one step, and a settlement racing an edit leaves the books consistent', async () => {
     const phone = service.phone()
     const waiting = await post('/Api/Business/mobappadd', job({ phone, status: 3, payable: '120', actual_pay: '', dabt: 0, create_time: '2026-03-02 10:00:00' }))
+    // the ledger's other phones hear of the settlement
+    const socket = await service.socket()
+    socket.send({ type: 'login', name: 'wiapp', token: service.atoken(owner) })
+    await socket.next((m) => m.type === 'login')
     const settled = await post('/Api/Business/clearWaitWork', { id: waiting.data.id, pay_type_id: 0, type_id: 1 })
     expect(settled).toMatchObject({ code: 1001 })
+    expect(await socket.next((m) => m.type === 'publish')).toEqual({ type: 'publish', data: { refresh: 'business' } })
+    socket.close()
     expect((await post('/Api/Business/getdata', { id: waiting.data.id })).data).toMatchObject({ status: 10, actual_pay: '120.00', dabt: '0.00' })
     expect(await post('/Api/Business/clearWaitWork', { id: waiting.data.id, type_id: 1 })).toMatchObject({ code: 1006 })
 
@@ -204,6 +211,14 @@ describe.each(DATABASES)('business jobs on %s', (kind) => {
     await post('/Api/Business/clearWaitWork', { id: d.data.id, type_id: 1 }, token)
     expect(await search({})).toMatchObject({ count: 3, total: '110.50' })
     expect(await search({ status: 3 })).toMatchObject({ count: 0 })
+  })
+
+  it('counts and finds the demo ledger\'s sample jobs', async () => {
+    const demo = (await service.post('/Api/User/Login', {})).json().data.token
+    const search = (s: object) => post('/Api/Business/searchs', { search: s, page: 1, limit: 10 }, demo)
+    expect(await search({})).toMatchObject({ count: 5, total: '180.00' })
+    expect(await search({ arrears: 1 })).toMatchObject({ count: 2 })
+    expect((await search({ allsearch: '热水器 张师傅' })).data.map((r: { matters: string }) => r.matters)).toEqual(['热水器维修'])
   })
 
   it('lists the enabled staff for a new job', async () => {

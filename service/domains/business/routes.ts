@@ -124,7 +124,7 @@ export function businessRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/Business/mobappadd',
       right: 'business.add',
-      body: fields({}),
+      body: fields({ id: Type.Optional(Type.Union([wholeNumber(0, 2 ** 48), Type.Literal('')])) }),
       async handler(ctx) {
         const { body, auth, services } = ctx
         return saveOnce(ctx, async (tx) => {

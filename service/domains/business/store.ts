@@ -151,7 +151,8 @@ function selectRows(db: Db, ledgerId: number, ids: number[]) {
       'j.user_name', 'j.phone', 'j.address', 'j.remarks', 'j.location', 'j.goods_cost', 'j.wage_sum',
       'p.card_title as pay_type_title', 'u.user_name as operator_name',
     ])
-    .where('j.ledger_id', '=', ledgerId)
+    // by id alone, so the planner takes the id key; rows of another ledger are dropped below
+    .select('j.ledger_id')
     .where('j.id', 'in', ids)
     .execute()
 }
@@ -216,7 +217,7 @@ export async function registerRows(db: Db, ledgerId: number, ids: number[]): Pro
     list.push({ goods_name: g.goods_name, num: quantityNumber(Number(g.num)), unit: g.unit })
     byJob.set(Number(g.job_id), list)
   }
-  const byId = new Map(rows.map((r) => [Number(r.id), r]))
+  const byId = new Map(rows.filter((r) => r.ledger_id === ledgerId).map((r) => [Number(r.id), r]))
   return ids.flatMap((id) => {
     const row = byId.get(id)
     return row ? [formatRow(row, byJob.get(id) ?? [])] : []
