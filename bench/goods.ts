@@ -12,6 +12,7 @@ import { mnemonicOf } from '../service/common/mnemonic'
 import { writeTransaction } from '../service/db/transaction'
 import { resolveSession } from '../service/http/auth'
 import { recordingSender, roomyLimits } from '../service/testing'
+import { medianMs, registerLedger } from './lib/support'
 
 const ROUNDS = 300
 const SMALL = 1_000
@@ -21,17 +22,6 @@ const KINDS = ['手机', '耳机', '充电器', '数据线', '保护壳', '贴�
 
 function nameOf(i: number): string {
   return `${BRANDS[i % BRANDS.length]}${KINDS[Math.floor(i / BRANDS.length) % KINDS.length]} X${String(i).padStart(6, '0')}`
-}
-
-async function register(app: TallybirdServer, sms: ReturnType<typeof recordingSender>, phone: string, atoken: (t: string) => string): Promise<string> {
-  await app.inject({ method: 'POST', url: '/Api/User/getSmsCode', payload: { phone }, headers: { atoken: atoken('') } })
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/Api/User/appreg',
-    headers: { atoken: atoken('') },
-    payload: { shop_name: '压测小店', city: '测试路', user_name: '店长', phone, vercode: sms.codes.get(phone), shop_type_id: 2, spreader_id: '' },
-  })
-  return reply.json().data.token as string
 }
 
 async function seed(app: TallybirdServer, token: string, count: number): Promise<void> {
@@ -66,18 +56,6 @@ async function seed(app: TallybirdServer, token: string, count: number): Promise
   })
 }
 
-async function medianMs(app: TallybirdServer, atoken: string, url: string, payload: object): Promise<number> {
-  const times: number[] = []
-  for (let i = 0; i < ROUNDS; i++) {
-    const started = process.hrtime.bigint()
-    const reply = await app.inject({ method: 'POST', url, payload, headers: { atoken } })
-    times.push(Number(process.hrtime.bigint() - started) / 1e6)
-    if (reply.json().code !== 1001) throw new Error(`${url} refused: ${reply.body}`)
-  }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
-}
-
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-bench-goods-'))
   const config = loadConfig({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none'), DEMO_RESET_MINUTES: '0' })
@@ -85,8 +63,8 @@ export async function run(): Promise<void> {
   const app = await buildServer(config, { logger: false, sms, limits: roomyLimits() })
   const atoken = (token: string) => `${token}-${scrambleTime(Date.now() / 1000, config.tokenConstant)}`
   try {
-    const small = await register(app, sms, '13900001001', atoken)
-    const large = await register(app, sms, '13900001002', atoken)
+    const small = await registerLedger(app, sms, '13900001001', atoken)
+    const large = await registerLedger(app, sms, '13900001002', atoken)
     await seed(app, small, SMALL)
     await seed(app, large, LARGE)
 
@@ -99,8 +77,8 @@ export async function run(): Promise<void> {
     ]
     console.log(`goods lists: ${LARGE} goods against ${SMALL}, median of ${ROUNDS} requests, SQLite`)
     for (const [label, url, payload] of cases) {
-      const a = await medianMs(app, atoken(small), url, payload)
-      const b = await medianMs(app, atoken(large), url, payload)
+      const a = await medianMs(app, atoken(small), url, payload, ROUNDS)
+      const b = await medianMs(app, atoken(large), url, payload, ROUNDS)
       console.log(`  ${label.padEnd(42)} ${a.toFixed(3)} ms vs ${b.toFixed(3)} ms   ratio ${(b / a).toFixed(2)}`)
     }
   } finally {

@@ -1,10 +1,27 @@
 // Opens the database: SQLite in the data folder by default, PostgreSQL when a connection string
 // is set. Both get the same schema through the same migrations, run before the service answers.
+//
+// Statements are prepared once and reused: on SQLite a cache of prepared statements keyed by SQL
+// text (the driver would prepare each query anew), on PostgreSQL named prepared statements for
+// the queries, so the server parses and plans a query once per connection.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import {
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type SqliteDatabase,
+} from 'kysely'
 import { migrations } from './migrations'
 import type { DialectName } from './migrations/types'
 import type { Database } from './schema'
@@ -24,6 +41,32 @@ export interface DatabaseSettings {
 const PG_INT8 = 20
 const PG_NUMERIC = 1700
 
+/** prepared statements kept per database; the least recently used go first */
+export const STATEMENT_CACHE_SIZE = 500
+
+/** better-sqlite3 behind a cache of its prepared statements, keyed by SQL text */
+export function cachingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(text: string) {
+      let statement = statements.get(text)
+      if (statement) {
+        statements.delete(text)
+      } else {
+        // a statement that fails to prepare is not kept, so the next attempt reports the same error
+        statement = file.prepare(text)
+        if (statements.size >= size) statements.delete(statements.keys().next().value as string)
+      }
+      statements.set(text, statement)
+      return statement
+    },
+  }
+}
+
 function openSqlite(dataDir: string): Kysely<Database> {
   fs.mkdirSync(dataDir, { recursive: true })
   const file = new SQLite(path.join(dataDir, 'tallybird.sqlite'))
@@ -31,10 +74,69 @@ function openSqlite(dataDir: string): Kysely<Database> {
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
 }
 
-function openPostgres(url: string, max: number): Kysely<Database> {
+/** only queries are named; statements that change the schema or the transaction run as they are */
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * Names the pool's queries, so each connection parses and plans a query text once. PostgreSQL
+ * keeps a named statement for the connection's lifetime, so only the first `size` different texts
+ * get names; the rest run unnamed. Naming starts with `start()`, after the schema steps ran,
+ * because a statement prepared before a schema change could no longer run.
+ */
+export class NamedStatements {
+  private readonly names = new Map<string, string>()
+  private started = false
+  private readonly wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly size = STATEMENT_CACHE_SIZE,
+  ) {}
+
+  start(): void {
+    this.started = true
+  }
+
+  nameOf(text: string): string | undefined {
+    if (!this.started || !PREPARABLE.test(text)) return undefined
+    let name = this.names.get(text)
+    if (name === undefined && this.names.size < this.size) {
+      name = 'q' + createHash('sha1').update(text).digest('hex')
+      this.names.set(text, name)
+    }
+    return name
+  }
+
+  asPool(): PostgresPool {
+    return {
+      connect: async () => {
+        const client = await this.pool.connect()
+        let wrapper = this.wrapped.get(client)
+        if (!wrapper) {
+          wrapper = this.wrap(client)
+          this.wrapped.set(client, wrapper)
+        }
+        return wrapper
+      },
+      end: () => this.pool.end(),
+    }
+  }
+
+  private wrap(client: pg.PoolClient): PostgresPoolClient {
+    const query = (text: string | PostgresCursor<unknown>, values?: ReadonlyArray<unknown>) => {
+      if (typeof text !== 'string') return client.query(text as unknown as pg.Submittable) as unknown as PostgresCursor<unknown>
+      const name = this.nameOf(text)
+      const config: pg.QueryConfig = name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] }
+      return client.query(config) as unknown as Promise<PostgresQueryResult<unknown>>
+    }
+    return { query: query as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy) }
+  }
+}
+
+function openPostgres(url: string, max: number): { db: Kysely<Database>; statements: NamedStatements } {
   const pool = new pg.Pool({
     connectionString: url,
     max,
@@ -45,7 +147,8 @@ function openPostgres(url: string, max: number): Kysely<Database> {
         oid === PG_INT8 || oid === PG_NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const statements = new NamedStatements(pool)
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: statements.asPool() }) }), statements }
 }
 
 function providerFor(dialect: DialectName): MigrationProvider {
@@ -71,13 +174,14 @@ export async function migrate(db: Kysely<Database>, dialect: DialectName): Promi
 
 export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
   const dialect: DialectName = settings.databaseUrl ? 'postgres' : 'sqlite'
-  const db =
-    dialect === 'postgres' ? openPostgres(settings.databaseUrl, settings.databasePoolMax) : openSqlite(settings.dataDir)
+  const postgres = dialect === 'postgres' ? openPostgres(settings.databaseUrl, settings.databasePoolMax) : undefined
+  const db = postgres ? postgres.db : openSqlite(settings.dataDir)
   try {
     await migrate(db, dialect)
   } catch (err) {
     await db.destroy()
     throw err
   }
+  postgres?.statements.start()
   return { db, dialect, close: () => db.destroy() }
 }

@@ -247,6 +247,18 @@ export interface JournalEntryTable {
   create_time: string
 }
 
+/** journal entries and their money per ledger, day, kind, account and handler (0 for none) */
+export interface JournalTallyTable {
+  ledger_id: number
+  /** "YYYY-MM-DD" */
+  day: string
+  isexpend: number
+  pay_type_id: number
+  operator_id: number
+  entries: number
+  fen: number
+}
+
 /** core columns of a sale */
 export interface SaleTable {
   /** random, like business jobs */
@@ -269,6 +281,8 @@ export interface SaleTable {
   matters: Generated<string>
   /** Σ purchase price × quantity of the lines, fen */
   cost: Generated<number>
+  /** lower-cased words a register search matches */
+  search_text: Generated<string>
 }
 
 /** one line of a sale; `num` in hundredths of a unit, negative for a return */
@@ -307,6 +321,8 @@ export interface PurchaseTable {
   matters: string
   image: string
   create_time: string
+  /** lower-cased words a register search matches */
+  search_text: Generated<string>
 }
 
 export type PurchaseDetailTable = Omit<SaleDetailTable, 'sale_id' | 'imei'> & { purchase_id: number }
@@ -405,6 +421,30 @@ export interface StockMoveTable {
   created_at: number
 }
 
+/** the customer reception form's texts of a ledger */
+export interface ReceptionFormTable {
+  ledger_id: number
+  title: string
+  description: string
+  matters: string
+  imgtitle: string
+  updated_at: number
+}
+
+/** a rate-limit counter shared by every instance: hits in the window that ends at `reset_at` */
+export interface RateCountTable {
+  counter: string
+  hits: number
+  reset_at: number
+}
+
+/** a realtime event too large for a notification; the notification carries its id */
+export interface RealtimeEventTable {
+  id: Generated<number>
+  body: string
+  created_at: number
+}
+
 export interface Database {
   ledgers: LedgerTable
   positions: PositionTable
@@ -429,6 +469,7 @@ export interface Database {
   business_job_staff: BusinessJobStaffTable
   business_job_tally: BusinessJobTallyTable
   journal_entries: JournalEntryTable
+  journal_tally: JournalTallyTable
   sales: SaleTable
   request_keys: RequestKeyTable
   sales_details: SaleDetailTable
@@ -436,6 +477,9 @@ export interface Database {
   purchase_details: PurchaseDetailTable
   trade_tally: TradeTallyTable
   suppliers: SupplierTable
+  reception_forms: ReceptionFormTable
+  rate_counts: RateCountTable
+  realtime_events: RealtimeEventTable
 }
 
 export type Ledger = Selectable<LedgerTable>

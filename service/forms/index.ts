@@ -4,6 +4,8 @@
 import { addCardModule } from '../domains/finance/cardForm'
 import { addFinancePayModule } from '../domains/finance/journal/form'
 import { putAddGoodsModule, stockAddModule } from '../domains/goods/forms'
+import { customerAddModule } from '../domains/customer/form'
+import { supplierAddModule } from '../domains/supplier/form'
 import { FormRegistry } from './registry'
 
-export const FORMS = new FormRegistry([addCardModule, addFinancePayModule, stockAddModule, putAddGoodsModule])
+export const FORMS = new FormRegistry([addCardModule, addFinancePayModule, stockAddModule, putAddGoodsModule, customerAddModule, supplierAddModule])

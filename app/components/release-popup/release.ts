@@ -4,7 +4,7 @@ import { imeiSearch } from '@/api/catalogue'
 import { isSuccess, settle } from '@/api/request'
 import { usePageTimers } from '@/common/pageTimers'
 import { addline, addTableLine, type GoodsRecord } from '@/common/cart'
-import { premissionCheck } from '@/common/permission'
+import { scanCode } from '@/common/scan'
 import { showError } from '@/common/util'
 import type { UserInfo } from '@/store/index'
 import { useTypedStore } from '@/store/typed'
@@ -32,14 +32,8 @@ export function useRelease(close: () => void) {
 
   /** scan a bar code, put the goods into an emptied cart and open sales entry */
   async function scanToSell() {
-    if ((await premissionCheck('CAMERA_EXTERNAL_STORAGE')) !== 1) return
-    let text: string
-    try {
-      text = (await platform.scanner.scanCode({ onlyFromCamera: true, scanType: ['barCode'] })).result
-    } catch (e) {
-      platform.system.log('扫码取消:', e)
-      return
-    }
+    const text = await scanCode()
+    if (text === undefined) return
     store.commit('data/addSalesCart', [])
     const reply = await settle(imeiSearch<GoodsRecord>({ imeiText: text }))
     if (!reply) return

@@ -1,4 +1,5 @@
-// Trade documents: the lines of a sale, purchases with their lines, a tally of documents per day for the registers' counts, and the indexes
+// Trade documents: the lines of a sale, purchases with their lines, a tally of documents per day for
+// the registers' counts, trigram word indexes for their searches, and the indexes
 // behind the registers' filters (period, debts only, customer or supplier), each starting with the
 // ledger and ending with the sort key and id.
 import { sql } from 'kysely'
@@ -11,6 +12,8 @@ export const trade: SchemaMigration = {
     await db.schema.alterTable('sales').addColumn('matters', 'text', (c) => c.notNull().defaultTo('')).execute()
     /** Σ purchase price × quantity of the lines, fen */
     await db.schema.alterTable('sales').addColumn('cost', money, (c) => c.notNull().defaultTo(0)).execute()
+    /** lower-cased order number, customer name and phone and goods names, for word searches */
+    await db.schema.alterTable('sales').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute()
 
     await table(db, dialect, 'sales_details')
       .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
@@ -57,6 +60,8 @@ export const trade: SchemaMigration = {
       .addColumn('matters', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('image', 'text', (c) => c.notNull().defaultTo('[]'))
       .addColumn('create_time', 'text', (c) => c.notNull())
+      /** lower-cased order number, supplier name and phone and goods names, for word searches */
+      .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
       .execute()
     await db.schema.createIndex('purchases_ledger_time_id').on('purchases').columns(['ledger_id', 'create_time', 'id']).execute()
     await db.schema
@@ -95,6 +100,23 @@ export const trade: SchemaMigration = {
       .addColumn('debt_docs', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('trade_tally_pk', ['ledger_id', 'kind', 'day'])
       .execute()
+    // the counts read from the index alone
+    await db.schema.createIndex('trade_tally_counts').on('trade_tally').columns(['ledger_id', 'kind', 'day', 'docs', 'debt_docs']).execute()
+    // sales kept before this step are found by their number and customer
+    await sql`update sales set search_text = lower(trim(order_no || ' ' || customer_name || ' ' || customer_phone))`.execute(db)
+    if (dialect === 'sqlite') {
+      // trigram word indexes over the search texts; their rowids are the document ids
+      await sql`create virtual table sales_words using fts5(search_text, tokenize = 'trigram')`.execute(db)
+      await sql`create virtual table purchase_words using fts5(search_text, tokenize = 'trigram')`.execute(db)
+      await sql`insert into sales_words (rowid, search_text) select id, search_text from sales`.execute(db)
+    } else {
+      const trgm = await sql<{ n: number }>`select count(*)::int as n from pg_available_extensions where name = 'pg_trgm'`.execute(db)
+      if (Number(trgm.rows[0]?.n ?? 0) > 0) {
+        await sql`create extension if not exists pg_trgm`.execute(db)
+        await sql`create index sales_words on sales using gin (search_text gin_trgm_ops)`.execute(db)
+        await sql`create index purchase_words on purchases using gin (search_text gin_trgm_ops)`.execute(db)
+      }
+    }
     await sql`insert into trade_tally (ledger_id, kind, day, docs, debt_docs)
       select ledger_id, 'sales', substr(create_time, 1, 10), count(*), sum(case when dabt > 0 then 1 else 0 end)
       from sales group by ledger_id, substr(create_time, 1, 10)`.execute(db)

@@ -10,6 +10,8 @@ import { business } from './007_business'
 import { finance } from './008_finance'
 import { trade } from './010_trade'
 import { partners } from './011_partners'
+import { instances } from './013_instances'
+import { sharing } from './014_sharing'
 import type { SchemaMigration } from './types'
 
-export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, goods, business, finance, trade, partners]
+export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, goods, business, finance, trade, partners, instances, sharing]

@@ -3,6 +3,7 @@ import type { FormModule } from '../../forms/registry'
 import { stockAddForm } from '../../forms/stockAdd'
 import { putAddGoodsForm } from '../../forms/putAddGoods'
 import { findGoods, goodsImeis } from './store'
+import { IMEI_STATUS } from './inventory'
 
 export const stockAddModule: FormModule = {
   form: stockAddForm,
@@ -10,8 +11,9 @@ export const stockAddModule: FormModule = {
   async record({ db, auth }, id) {
     const goods = await findGoods(db, auth.ledger.id, id)
     if (!goods) return undefined
-    const imeis = await goodsImeis(db, auth.ledger.id, id)
-    return { ...goods, imei: imeis.map((i) => ({ id: i.id, name: i.name, status: i.status })) }
+    // the form manages the units still waiting in stock; used and disabled ones are history
+    const imeis = (await goodsImeis(db, auth.ledger.id, id)).filter((i) => i.status === IMEI_STATUS.waiting)
+    return { ...goods, imei: imeis.map((i) => ({ id: i.id, name: i.name })) }
   },
 }
 

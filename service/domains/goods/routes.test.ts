@@ -148,6 +148,9 @@ describe.each(DATABASES)('goods and stock on %s', (kind) => {
       ['86002', -1],
       ['86003', 1],
     ])
+    // the form is given the waiting units only
+    const form = await post('/Api/form/getformdata', { method: 'stock_add', id: phone.id })
+    expect(form.data.data.imei.map((i: { name: string }) => i.name)).toEqual(['86003'])
     // a sold goods cannot be deleted
     expect((await post('/Api/Goods/del', { id: phone.id })).msg).toBe('商品已有进货、销售或业务记录，不能删除，可以修改为下架')
   })

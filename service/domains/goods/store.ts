@@ -287,7 +287,7 @@ export function correctionNumber(ms: number): string {
 
 /**
  * Creates (id 0) or updates a goods. A stock quantity different from the goods' stock is booked
- * as a correction movement; the IMEI list replaces the goods' waiting and disabled numbers (used
+ * as a correction movement; the IMEI list replaces the goods' waiting numbers (used and disabled
  * ones stay as they are).
  */
 export async function saveGoods(
@@ -378,7 +378,7 @@ async function syncImeis(tx: Tx, ledgerId: number, goodsId: number, wanted: stri
     .execute()
   const keep = new Set(wanted)
   const have = new Set(existing.map((r) => r.imei))
-  const dropped = existing.filter((r) => !keep.has(r.imei) && Number(r.status) !== IMEI_STATUS.used).map((r) => Number(r.id))
+  const dropped = existing.filter((r) => !keep.has(r.imei) && Number(r.status) === IMEI_STATUS.waiting).map((r) => Number(r.id))
   if (dropped.length > 0) await tx.deleteFrom('goods_imeis').where('ledger_id', '=', ledgerId).where('id', 'in', dropped).execute()
   const added = wanted.filter((imei) => !have.has(imei))
   if (added.length > 0) {

@@ -1,0 +1,173 @@
+/**
+ * A shop owner keeps goods in Chromium against the real service: adds a
+ * category and a goods with a bar code and two IMEI numbers (scanned by the
+ * camera, which films a bar code), finds it in the stock list with its stock
+ * value, finds it in the goods picker by its bar code and puts it into the
+ * cart at the retail and at the wholesale price.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openDatabase } from '../../service/db/connect'
+import { DEFAULT_TOKEN_CONSTANT, scrambleTime } from '../../service/shared-defaults'
+import { writeBarcodeVideo } from './barcode-video'
+import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+
+/** a 12-digit stem with its EAN-13 check digit */
+function ean13(stem: string): string {
+  const sum = [...stem].reduce((total, digit, i) => total + Number(digit) * (i % 2 === 0 ? 1 : 3), 0)
+  return stem + String((10 - (sum % 10)) % 10)
+}
+
+const BAR_CODE = ean13('690123456789')
+const IMEIS = [ean13('860000000001'), ean13('860000000002')]
+
+async function api<T>(service: RunningService, token: string, route: string, body: object): Promise<T> {
+  const atoken = `${token}-${scrambleTime(Date.now() / 1000, DEFAULT_TOKEN_CONSTANT)}`
+  const reply = await fetch(service.url + route, { method: 'POST', headers: { 'content-type': 'application/json', atoken }, body: JSON.stringify(body) })
+  return (await reply.json()) as T
+}
+
+function topPage(page: Page) {
+  return page.locator('.tb-page:visible').last()
+}
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await expect.poll(() => topPage(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route)
+  await waitForAnimations(page)
+}
+
+async function tap(page: Page, text: string): Promise<void> {
+  await topPage(page).getByText(text, { exact: true }).last().click()
+  await waitForAnimations(page)
+}
+
+describe('goods and stock in the browser', () => {
+  let service: RunningService
+  let browser: TestBrowser
+  let folder: string
+  let video: string
+  let token: string
+
+  beforeAll(async () => {
+    service = await startService({ DEMO_RESET_MINUTES: '0' })
+    const demo = await api<{ code: number; data: { token: string } }>(service, '', '/Api/User/Login', {})
+    if (demo.code !== 1001) throw new Error(`demo sign-in refused: ${JSON.stringify(demo)}`)
+    token = demo.data.token
+    // a wholesale ledger (type 3), whose picker offers the wholesale price
+    const handle = await openDatabase({ dataDir: service.dataDir, databaseUrl: '', databasePoolMax: 1 })
+    await handle.db.updateTable('ledgers').set({ shop_type_id: 3 }).where('is_demo', '=', 1).execute()
+    await handle.close()
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-goods-camera-'))
+    video = writeBarcodeVideo(path.join(folder, 'camera.y4m'), IMEIS[0])
+    browser = await launchBrowser({
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    })
+    await browser.context.grantPermissions(['camera'], { origin: service.url })
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+    if (folder) fs.rmSync(folder, { recursive: true, force: true })
+  })
+
+  it('adds a category and a goods with IMEI numbers, finds it in stock and in the picker, and picks it at both prices', async () => {
+    await browser.context.addInitScript((t) => window.localStorage.setItem('TOKEN', JSON.stringify(t)), token)
+    const page = await browser.openApp(service.url, '/pages/index/index')
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    const consent = page.getByRole('button', { name: '同意并接受' })
+    await Promise.race([consent.waitFor().then(() => consent.click()), topPage(page).getByText('本月总接待业务').waitFor()])
+    await topPage(page).getByText('本月总接待业务').waitFor()
+
+    // the stock list from the "记一笔" popup
+    await tap(page, '记一笔')
+    await tap(page, '查库存')
+    await waitForRoute(page, 'pages/stock/stock')
+    await topPage(page).getByLabel('新增').click()
+    await waitForRoute(page, 'pages/stock/add')
+
+    // a new category from the form's category field
+    const form = topPage(page)
+    await form.locator('.com-form').waitFor()
+    await form.getByLabel('管理分类').click()
+    await waitForRoute(page, 'pages/category/category')
+    await tap(page, '新增分类')
+    await topPage(page).getByPlaceholder('请输入商品分类').fill('测试手机类')
+    await tap(page, '确定')
+    await topPage(page).getByText('测试手机类', { exact: true }).click()
+    await waitForRoute(page, 'pages/stock/add')
+
+    await form.getByPlaceholder('请输入商品名称').fill('测试手机')
+    await form.getByPlaceholder('请输入商品销售价').fill('1999')
+    await form.getByPlaceholder('请输入批发价').fill('1800')
+    await form.getByPlaceholder('请输入进货价').fill('1500')
+    await form.getByPlaceholder('请输入或扫描条形码').fill(BAR_CODE)
+    await form.getByPlaceholder('请输入单位').fill('台')
+
+    // two IMEI numbers from the camera: the second after the camera films another code
+    await form.getByRole('button', { name: 'IMEI号管理' }).click()
+    await form.getByText(IMEIS[0], { exact: true }).waitFor({ timeout: 20000 })
+    writeBarcodeVideo(video, IMEIS[1])
+    await form.getByRole('button', { name: 'IMEI号管理' }).click()
+    await form.getByText(IMEIS[1], { exact: true }).waitFor({ timeout: 20000 })
+    await expect.poll(() => form.getByPlaceholder('请输入库存数量').inputValue()).toBe('2')
+
+    await form.getByRole('button', { name: '提交' }).click()
+    await page.locator('.van-dialog:visible').getByText('商品添加成功，继续添加新商品吗?').waitFor()
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '取消' }).click()
+    await waitForRoute(page, 'pages/stock/stock')
+
+    // the stock list: the goods first, and 2 × 1500.00 in the stock value
+    const stock = topPage(page)
+    const row = stock.locator('.stock__row', { hasText: '测试手机' })
+    await expect.poll(() => row.textContent()).toContain('分类:测试手机类')
+    await expect.poll(() => stock.locator('.stock__value').textContent()).toBe('￥3000.00')
+    await row.getByRole('button', { name: 'IMEI' }).click()
+    await waitForRoute(page, 'pages/imei/imeilog')
+    await expect.poll(() => topPage(page).textContent()).toContain(IMEIS[1])
+    await expect.poll(() => topPage(page).textContent()).toContain('待使用')
+    await page.goBack()
+    await waitForRoute(page, 'pages/stock/stock')
+
+    // the picker as job entry opens it: found by its mnemonic, an IMEI scanned at retail, the other at wholesale
+    await page.goBack()
+    await waitForRoute(page, 'pages/index/index')
+    await topPage(page).getByText('业务管理', { exact: true }).first().click()
+    await waitForRoute(page, 'pages/business/business')
+    await topPage(page).getByLabel('新增').click()
+    await waitForRoute(page, 'pages/business/add')
+    // goods used are entered once the job is under way
+    await tap(page, '完成')
+    await topPage(page).getByRole('button', { name: '使用元件' }).click()
+    await waitForRoute(page, 'pages/goods/goods')
+    const picker = topPage(page)
+    await picker.getByText('按商品名称/助记码搜索').first().click()
+    await picker.getByPlaceholder('按商品名称/助记码搜索').fill('csj')
+    const goods = picker.locator('.goods-sales__row', { hasText: '测试手机' })
+    await goods.waitFor({ timeout: 10000 })
+    await expect.poll(() => goods.textContent()).toContain('售价 ￥1999.00/台')
+
+    writeBarcodeVideo(video, IMEIS[0])
+    await tap(page, '扫码销售')
+    await expect.poll(() => picker.locator('.footer-car__price').textContent(), { timeout: 20000 }).toBe('￥1999.00')
+    await tap(page, '批发')
+    await page.locator('.van-dialog:visible').getByText('注意，购物车已选的老商品价格不会跟着批发零售选择自动改变，新加入商品价格以新选择的为准').waitFor()
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
+    await waitForAnimations(page)
+    await expect.poll(() => goods.textContent()).toContain('售价 ￥1800.00/台')
+    writeBarcodeVideo(video, IMEIS[1])
+    await tap(page, '扫码销售')
+    await expect.poll(() => picker.locator('.footer-car__price').textContent(), { timeout: 20000 }).toBe('￥3799.00')
+
+    await picker.locator('.footer-car__cart').click()
+    const popup = picker.locator('.cart-popup')
+    await expect.poll(() => popup.textContent()).toContain('已选2件商品')
+    await expect.poll(() => popup.textContent()).toContain('测试手机 ￥1999.00/台')
+    await expect.poll(() => popup.textContent()).toContain('测试手机 ￥1800.00/台')
+    expect(errors).toEqual([])
+  })
+})
