@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../testing'
 import { isUniqueViolation } from './errors'
 import { sql } from 'kysely'
+import SQLite from 'better-sqlite3'
+import { cachingStatements } from './connect'
 
 describe.each(DATABASES)('database on %s', (kind) => {
   let s: TestService
@@ -66,5 +68,57 @@ describe.each(DATABASES)('database on %s', (kind) => {
     const err = await db.insertInto('users').values(copy).execute().then(() => undefined, (e: unknown) => e)
     expect(isUniqueViolation(err)).toBe(true)
     expect(isUniqueViolation(new Error('disk I/O error'))).toBe(false)
+  })
+
+  it('reuses prepared statements without mixing up their values, and follows a table that changed shape', async () => {
+    const db = s.app.services.db
+    const owners = await Promise.all([s.registerOwner({ user_name: '甲' }), s.registerOwner({ user_name: '乙' })])
+    const names = async () => {
+      const found = []
+      for (const owner of owners) found.push((await db.selectFrom('users').select('user_name').where('phone', '=', owner.phone).executeTakeFirstOrThrow()).user_name)
+      return found
+    }
+    expect(await names()).toEqual(['甲', '乙'])
+    expect(await names()).toEqual(['甲', '乙'])
+
+    await sql`create table statement_probe (a integer)`.execute(db)
+    await sql`insert into statement_probe (a) values (1)`.execute(db)
+    const probe = () => sql<Record<string, unknown>>`select * from statement_probe`.execute(db).then((r) => r.rows)
+    expect(await probe()).toEqual([{ a: 1 }])
+    expect(await probe()).toEqual([{ a: 1 }])
+    await sql`alter table statement_probe add column b integer`.execute(db)
+    // PostgreSQL refuses a named statement once its result changed shape; the next use prepares it afresh
+    const once = await probe().catch((err: { code?: string }) => err.code)
+    if (typeof once === 'string') expect(once).toBe('0A000')
+    else expect(once).toEqual([{ a: 1, b: null }])
+    expect(await probe()).toEqual([{ a: 1, b: null }])
+    await sql`drop table statement_probe`.execute(db)
+
+    // a statement that cannot be prepared says so each time
+    for (let i = 0; i < 2; i++) await expect(sql`select * from no_such_table`.execute(db)).rejects.toThrow(/no_such_table/)
+
+    if (kind === 'postgres') {
+      const prepared = await db.connection().execute(async (conn) => {
+        await conn.selectFrom('ledgers').select('id').where('id', '=', 0).execute()
+        return (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(conn)).rows.map((r) => r.statement)
+      })
+      expect(prepared.some((text) => /from "ledgers"/.test(text))).toBe(true)
+    }
+  })
+})
+
+describe('SQLite statement cache', () => {
+  it('keeps the most recently used statements up to its size', () => {
+    const file = new SQLite(':memory:')
+    const prepared: string[] = []
+    const original = file.prepare.bind(file)
+    file.prepare = ((text: string) => (prepared.push(text), original(text))) as typeof file.prepare
+    const cached = cachingStatements(file, 2)
+    for (const text of ['select 1', 'select 2', 'select 1', 'select 3', 'select 1', 'select 2']) cached.prepare(text).all([])
+    // "select 2" fell out when "select 3" came in; "select 1" stayed in use
+    expect(prepared).toEqual(['select 1', 'select 2', 'select 3', 'select 2'])
+    expect(cached.prepare('select ? as v').all([7])).toEqual([{ v: 7 }])
+    expect(cached.prepare('select ? as v').all([8])).toEqual([{ v: 8 }])
+    cached.close()
   })
 })

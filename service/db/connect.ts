@@ -77,6 +77,9 @@ function openSqlite(dataDir: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
 }
 
+/** SQLSTATE of "cached plan must not change result type" */
+const CACHED_PLAN_CHANGED = '0A000'
+
 /** only queries are named; statements that change the schema or the transaction run as they are */
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
 
@@ -110,6 +113,16 @@ export class NamedStatements {
     return name
   }
 
+  /**
+   * The table behind a named statement changed shape (another instance ran a schema step): the
+   * text gets a new name, so every connection prepares it afresh from the next use on.
+   */
+  private renew(text: string, name: string): void {
+    if (this.names.get(text) === name) this.names.set(text, name + 'r' + this.renewals++)
+  }
+
+  private renewals = 0
+
   asPool(): PostgresPool {
     return {
       connect: async () => {
@@ -129,8 +142,11 @@ export class NamedStatements {
     const query = (text: string | PostgresCursor<unknown>, values?: ReadonlyArray<unknown>) => {
       if (typeof text !== 'string') return client.query(text as unknown as pg.Submittable) as unknown as PostgresCursor<unknown>
       const name = this.nameOf(text)
-      const config: pg.QueryConfig = name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] }
-      return client.query(config) as unknown as Promise<PostgresQueryResult<unknown>>
+      if (!name) return client.query({ text, values: values as unknown[] }) as unknown as Promise<PostgresQueryResult<unknown>>
+      return client.query({ name, text, values: values as unknown[] }).catch((err: unknown) => {
+        if ((err as { code?: unknown }).code === CACHED_PLAN_CHANGED) this.renew(text, name)
+        throw err
+      }) as unknown as Promise<PostgresQueryResult<unknown>>
     }
     return { query: query as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy) }
   }

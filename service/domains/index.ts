@@ -29,7 +29,10 @@ import { positionRoutes } from './staff/positions'
 import { staffRoutes } from './staff/routes'
 import { salesRoutes } from './sales/routes'
 import { purchaseRoutes } from './purchase/routes'
+import { customerRoutes } from './customer/routes'
+import { supplierRoutes } from './supplier/routes'
+import { shareRoutes } from './share/routes'
 
 export function allRoutes(): ApiRoute[] {
-  return [...userRoutes(), ...systemRoutes(), ...helpRoutes(), ...devRoutes(), ...formRoutes(), ...cardRoutes(), ...dashboardRoutes(), ...customerPhoneRoutes(), ...journalRoutes(), ...analysisRoutes(), ...unitRoutes(), ...categoryRoutes(), ...goodsRoutes(), ...businessRoutes(), ...shopRoutes(), ...positionRoutes(), ...staffRoutes(), ...salesRoutes(), ...purchaseRoutes()]
+  return [...userRoutes(), ...systemRoutes(), ...helpRoutes(), ...devRoutes(), ...formRoutes(), ...cardRoutes(), ...dashboardRoutes(), ...customerPhoneRoutes(), ...journalRoutes(), ...analysisRoutes(), ...unitRoutes(), ...categoryRoutes(), ...goodsRoutes(), ...businessRoutes(), ...shopRoutes(), ...positionRoutes(), ...staffRoutes(), ...salesRoutes(), ...purchaseRoutes(), ...customerRoutes(), ...supplierRoutes(), ...shareRoutes()]
 }

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { openPage, type PageHandle, type ServiceScript } from '@/testing/screen'
 import type { CartLine } from '@/store/types'
+import { printerIdentifiers } from '@/platform/memory/ble'
+import { readEscPos } from '@/platform/memory/escpos-reader'
+import { loadGb18030 } from '@/common/gprint/encoding'
+import { defaultPrintSettings } from '@/store/printDefaults'
 
 const Below = defineComponent({ render: () => h('div', 'below') })
 const PAYNAMES = { receipt: [{ id: '1', value_name: '现金' }], payment: [{ id: '1', value_name: '现金' }], payUser: [{ id: '5', value_name: '店长' }] }
@@ -137,5 +141,20 @@ describe('sales entry', () => {
     await fresh.advance(300)
     expect(fresh.text()).toContain('实收金额')
     expect(fresh.text()).not.toContain('累计上欠')
+  })
+
+  it('prints the saved sale with the cart lines when the print settings ask for it', async () => {
+    const page = await openEntry({ service: { '/Api/Sales/add': { ...SAVED, data: { ...SAVED.data, create_time: '2024-03-05 10:00:00', actual_pay: '80.00', dabt: '0.00', discountMoney: '0.00', pay_type_title: '现金', operator_name: '店长' } } } })
+    page.store.commit('sys/setPrintsys', { ...defaultPrintSettings(), sales: true })
+    page.storage.set('bluetooth_printer_config', { ...printerIdentifiers('P1'), displayName: 'GP-58' })
+    const printer = page.handles.ble.addPrinter({ deviceId: 'P1' })
+    await loadGb18030()
+    await page.type('实收金额', '80')
+    await submit(page)
+    await page.advance(15000)
+    const lines = readEscPos(Buffer.from(printer.received())).lines.map((l) => l.text)
+    expect(lines).toContain('单号：XS20240305100000')
+    expect(lines.some((l) => l.startsWith('手机壳') && l.includes('80.00'))).toBe(true)
+    expect(page.store.getters['data/getCartCount']).toBe(0)
   })
 })

@@ -9,21 +9,20 @@
 import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, onShow, setTitle } from '@/platform/page'
-import { getPhone, imeiSearch, salesShowDetail } from '@/api/catalogue'
+import { getPhone, salesShowDetail } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
-import { addline, addTableLine, getOrderNum, type GoodsRecord } from '@/common/cart'
+import { addline, addTableLine } from '@/common/cart'
 import { discountOf, withDiscountNote } from '@/common/discount'
 import { printSalesReceipt, switchOn, type SalesReceiptRecord } from '@/common/gprint/receipts'
-import { premissionCheck } from '@/common/permission'
 import { usePageTimers } from '@/common/pageTimers'
 import { putSavedFirst, replaceEditedRow } from '@/common/registerPatch'
-import { dateFormat, showError, showSuccess } from '@/common/util'
-import { StorageKey } from '@/store/keys'
+import { showError, showSuccess } from '@/common/util'
 import { useTypedStore } from '@/store/typed'
 import type { CartLine, Row } from '@/store/types'
-import { blank, debtorKnown, fenOf, noteTime, short, twoPlaces } from './amounts'
+import { blank, debtorKnown, fenOf, memoPictures, newDocument, noteTime, short, twoPlaces } from './amounts'
 import { SALES_PAGE_SIZE } from './sales'
+import { scanGoods } from './scan'
 
 export const RUNNING_DEBT_LEDGER = 3
 export const SUBMIT_WAIT_MS = 500
@@ -64,24 +63,14 @@ interface CustomerSnapshot {
   address: string
 }
 
-function newRecord(operatorId: unknown): SalesRecord {
+function newRecord(): SalesRecord {
   return {
-    order_no: getOrderNum('XS'),
-    create_time: dateFormat('YYYY-mm-dd HH:MM:SS', new Date(platform.system.now())),
+    ...newDocument('XS'),
     customer_id: 0,
     customer_user_name: '',
     customer_name: '',
     customer_phone: '',
     customer_address: '',
-    matters: '',
-    image: '',
-    remarks: '',
-    operator_id: operatorId ?? 0,
-    pay_type_id: 0,
-    dabt: 0,
-    payable: 0,
-    actual_pay: '',
-    discountMoney: 0,
     total_fkdabt: 0,
     total_payable: 0,
   }
@@ -100,7 +89,7 @@ export function useSalesAdd() {
   const index = ref<string | undefined>()
   const orig = ref(false)
   const shown = ref(false)
-  const record = reactive<SalesRecord>(newRecord(platform.storage.get(StorageKey.USERID)))
+  const record = reactive<SalesRecord>(newRecord())
   const stored = reactive<CustomerSnapshot & { actual_pay: number; dabt: number }>({ customer_id: 0, name: '', phone: '', address: '', actual_pay: 0, dabt: 0 })
   const locked = ref(false)
   const phoneTyped = ref(false)
@@ -109,7 +98,6 @@ export function useSalesAdd() {
   const customerOpen = ref(true)
   const cartOpen = ref(false)
   const busy = ref(false)
-  const picking = ref(false)
 
   const editing = computed(() => id.value !== '0')
   const user = computed(() => store.get('user/getUserInfoData') as Row)
@@ -122,12 +110,7 @@ export function useSalesAdd() {
     const fen = fenOf(cartTotal.value) + fenOf(record.total_fkdabt) - fenOf(record.actual_pay) - fenOf(record.discountMoney)
     return twoPlaces(Math.max(0, fen))
   })
-  const images = computed<string[]>({
-    get: () => (record.image ? String(record.image).split(',').filter((v) => v !== '') : []),
-    set: (list) => {
-      record.image = list.slice(0, 1).join(',')
-    },
-  })
+  const images = memoPictures(record)
 
   const customers = () => store.get('data/getCustomData')
   const setCart = (lines: CartLine[]) => store.commit('data/addSalesCart', lines)
@@ -190,6 +173,12 @@ export function useSalesAdd() {
     if (text.trim() !== '') suggestions.value = matching(text, ['user_name', 'help_code', 'phone'])
   }
 
+  /** leaving the field unlocked takes its text as the name, also before the typing was reported */
+  function onNameBlur(event: FocusEvent): void {
+    const text = (event.target as HTMLInputElement).value
+    if (!locked.value && text !== record.customer_user_name) onNameInput(text)
+  }
+
   async function onNamePick(entry: unknown): Promise<void> {
     const c = entry as Row
     record.customer_user_name = String(c.user_name ?? '')
@@ -225,24 +214,13 @@ export function useSalesAdd() {
   // ------------------------------------------------------------------- goods
 
   async function scan(): Promise<void> {
-    if ((await premissionCheck('CAMERA_EXTERNAL_STORAGE')) !== 1) return
-    let text: string
-    try {
-      text = (await platform.scanner.scanCode({ scanType: ['barCode'] })).result
-    } catch {
-      return
-    }
-    let reply
-    try {
-      reply = await imeiSearch<GoodsRecord>({ imeiText: text })
-    } catch {
-      return
-    }
-    if (!isSuccess(reply) || !reply.data) {
+    const scanned = await scanGoods()
+    if (!scanned) return
+    if (!scanned.goods) {
       await showError(SALES_TEXTS.notFound)
       return
     }
-    setCart(addTableLine(cart.value, addline(reply.data, 1, 1)))
+    setCart(addTableLine(cart.value, addline(scanned.goods, 1, 1)))
     cartOpen.value = true
   }
 
@@ -414,12 +392,12 @@ export function useSalesAdd() {
     customerOpen,
     cartOpen,
     busy,
-    picking,
     setB,
     cartTotal,
     laterDebt,
     images,
     onNameInput,
+    onNameBlur,
     onNamePick,
     onPhoneInput,
     scan,

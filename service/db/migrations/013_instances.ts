@@ -9,8 +9,8 @@ export const instances: SchemaMigration = {
   async up(db, dialect) {
     await db.schema
       .createTable('rate_counts')
-      // limiter name and its key (an address, a phone, an account)
-      .addColumn('counter', 'varchar(300)', (c) => c.primaryKey())
+      // limiter name and the hash of its key (an address, a phone, an account)
+      .addColumn('counter', 'varchar(100)', (c) => c.primaryKey())
       .addColumn('hits', 'integer', (c) => c.notNull())
       .addColumn('reset_at', stamp, (c) => c.notNull())
       .execute()

@@ -7,7 +7,8 @@ import type { Tx } from '../../db/transaction'
 import { bookInventory, receivedImeis, type InventoryEffects } from '../goods/inventory'
 import { moveSupplierDebt } from '../supplier/debt'
 import { moveTally, tallyShareOf } from '../sales/tally'
-import type { InputLine } from '../sales/trade'
+import { searchTextOf, writeWords, type InputLine } from '../sales/trade'
+import type { DialectName } from '../../db/migrations/types'
 
 export type PurchaseLine = Omit<InputLine, 'imei'>
 
@@ -63,9 +64,21 @@ export async function bookPurchase(tx: Tx, ledgerId: number, before: PurchaseDoc
   await moveTally(tx, ledgerId, 'purchase', tallyShareOf(before), tallyShareOf(after))
 }
 
-/** writes the purchase's own rows; a new purchase gets its id here */
-export async function writePurchase(tx: Tx, ledgerId: number, before: PurchaseDoc | undefined, after: Omit<PurchaseDoc, 'id'> & { id?: number }): Promise<number> {
-  const { lines, imeis: _imeis, id: _id, ...row } = after
+/** the words a register search finds the purchase by */
+function purchaseSearchText(p: Omit<PurchaseDoc, 'id'>): string {
+  return searchTextOf([p.order_no, p.supplier_name, p.supplier_phone, ...p.lines.map((l) => l.goods_name)])
+}
+
+/** writes the purchase's own rows and search words; a new purchase gets its id here */
+export async function writePurchase(
+  tx: Tx,
+  dialect: DialectName,
+  ledgerId: number,
+  before: PurchaseDoc | undefined,
+  after: Omit<PurchaseDoc, 'id'> & { id?: number },
+): Promise<number> {
+  const { lines, imeis: _imeis, id: _id, ...doc } = after
+  const row = { ...doc, search_text: purchaseSearchText(after) }
   let id: number
   if (before) {
     id = before.id
@@ -78,11 +91,13 @@ export async function writePurchase(tx: Tx, ledgerId: number, before: PurchaseDo
     .insertInto('purchase_details')
     .values(lines.map((l, position) => ({ ...l, ledger_id: ledgerId, purchase_id: id, position })))
     .execute()
+  await writeWords(tx, dialect, 'purchase_words', id, row.search_text)
   return id
 }
 
-export async function removePurchase(tx: Tx, ledgerId: number, id: number): Promise<void> {
+export async function removePurchase(tx: Tx, dialect: DialectName, ledgerId: number, id: number): Promise<void> {
   await tx.deleteFrom('purchases').where('ledger_id', '=', ledgerId).where('id', '=', id).execute()
+  await writeWords(tx, dialect, 'purchase_words', id, undefined)
 }
 
 /** the stored purchase, or undefined when the ledger has no purchase with that id */

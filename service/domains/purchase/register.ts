@@ -1,11 +1,12 @@
 // Reading purchases back: the register's pages (newest first, with the search, debts-only and
 // period filters), one purchase in full, and the IMEI numbers one purchase line received.
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import type { DialectName } from '../../db/migrations/types'
 import type { Database } from '../../db/schema'
 import type { Period } from '../finance/period'
 import { quantityNumber, receivedImeis } from '../goods/inventory'
 import { tallyCount } from '../sales/tally'
-import { imageText, money, namesFor, wordsOf } from '../sales/trade'
+import { holdsWord, imageText, money, namesFor, wordsOf } from '../sales/trade'
 
 export interface PurchaseFilter {
   words?: string
@@ -15,26 +16,11 @@ export interface PurchaseFilter {
 
 type Db = Kysely<Database>
 
-function filtered(db: Db, ledgerId: number, filter: PurchaseFilter) {
+function filtered(db: Db, dialect: DialectName, ledgerId: number, filter: PurchaseFilter) {
   let query = db.selectFrom('purchases').where('purchases.ledger_id', '=', ledgerId)
   if (filter.debtOnly) query = query.where('purchases.dabt', '>', 0)
   if (filter.period) query = query.where('purchases.create_time', '>=', filter.period.from).where('purchases.create_time', '<', filter.period.to)
-  for (const word of wordsOf(filter.words)) {
-    query = query.where((eb) =>
-      eb.or([
-        sql<boolean>`purchases.order_no like ${word} escape '\\'`,
-        sql<boolean>`purchases.supplier_name like ${word} escape '\\'`,
-        sql<boolean>`purchases.supplier_phone like ${word} escape '\\'`,
-        eb.exists(
-          eb
-            .selectFrom('purchase_details')
-            .select('purchase_details.id')
-            .whereRef('purchase_details.purchase_id', '=', 'purchases.id')
-            .where(sql<boolean>`purchase_details.goods_name like ${word} escape '\\'`),
-        ),
-      ]),
-    )
-  }
+  for (const word of wordsOf(filter.words)) query = query.where(holdsWord(dialect, 'purchases', 'purchase_words', word))
   return query
 }
 
@@ -107,8 +93,8 @@ async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
   }))
 }
 
-export async function purchasePage(db: Db, ledgerId: number, filter: PurchaseFilter, window: { offset: number; limit: number }) {
-  const rows = await filtered(db, ledgerId, filter)
+export async function purchasePage(db: Db, dialect: DialectName, ledgerId: number, filter: PurchaseFilter, window: { offset: number; limit: number }) {
+  const rows = await filtered(db, dialect, ledgerId, filter)
     .select(ROW_COLUMNS)
     .orderBy('purchases.create_time', 'desc')
     .orderBy('purchases.id', 'desc')
@@ -117,7 +103,7 @@ export async function purchasePage(db: Db, ledgerId: number, filter: PurchaseFil
     .execute()
   const count =
     wordsOf(filter.words).length > 0
-      ? Number((await filtered(db, ledgerId, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+      ? Number((await filtered(db, dialect, ledgerId, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
       : await tallyCount(db, ledgerId, 'purchase', { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to })
   return { rows: await rowsOf(db, ledgerId, rows), count }
 }

@@ -31,7 +31,7 @@ export function purchaseRoutes(): ApiRoute[] {
         const id = Number(body.id || 0)
         if (editing && id === 0) refuse(PURCHASE_REFUSALS.missing)
         return saveOnce({ req, auth, services }, async (tx) => {
-          const saved = await savePurchase(tx, auth, editing ? id : 0, { formdata: body.formdata, tableData: body.tableData, imeidata: body.imeidata }, services.now())
+          const saved = await savePurchase(tx, services.dialect, auth, editing ? id : 0, { formdata: body.formdata, tableData: body.tableData, imeidata: body.imeidata }, services.now())
           return ok(await purchaseRow(tx, auth.ledger.id, saved), { msg: editing ? '修改成功' : '保存成功' })
         })
       },
@@ -63,6 +63,7 @@ export function purchaseRoutes(): ApiRoute[] {
         const search = Array.isArray(body.search) ? {} : (body.search ?? {})
         const { rows, count } = await purchasePage(
           services.db,
+          services.dialect,
           auth.ledger.id,
           { words: search.user_phone, debtOnly: Number(search.arrears) === 1, period: periodOf(search.day, services.now()) },
           pageOf(body, 10),
@@ -78,7 +79,7 @@ export function purchaseRoutes(): ApiRoute[] {
       body: fields({ id: Id }),
       async handler({ body, auth, req, services }) {
         return saveOnce({ req, auth, services }, async (tx) => {
-          await deletePurchase(tx, auth.ledger.id, Number(body.id), services.now())
+          await deletePurchase(tx, services.dialect, auth.ledger.id, Number(body.id), services.now())
           return ok(null, { msg: '删除成功' })
         })
       },

@@ -3,6 +3,7 @@
 // numbers of goods that are among the lines count: the collection may still hold goods whose
 // lines were removed from the cart.
 import type { Tx } from '../../db/transaction'
+import type { DialectName } from '../../db/migrations/types'
 import type { AuthContext } from '../../http/auth'
 import { refuse } from '../../http/envelope'
 import { mnemonicOf } from '../../common/mnemonic'
@@ -12,7 +13,7 @@ import { bookPurchase, loadPurchase, removePurchase, writePurchase, type Purchas
 
 export const PURCHASE_REFUSALS = {
   missing: '进货单不存在或已删除',
-  negative: '应付、实付、欠款和优惠金额不能为负数',
+  negative: '欠款和优惠金额不能为负数，实付金额只有退货时才能为负数，且不能超过退货金额',
   debtMismatch: '欠款金额与应付、实付、优惠金额不符，请核对后重新提交',
   debtSupplier: '欠款必须有供货商姓名和电话',
   imei: 'IMEI码不能为空',
@@ -73,7 +74,7 @@ function imeisOf(imeidata: unknown, goodsIds: ReadonlySet<number>): { goods_id: 
 }
 
 /** books a new purchase (`id` 0) or an edit; returns the saved purchase's id */
-export async function savePurchase(tx: Tx, auth: AuthContext, id: number, input: PurchaseInput, nowMs: number): Promise<number> {
+export async function savePurchase(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, input: PurchaseInput, nowMs: number): Promise<number> {
   const ledgerId = auth.ledger.id
   const f = input.formdata
   const before = id ? await loadPurchase(tx, ledgerId, id) : undefined
@@ -85,7 +86,8 @@ export async function savePurchase(tx: Tx, auth: AuthContext, id: number, input:
   const paid = fenOf(f.actual_pay, '实付金额')
   const discount = fenOf(f.discountMoney, '优惠金额')
   const dabt = fenOf(f.dabt, '欠款金额')
-  if (payable < 0 || paid < 0 || discount < 0 || dabt < 0) refuse(PURCHASE_REFUSALS.negative)
+  // money comes back only for goods returned to the supplier, and no more than they are worth
+  if (discount < 0 || dabt < 0 || paid < Math.min(0, payable)) refuse(PURCHASE_REFUSALS.negative)
   // a debt is what is left of the amount after the payment and the discount
   if (dabt > 0 && dabt !== payable - paid - discount) refuse(PURCHASE_REFUSALS.debtMismatch)
   const supplierId = await supplierOf(tx, ledgerId, f, nowMs)
@@ -111,15 +113,15 @@ export async function savePurchase(tx: Tx, auth: AuthContext, id: number, input:
     lines,
     imeis: imeisOf(input.imeidata, new Set(lines.map((l) => l.goods_id))),
   }
-  const savedId = await writePurchase(tx, ledgerId, before, after)
+  const savedId = await writePurchase(tx, dialect, ledgerId, before, after)
   await bookPurchase(tx, ledgerId, before, { ...after, id: savedId }, nowMs)
   return savedId
 }
 
 /** deletes a purchase and takes back what it brought in; refused when a unit of it is sold */
-export async function deletePurchase(tx: Tx, ledgerId: number, id: number, nowMs: number): Promise<void> {
+export async function deletePurchase(tx: Tx, dialect: DialectName, ledgerId: number, id: number, nowMs: number): Promise<void> {
   const before = await loadPurchase(tx, ledgerId, id)
   if (!before) refuse(PURCHASE_REFUSALS.missing)
   await bookPurchase(tx, ledgerId, before, undefined, nowMs)
-  await removePurchase(tx, ledgerId, id)
+  await removePurchase(tx, dialect, ledgerId, id)
 }

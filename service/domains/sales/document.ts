@@ -7,7 +7,8 @@ import type { Tx } from '../../db/transaction'
 import { moveCustomerDebt } from '../customer/debt'
 import { bookInventory, type InventoryEffects } from '../goods/inventory'
 import { moveTally, tallyShareOf } from './tally'
-import type { InputLine } from './trade'
+import { searchTextOf, writeWords, type InputLine } from './trade'
+import type { DialectName } from '../../db/migrations/types'
 
 export interface SaleDoc {
   id: number
@@ -61,14 +62,21 @@ export async function bookSale(tx: Tx, ledgerId: number, before: SaleDoc | undef
   await moveTally(tx, ledgerId, 'sales', tallyShareOf(before), tallyShareOf(after))
 }
 
-/** writes the sale's own rows: the document and its lines */
-export async function writeSale(tx: Tx, ledgerId: number, before: SaleDoc | undefined, after: SaleDoc | undefined): Promise<void> {
+/** the words a register search finds the sale by */
+function saleSearchText(sale: SaleDoc): string {
+  return searchTextOf([sale.order_no, sale.customer_name, sale.customer_phone, ...sale.lines.map((l) => l.goods_name)])
+}
+
+/** writes the sale's own rows: the document, its lines and its search words */
+export async function writeSale(tx: Tx, dialect: DialectName, ledgerId: number, before: SaleDoc | undefined, after: SaleDoc | undefined): Promise<void> {
   if (before && !after) {
     await tx.deleteFrom('sales').where('ledger_id', '=', ledgerId).where('id', '=', before.id).execute()
+    await writeWords(tx, dialect, 'sales_words', before.id, undefined)
     return
   }
   if (!after) return
-  const { lines, ...row } = after
+  const { lines, ...doc } = after
+  const row = { ...doc, search_text: saleSearchText(after) }
   if (before) {
     await tx.updateTable('sales').set(row).where('ledger_id', '=', ledgerId).where('id', '=', after.id).execute()
     await tx.deleteFrom('sales_details').where('sale_id', '=', after.id).execute()
@@ -79,6 +87,7 @@ export async function writeSale(tx: Tx, ledgerId: number, before: SaleDoc | unde
     .insertInto('sales_details')
     .values(lines.map((l, position) => ({ ...l, ledger_id: ledgerId, sale_id: after.id, position })))
     .execute()
+  await writeWords(tx, dialect, 'sales_words', after.id, row.search_text)
 }
 
 /** the stored sale, or undefined when the ledger has no sale with that id */

@@ -1,12 +1,13 @@
 // Reading sales back: the register's pages (newest first, with the search, debts-only and period
 // filters) and one sale in full for editing, printing and the detail overlay.
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import type { DialectName } from '../../db/migrations/types'
 import type { Database } from '../../db/schema'
 import type { Period } from '../finance/period'
 import { quantityNumber } from '../goods/inventory'
 import type { SaleDoc } from './document'
 import { tallyCount } from './tally'
-import { imageText, money, namesFor, wordsOf } from './trade'
+import { holdsWord, imageText, money, namesFor, wordsOf } from './trade'
 
 export interface SalesFilter {
   words?: string
@@ -16,33 +17,11 @@ export interface SalesFilter {
 
 type Db = Kysely<Database>
 
-function filtered(db: Db, ledgerId: number, filter: SalesFilter) {
+function filtered(db: Db, dialect: DialectName, ledgerId: number, filter: SalesFilter) {
   let query = db.selectFrom('sales').where('sales.ledger_id', '=', ledgerId)
   if (filter.debtOnly) query = query.where('sales.dabt', '>', 0)
   if (filter.period) query = query.where('sales.create_time', '>=', filter.period.from).where('sales.create_time', '<', filter.period.to)
-  for (const word of wordsOf(filter.words)) {
-    query = query.where((eb) =>
-      eb.or([
-        sql<boolean>`sales.order_no like ${word} escape '\\'`,
-        sql<boolean>`sales.customer_name like ${word} escape '\\'`,
-        sql<boolean>`sales.customer_phone like ${word} escape '\\'`,
-        eb.exists(
-          eb
-            .selectFrom('customers')
-            .select('customers.id')
-            .whereRef('customers.id', '=', 'sales.customer_id')
-            .where(sql<boolean>`customers.user_name like ${word} escape '\\'`),
-        ),
-        eb.exists(
-          eb
-            .selectFrom('sales_details')
-            .select('sales_details.id')
-            .whereRef('sales_details.sale_id', '=', 'sales.id')
-            .where(sql<boolean>`sales_details.goods_name like ${word} escape '\\'`),
-        ),
-      ]),
-    )
-  }
+  for (const word of wordsOf(filter.words)) query = query.where(holdsWord(dialect, 'sales', 'sales_words', word))
   return query
 }
 
@@ -124,8 +103,8 @@ function normal<T extends { id: number | string }>(row: T): T & { id: number } {
   return { ...row, id: Number(row.id) }
 }
 
-export async function salesPage(db: Db, ledgerId: number, filter: SalesFilter, window: { offset: number; limit: number }) {
-  const rows = await filtered(db, ledgerId, filter)
+export async function salesPage(db: Db, dialect: DialectName, ledgerId: number, filter: SalesFilter, window: { offset: number; limit: number }) {
+  const rows = await filtered(db, dialect, ledgerId, filter)
     .select(ROW_COLUMNS)
     .orderBy('sales.create_time', 'desc')
     .orderBy('sales.id', 'desc')
@@ -133,8 +112,8 @@ export async function salesPage(db: Db, ledgerId: number, filter: SalesFilter, w
     .offset(window.offset)
     .execute()
   const count =
-    filter.words && wordsOf(filter.words).length > 0
-      ? Number((await filtered(db, ledgerId, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+    wordsOf(filter.words).length > 0
+      ? Number((await filtered(db, dialect, ledgerId, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
       : await tallyCount(db, ledgerId, 'sales', { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to })
   return { rows: await rowsOf(db, ledgerId, rows.map(normal)), count }
 }

@@ -42,7 +42,7 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
   const addGoods = async (ledger: Ledger, name: string, stock = 0, purPrice = 100_00) => {
     const row = await db()
       .insertInto('goods')
-      .values({ ledger_id: ledger.ledgerId, category_id: null, name, unit: '台', pur_price: purPrice, wholesale: 0, sales_initial: purPrice + 50_00, stock, create_time: '2024-01-01 00:00:00', created_at: 0 })
+      .values({ ledger_id: ledger.ledgerId, category_id: null, name, help_code: '', image: '', remarks: '', ean: '', status: 1, unit: '台', pur_price: purPrice, wholesale: 0, sales_initial: purPrice + 50_00, stock, create_time: '2024-01-01 00:00:00', created_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
@@ -126,7 +126,9 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
     const debts = await post('/Api/Sales/searchs', { search: { arrears: 1 }, page: 1, limit: 5 })
     expect(debts).toMatchObject({ code: 1001, count: 1, data: [{ id: sold.data.id, dabt: '500.00' }] })
     expect((await post('/Api/Sales/searchs', { search: { user_phone_goods: '手机' }, page: 1, limit: 5 })).data.map((r: { id: number }) => r.id)).toEqual([sold.data.id])
+    expect((await post('/Api/Sales/clearDebtsALL', { id: sold.data.id, pay_type_id: 0, type_id: 3 }, other.token)).msg).toBe('销售单不存在或已删除')
     expect((await post('/Api/Sales/clearDebtsALL', { id: sold.data.id, pay_type_id: 0, type_id: 3 })).code).toBe(1001)
+    expect(await post('/Api/Sales/clearDebtsALL', { id: sold.data.id, pay_type_id: 0, type_id: 3 })).toMatchObject({ code: 1006, msg: '该销售单没有欠款' })
     expect(await customerDebt(customerId)).toBe(0)
     expect(await post('/Api/Sales/searchs', { search: { arrears: 1 }, page: 1, limit: 5 })).toMatchObject({ count: 0, data: [] })
     expect((await post('/Api/Sales/showDetail', { id: sold.data.id })).data.data).toMatchObject({ dabt: '0.00', actual_pay: '1500.00' })
@@ -153,6 +155,29 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
     expect(await supplierDebt(supplierId)).toBe(0)
   })
 
+  it('moves only the difference when a purchase is edited: one more unit with its IMEI, the debt paid down', async () => {
+    const phone = await addGoods(shop, '手机C')
+    const form = { order_no: 'JH20240303100000', supplier_id: 0, supplier_name: '深圳数码', supplier_phone: '13922223333', payable: '1000', actual_pay: '600', dabt: '400' }
+    const first = await post('/Api/Purchase/add', { formdata: form, tableData: [line(phone, '手机C', '1000.00', 1)], imeidata: [{ goods_id: phone, data: ['862222222222221'] }] })
+    expect(first.code).toBe(1001)
+    const supplierId = first.data.supplier_id
+    const edited = await post('/Api/Purchase/edit', {
+      formdata: { ...form, supplier_id: supplierId, payable: '2000', actual_pay: '1900', dabt: '100' },
+      tableData: [line(phone, '手机C', '1000.00', 2)],
+      imeidata: [{ goods_id: phone, data: ['862222222222221', '862222222222222'] }],
+      id: first.data.id,
+    })
+    expect(edited).toMatchObject({ code: 1001, data: { id: first.data.id, dabt: '100.00', actual_pay: '1900.00' } })
+    expect(await stockOf(phone)).toBe(200)
+    expect(await imeiStatus('862222222222222')).toBe(1)
+    expect(await supplierDebt(supplierId)).toBe(100_00)
+    expect(await post('/Api/Purchase/edit', { formdata: { ...form, dabt: '300' }, tableData: [line(phone, '手机C', '1000.00', 1)], id: first.data.id })).toMatchObject({
+      code: 1006,
+      msg: '欠款金额与应付、实付、优惠金额不符，请核对后重新提交',
+    })
+    expect((await post('/Api/Purchase/showDetail', { id: first.data.id }, other.token)).code).toBe(1006)
+  })
+
   it('moves only the difference on an edit and checks the debt against the amounts', async () => {
     const cup = await addGoods(shop, '水杯', 100_000, 5_00)
     const first = await post('/Api/Sales/add', { formdata: saleForm({ actual_pay: '80', customer_user_name: '李四', customer_phone: '13800002222' }), tableData: [line(cup, '水杯', '8.00', 10)], id: 0 })
@@ -177,6 +202,12 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
       expect(await post('/Api/Sales/add', { formdata: saleForm(extra), tableData: [line(cup, '水杯', '8.00', 10)], id: 0 })).toMatchObject({ code: 1006, msg })
     }
     expect(await post('/Api/Sales/add', { formdata: saleForm({ actual_pay: '80' }), tableData: [], id: 0 })).toMatchObject({ code: 1006, msg: '请选择商品' })
+    expect(await post('/Api/Sales/add', { formdata: saleForm({ actual_pay: '-9' }), tableData: [line(cup, '水杯', '8.00', -1)], id: 0 })).toMatchObject({ code: 1006 })
+    // a return pays the goods' worth back and takes them into stock
+    const returned = await post('/Api/Sales/add', { formdata: saleForm({ actual_pay: '-8' }), tableData: [line(cup, '水杯', '8.00', -1)], id: 0 })
+    expect(returned).toMatchObject({ code: 1001, data: { payable: '-8.00', actual_pay: '-8.00', dabt: '0.00' } })
+    expect(await stockOf(cup)).toBe(99_150)
+    expect((await post('/Api/Sales/del', { id: returned.data.id })).code).toBe(1001)
     expect(await stockOf(cup)).toBe(99_050)
     expect(await customerDebt(customerId)).toBe(26_00)
 
@@ -201,8 +232,14 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
     expect(c.code).toBe(1001)
     expect(c.data.id).not.toBe(a.data.id)
     expect(await stockOf(pen)).toBe(800)
-    const found = await post('/Api/Sales/searchs', { search: { user_phone_goods: 'XS20240401080000' }, page: 1, limit: 5 })
-    expect(found.count).toBe(2)
+    // words long enough for the word index and shorter ones find the same sales
+    for (const words of ['XS20240401080000', 'xs2024040108 钢笔', '钢']) {
+      const found = await post('/Api/Sales/searchs', { search: { user_phone_goods: words }, page: 1, limit: 5 })
+      expect(found.count).toBe(2)
+      expect(found.data.map((r: { id: number }) => r.id).sort()).toEqual([a.data.id, c.data.id].sort())
+    }
+    expect((await post('/Api/Sales/searchs', { search: { user_phone_goods: '钢笔 50%' }, page: 1, limit: 5 })).count).toBe(0)
+    expect((await post('/Api/Purchase/searchs', { search: { user_phone: '华强' }, page: 1, limit: 10 })).data.every((r: { supplier_name: string }) => r.supplier_name === '华强供应')).toBe(true)
   })
 
   it('lets exactly one of 200 sales at once have the last unit, and one IMEI go once', async () => {
@@ -256,17 +293,32 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
     expect(await customerDebt(customer)).toBe(70_00)
     expect((await post('/Api/Customer/gettotalPay', { id: customer }, wholesale.token)).data).toBe('70.00')
 
-    expect(await sell('2024-03-03 10:00:00', 1, '20', '50', '50.00')).toMatchObject({ code: 1006, msg: '累计上欠应为70.00元，与客户当前欠款不符；要修改客户累计欠款请到客户管理中修改' })
-    expect(await sell('2024-03-03 10:00:00', 1, '20', '70', '10.00')).toMatchObject({ code: 1006, msg: '下欠金额应为70.00元，请核对后重新提交' })
+    // editing the second order with the figures its detail shows: 10 more paid, 10 less owed
+    const shown = (await post('/Api/Sales/showDetail', { id: two.data.id }, wholesale.token)).data.data
+    expect(shown).toMatchObject({ total_fkdabt: '40.00', total_dabt: '70.00', dabt: '30.00' })
+    const edited = await post(
+      '/Api/Sales/edit',
+      { formdata: { ...shown, actual_pay: '80', total_dabt: '60.00' }, tableData: [line(tea, '茶叶', '20.00', 5)], id: two.data.id },
+      wholesale.token,
+    )
+    expect(edited).toMatchObject({ code: 1001, data: { dabt: '20.00', actual_pay: '80.00' } })
+    expect(await customerDebt(customer)).toBe(60_00)
+    expect(
+      await post('/Api/Sales/edit', { formdata: { ...shown, actual_pay: '80', total_fkdabt: '30.00', total_dabt: '50.00' }, tableData: [line(tea, '茶叶', '20.00', 5)], id: two.data.id }, wholesale.token),
+    ).toMatchObject({ code: 1006, msg: '累计上欠应为40.00元，与客户当前欠款不符；要修改客户累计欠款请到客户管理中修改' })
 
-    // 100 paid on an order of 20: 20 for it, 40 clears the oldest order, 30 of the second
-    const three = await sell('2024-03-03 10:00:00', 1, '100', '70', '0.00')
+    expect(await sell('2024-03-03 10:00:00', 1, '20', '50', '50.00')).toMatchObject({ code: 1006, msg: '累计上欠应为60.00元，与客户当前欠款不符；要修改客户累计欠款请到客户管理中修改' })
+    expect(await sell('2024-03-03 10:00:00', 1, '20', '60', '10.00')).toMatchObject({ code: 1006, msg: '下欠金额应为60.00元，请核对后重新提交' })
+
+    // 90 paid on an order of 20: 20 for it, 40 clears the oldest order, 20 the second
+    const three = await sell('2024-03-03 10:00:00', 1, '90', '60', '0.00')
     expect(three).toMatchObject({ code: 1001, data: { dabt: '0.00', actual_pay: '20.00' } })
     expect(await customerDebt(customer)).toBe(0)
     const first = (await post('/Api/Sales/showDetail', { id: one.data.id }, wholesale.token)).data.data
     expect(first).toMatchObject({ dabt: '0.00', actual_pay: '100.00' })
     expect(first.remarks).toMatch(/^原欠款40\.00元，\d{4}-\d{2}-\d{2} \d{2}:\d{2}由销售单XS20240305093007还款40\.00元。欠款全清。$/)
     const second = (await post('/Api/Sales/showDetail', { id: two.data.id }, wholesale.token)).data.data
+    expect(second.remarks).toMatch(/还款20\.00元。欠款全清。$/)
     expect(second).toMatchObject({ dabt: '0.00', actual_pay: '100.00', total_fkdabt: '0.00', total_dabt: '0.00' })
     expect((await post('/Api/Sales/searchs', { search: { arrears: 1 }, page: 1, limit: 5 }, wholesale.token)).count).toBe(0)
   })

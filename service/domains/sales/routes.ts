@@ -39,7 +39,7 @@ export function salesRoutes(): ApiRoute[] {
         const id = Number(body.id || 0)
         if (editing && id === 0) refuse(SALE_REFUSALS.missing)
         return saveOnce({ req, auth, services }, async (tx) => {
-          const saved = await saveSale(tx, auth, editing ? id : 0, { formdata: body.formdata, tableData: body.tableData }, services.now())
+          const saved = await saveSale(tx, services.dialect, auth, editing ? id : 0, { formdata: body.formdata, tableData: body.tableData }, services.now())
           const row = await salesRow(tx, auth.ledger.id, saved)
           return ok(row, { msg: editing ? '修改成功' : '保存成功' })
         })
@@ -73,6 +73,7 @@ export function salesRoutes(): ApiRoute[] {
         const window = pageOf(body, 5)
         const { rows, count } = await salesPage(
           services.db,
+          services.dialect,
           auth.ledger.id,
           { words: search.user_phone_goods, debtOnly: Number(search.arrears) === 1, period: periodOf(search.day, services.now()) },
           window,
@@ -88,7 +89,7 @@ export function salesRoutes(): ApiRoute[] {
       body: fields({ id: SaleId }),
       async handler({ body, auth, req, services }) {
         return saveOnce({ req, auth, services }, async (tx) => {
-          await deleteSale(tx, auth.ledger.id, Number(body.id), services.now())
+          await deleteSale(tx, services.dialect, auth.ledger.id, Number(body.id), services.now())
           return ok(null, { msg: '删除成功' })
         })
       },

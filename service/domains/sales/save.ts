@@ -9,10 +9,12 @@
 // equal the service's figures: a changed total belongs to the customer form.
 import { sql } from 'kysely'
 import type { Tx } from '../../db/transaction'
+import type { DialectName } from '../../db/migrations/types'
 import type { AuthContext } from '../../http/auth'
 import { refuse } from '../../http/envelope'
 import { newDocumentId } from '../../security/hashing'
 import { localDateTime } from '../../common/time'
+import { mnemonicOf } from '../../common/mnemonic'
 import { customerOf } from '../customer/debt'
 import { bookSale, loadSale, writeSale, type SaleDoc } from './document'
 import { moveTally } from './tally'
@@ -22,7 +24,7 @@ export const RUNNING_DEBT_LEDGER = 3
 
 export const SALE_REFUSALS = {
   missing: '销售单不存在或已删除',
-  negative: '实收金额和优惠金额不能为负数',
+  negative: '优惠金额不能为负数，实收金额只有退货时才能为负数，且不能超过退货金额',
   debtMismatch: '欠款金额与应收、实收、优惠金额不符，请核对后重新提交',
   debtCustomer: '欠款必须有客户姓名和电话,请检查核对',
   earlierDebt: (owed: string) => `累计上欠应为${owed}元，与客户当前欠款不符；要修改客户累计欠款请到客户管理中修改`,
@@ -41,6 +43,11 @@ interface Settlement {
   create_time: string
   dabt: number
   take: number
+}
+
+/** what the order keeps of a payment: a payment above the amount is change handed back */
+function keptOf(paid: number, due: number): number {
+  return due >= 0 ? Math.min(paid, due) : Math.max(Math.min(paid, 0), due)
 }
 
 function isRunningDebt(auth: AuthContext, customerId: unknown): boolean {
@@ -118,7 +125,7 @@ async function updateCustomerDetails(tx: Tx, ledgerId: number, customerId: numbe
   if (name === '') return
   await tx
     .updateTable('customers')
-    .set({ user_name: name, phone: textOf(f.customer_phone, 40), address: textOf(f.customer_address, 200) })
+    .set({ user_name: name, help_code: mnemonicOf(name), phone: textOf(f.customer_phone, 40), address: textOf(f.customer_address, 200) })
     .where('ledger_id', '=', ledgerId)
     .where('id', '=', customerId)
     .execute()
@@ -128,7 +135,7 @@ async function updateCustomerDetails(tx: Tx, ledgerId: number, customerId: numbe
  * Books a new sale (`id` 0) or an edit; returns the saved sale's id. Runs inside the caller's
  * transaction; a refusal rolls everything back.
  */
-export async function saveSale(tx: Tx, auth: AuthContext, id: number, input: SaleInput, nowMs: number): Promise<number> {
+export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, input: SaleInput, nowMs: number): Promise<number> {
   const ledgerId = auth.ledger.id
   const f = input.formdata
   const before = id ? await loadSale(tx, ledgerId, id) : undefined
@@ -139,7 +146,7 @@ export async function saveSale(tx: Tx, auth: AuthContext, id: number, input: Sal
   const payable = lines.reduce((sum, l) => sum + l.total_price, 0)
   const discount = fenOf(f.discountMoney, '优惠金额')
   const paid = fenOf(f.actual_pay, '实收金额')
-  if (paid < 0 || discount < 0) refuse(SALE_REFUSALS.negative)
+  if (discount < 0) refuse(SALE_REFUSALS.negative)
 
   const customerId = await customerOf(
     tx,
@@ -155,6 +162,8 @@ export async function saveSale(tx: Tx, auth: AuthContext, id: number, input: Sal
   if (customerId !== null && Number(f.cust_edit) === 1 && Number(f.customer_id) > 1) await updateCustomerDetails(tx, ledgerId, customerId, f)
 
   const due = payable - discount
+  // money goes out only for returned goods, and no more than they are worth
+  if (paid < Math.min(0, due)) refuse(SALE_REFUSALS.negative)
   let dabt: number
   let actualPay: number
   let excess = 0
@@ -164,7 +173,7 @@ export async function saveSale(tx: Tx, auth: AuthContext, id: number, input: Sal
     const later = Math.max(0, earlier + due - paid)
     if (f.total_dabt !== undefined && f.total_dabt !== '' && fenOf(f.total_dabt, '下欠金额') !== later) refuse(SALE_REFUSALS.laterDebt(money(later)))
     dabt = Math.max(0, due - paid)
-    actualPay = Math.min(paid, Math.max(due, 0))
+    actualPay = keptOf(paid, due)
     excess = Math.min(Math.max(0, paid - Math.max(due, 0)), earlier)
   } else {
     dabt = fenOf(f.dabt, '欠款金额')
@@ -172,7 +181,7 @@ export async function saveSale(tx: Tx, auth: AuthContext, id: number, input: Sal
     // the amount is change handed back, not money kept
     if (Math.max(0, dabt) !== Math.max(0, due - paid)) refuse(SALE_REFUSALS.debtMismatch)
     dabt = Math.max(0, dabt)
-    actualPay = Math.min(paid, Math.max(due, 0))
+    actualPay = keptOf(paid, due)
   }
   if (dabt > 0 && customerId === null) refuse(SALE_REFUSALS.debtCustomer)
 
@@ -197,18 +206,18 @@ export async function saveSale(tx: Tx, auth: AuthContext, id: number, input: Sal
     image: imagesOf(f.image),
     lines,
   }
-  await writeSale(tx, ledgerId, before, after)
+  await writeSale(tx, dialect, ledgerId, before, after)
   await bookSale(tx, ledgerId, before, after, nowMs)
   if (excess > 0 && customerId !== null) await settleOlderSales(tx, ledgerId, customerId, after.id, excess, orderNo, nowMs)
   return after.id
 }
 
 /** deletes a sale and restores what it moved */
-export async function deleteSale(tx: Tx, ledgerId: number, id: number, nowMs: number): Promise<void> {
+export async function deleteSale(tx: Tx, dialect: DialectName, ledgerId: number, id: number, nowMs: number): Promise<void> {
   const before = await loadSale(tx, ledgerId, id)
   if (!before) refuse(SALE_REFUSALS.missing)
   await bookSale(tx, ledgerId, before, undefined, nowMs)
-  await writeSale(tx, ledgerId, before, undefined)
+  await writeSale(tx, dialect, ledgerId, before, undefined)
 }
 
 /** receives a sale's whole debt into the chosen account */

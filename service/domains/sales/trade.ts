@@ -2,7 +2,8 @@
 // entry screens send, the register filters, and writing the texts the screens show.
 import { Type } from '@sinclair/typebox'
 import type { Tx } from '../../db/transaction'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import type { DialectName } from '../../db/migrations/types'
 import type { Database } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { formatFen, toFen } from '../../shared-defaults'
@@ -170,12 +171,50 @@ export const SearchCriteria = Type.Union([
   Type.Array(Type.Unknown(), { maxItems: 0 }),
 ])
 
-/** blank-separated words of a search text, each matched as a literal part */
+/** the word indexes of the trade documents; a row's rowid is its document's id */
+export type WordsTable = 'sales_words' | 'purchase_words'
+
+/** words shorter than this are matched by a scan: the word index holds three-letter pieces */
+const INDEXED_WORD = 3
+
+/** the lower-cased words a document's search text holds */
+export function searchTextOf(parts: readonly string[]): string {
+  return parts
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+    .join(' ')
+    .toLowerCase()
+}
+
+/** blank-separated, lower-cased words of a search text */
 export function wordsOf(textValue: string | undefined): string[] {
   return (textValue ?? '')
     .trim()
+    .toLowerCase()
     .split(/\s+/)
     .filter((w) => w !== '')
     .slice(0, 5)
-    .map((w) => `%${w.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
+    .map((w) => w.slice(0, 50))
+}
+
+const escapeLike = (word: string) => word.replace(/[\\%_]/g, (c) => '\\' + c)
+
+/**
+ * The condition that a document (its table's `id` and `search_text`) holds the word: through the
+ * trigram index where the word is long enough for it (SQLite FTS5; on PostgreSQL the pg_trgm index
+ * serves the LIKE itself), else a scan of the ledger's documents.
+ */
+export function holdsWord(dialect: DialectName, table: 'sales' | 'purchases', words: WordsTable, word: string) {
+  if (dialect === 'sqlite' && [...word].length >= INDEXED_WORD) {
+    const phrase = `"${word.replace(/"/g, '""')}"`
+    return sql<boolean>`${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(words)} where ${sql.table(words)} match ${phrase})`
+  }
+  return sql<boolean>`${sql.ref(`${table}.search_text`)} like ${'%' + escapeLike(word) + '%'} escape '\\'`
+}
+
+/** keeps the SQLite word index in step with a document's search text (PostgreSQL indexes the column) */
+export async function writeWords(tx: Tx, dialect: DialectName, words: WordsTable, id: number, textValue: string | undefined): Promise<void> {
+  if (dialect !== 'sqlite') return
+  await sql`delete from ${sql.table(words)} where rowid = ${id}`.execute(tx)
+  if (textValue !== undefined) await sql`insert into ${sql.table(words)} (rowid, search_text) values (${id}, ${textValue})`.execute(tx)
 }

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest'
+import { openPage, type PageHandle, type SentRequest } from '@/testing/screen'
+import { printerIdentifiers } from '@/platform/memory/ble'
+import { readEscPos } from '@/platform/memory/escpos-reader'
+import { loadGb18030 } from '@/common/gprint/encoding'
+
+const PAYNAMES = { receipt: [{ id: '1', value_name: '现金' }, { id: '2', value_name: '微信' }], payment: [{ id: '1', value_name: '现金' }], payUser: [{ id: '5', value_name: '店长' }] }
+
+const row = (extra: Record<string, unknown>) => ({
+  id: 11,
+  order_no: 'XS20240301090000',
+  create_time: '2024-03-01 09:00:00',
+  operator_name: '店长',
+  image: '',
+  sales_details: [{ id: 1, image: '', goods_name: '手机壳', goods_price: '20.00', unit: '个', num: 4, total_price: '80.00' }],
+  payable: '80.00',
+  actual_pay: '50.00',
+  dabt: '30.00',
+  remarks: '',
+  customer_id: 0,
+  customer_user_name: '',
+  customer_name: '路人甲',
+  customer_phone: '13900000000',
+  pay_type_id: 1,
+  pay_type_title: '现金',
+  ...extra,
+})
+
+async function openRegister(rows: unknown[]): Promise<PageHandle> {
+  const page = await openPage('pages/sales/sales', {}, {
+    storage: { paynameData: PAYNAMES },
+    permissions: { answer: 1 },
+    service: {
+      '/Api/Sales/searchs': (req: SentRequest) => ({ code: 1001, data: rows, count: rows.length, echo: req.data }),
+      '/Api/Sales/clearDebtsALL': { code: 1001, msg: '欠款已清除' },
+      '/Api/Sales/del': { code: 1001, msg: '删除成功' },
+      '/Api/Sales/showDetail': { code: 1001, data: { data: rows[0], list: [{ goods_name: '手机壳', num: 4, unit: '个', goods_price: '20.00', total_price: '80.00' }] } },
+    },
+  })
+  await page.flush()
+  return page
+}
+
+const criteria = (page: PageHandle) => (page.lastRequest('/Api/Sales/searchs')?.data as { search: Record<string, unknown> }).search
+
+describe('sales register', () => {
+  it('shows rows with the typed or linked customer, and the header sum of the loaded rows', async () => {
+    const page = await openRegister([row({}), row({ id: 12, customer_id: 8, customer_user_name: '王先生', customer_name: '老王', dabt: '0.00', actual_pay: '80.00' })])
+    const text = page.text()
+    expect(text).toContain('销售记录')
+    expect(text).toContain('￥130.00')
+    expect(text).toContain('客户：路人甲')
+    expect(text).toContain('客户：王先生')
+    expect(text).not.toContain('老王')
+    expect(text).toContain('欠款：￥30.00')
+    expect(text).not.toContain('远程打印')
+    expect(page.lastRequest('/Api/Sales/searchs')?.data).toMatchObject({ search: {}, page: 1, limit: 5 })
+  })
+
+  it('searches only with text, keeps a chosen period, and the debts view replaces every criterion', async () => {
+    const page = await openRegister([row({})])
+    const before = page.requestsTo('/Api/Sales/searchs').length
+    await page.type('按单号/客户名/电话/商品名称搜索', '   ')
+    await page.tap('搜')
+    expect(page.toast()).toMatchObject({ title: '请输入要搜索的内容', icon: 'none', duration: 4000 })
+    expect(page.requestsTo('/Api/Sales/searchs')).toHaveLength(before)
+
+    await page.tap('自定义时间段')
+    await page.tap('开始统计')
+    expect(criteria(page)).toEqual({ day: '2024-03-01 - 2024-03-05' })
+    await page.type('按单号/客户名/电话/商品名称搜索', '手机')
+    await page.tap('搜')
+    expect(criteria(page)).toEqual({ day: '2024-03-01 - 2024-03-05', user_phone_goods: '手机' })
+
+    await page.tap('只看欠款')
+    expect(criteria(page)).toEqual({ arrears: 1 })
+    expect(page.text()).toContain('欠款￥30.00')
+    await page.tap('自定义时间段')
+    await page.tap('开始统计')
+    expect(criteria(page)).toEqual({ arrears: 1, day: '2024-03-01 - 2024-03-05' })
+  })
+
+  it('clears a debt through the settlement dialog and shows the row settled until the next reload', async () => {
+    const page = await openRegister([row({})])
+    await page.tap('欠款：￥30.00')
+    expect(page.text()).toContain('您确定要一键清除欠款吗?')
+    await page.tap('确定')
+    expect(page.lastRequest('/Api/Sales/clearDebtsALL')?.data).toEqual({ id: 11, pay_type_id: '1', type_id: 3 })
+    const cleared = page.store.getters['data/getSalesLogData'][0]
+    expect(cleared).toMatchObject({ dabt: 0, actual_pay: '80.00', payable: 0, remarks: '', pay_type_title: '现金' })
+    expect(page.text()).not.toContain('欠款：￥')
+  })
+
+  it('deletes a row after the question and offers remote printing only while the channel is signed in', async () => {
+    const page = await openRegister([row({})])
+    await page.tap('删除')
+    expect(page.dialog()).toMatchObject({ title: '提示', content: '数据删除后不可恢复，确认要删除吗？' })
+    await page.answerDialog(true)
+    expect(page.lastRequest('/Api/Sales/del')?.data).toEqual({ id: 11 })
+    expect(page.toast()).toMatchObject({ title: '删除成功', icon: 'success' })
+    expect(page.store.getters['data/getSalesLogData']).toEqual([])
+
+    const again = await openRegister([row({})])
+    again.channel.status = 1
+    await again.flush()
+    expect(again.text()).toContain('远程打印')
+  })
+
+  it('prints a row on the paired printer with the lines of its detail', async () => {
+    const page = await openRegister([row({ discountMoney: '0.00' })])
+    page.storage.set('bluetooth_printer_config', { ...printerIdentifiers('P1'), displayName: 'GP-58' })
+    const printer = page.handles.ble.addPrinter({ deviceId: 'P1' })
+    // the printer's text tables load once, the first time a receipt is laid out
+    await loadGb18030()
+    await page.tap('打印')
+    await page.advance(15000)
+    expect(page.lastRequest('/Api/Sales/showDetail')?.data).toEqual({ id: 11 })
+    const lines = readEscPos(Buffer.from(printer.received())).lines.map((l) => l.text)
+    expect(lines).toContain('单号：XS20240301090000')
+    expect(lines.some((l) => l.startsWith('手机壳') && l.includes('80.00'))).toBe(true)
+  })
+})

@@ -1,0 +1,153 @@
+/**
+ * A phone shop buys and sells in Chromium against the real service: a phone
+ * bought from a new supplier with its IMEI number scanned by the camera and a
+ * debt left, the same unit sold by scanning its IMEI to a new customer with
+ * part paid, the sale found in the register under "只看欠款" and its debt
+ * cleared there; stock, IMEI history and both debts checked on the service.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEFAULT_TOKEN_CONSTANT, scrambleTime } from '../../service/shared-defaults'
+import { writeBarcodeVideo } from './barcode-video'
+import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+
+/** the unit's IMEI number as the camera films it */
+const IMEI = '6901234567892'
+
+async function api<T>(service: RunningService, token: string, path: string, body: object): Promise<T> {
+  const atoken = `${token}-${scrambleTime(Date.now() / 1000, DEFAULT_TOKEN_CONSTANT)}`
+  const reply = await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json', atoken }, body: JSON.stringify(body) })
+  return (await reply.json()) as T
+}
+
+function topPage(page: Page) {
+  return page.locator('.tb-page:visible').last()
+}
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await expect.poll(() => topPage(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route)
+  await waitForAnimations(page)
+}
+
+async function tap(page: Page, text: string): Promise<void> {
+  await topPage(page).getByText(text, { exact: true }).last().click()
+  await waitForAnimations(page)
+}
+
+async function answerDialog(page: Page, button: string): Promise<void> {
+  await page.locator('.van-dialog:visible').getByRole('button', { name: button, exact: true }).click()
+  await waitForAnimations(page)
+}
+
+async function fill(page: Page, placeholderOrLabel: string, value: string): Promise<void> {
+  const byPlaceholder = topPage(page).getByPlaceholder(placeholderOrLabel, { exact: true })
+  const field = (await byPlaceholder.count()) > 0 ? byPlaceholder : topPage(page).locator('label.tb-field', { hasText: placeholderOrLabel }).locator('input')
+  await field.fill(value)
+}
+
+describe('buying and selling a phone by its IMEI in the browser', () => {
+  let service: RunningService
+  let browser: TestBrowser
+  let folder: string
+  let token: string
+  let goodsId: number
+
+  beforeAll(async () => {
+    service = await startService({ DEMO_RESET_MINUTES: '0' })
+    const login = await api<{ code: number; data: { token: string } }>(service, '', '/Api/User/Login', {})
+    if (login.code !== 1001) throw new Error(`demo sign-in refused: ${JSON.stringify(login)}`)
+    token = login.data.token
+    const saved = await api<{ code: number; data: { id: number } }>(service, token, '/Api/Goods/goodsSave', {
+      id: 0, name: '测试手机', sales_initial: '1500', num: '0', category_id: 0, unit: '台', ean: '', status: 1, pur_price: '1000', wholesale: '', image: '', remarks: '', IMEI: [],
+    })
+    if (saved.code !== 1001) throw new Error(`goods not saved: ${JSON.stringify(saved)}`)
+    goodsId = saved.data.id
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-trade-camera-'))
+    const video = writeBarcodeVideo(path.join(folder, 'imei.y4m'), IMEI)
+    browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] })
+    await browser.context.grantPermissions(['camera'], { origin: service.url })
+    await browser.context.addInitScript((t) => window.localStorage.setItem('TOKEN', JSON.stringify(t)), token)
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+    if (folder) fs.rmSync(folder, { recursive: true, force: true })
+  })
+
+  it('keeps stock, the IMEI number and both debts right through a purchase, a sale and clearing the debt', async () => {
+    const page = await browser.openApp(service.url, '/pages/purchase/purchase')
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    const consent = page.getByRole('button', { name: '同意并接受' })
+    await Promise.race([consent.waitFor().then(() => consent.click()), topPage(page).getByText('进货记录').waitFor()])
+    await waitForRoute(page, 'pages/purchase/purchase')
+
+    // purchase: the picker in purchase mode, the unit's IMEI scanned on the line, a new supplier, part paid
+    await topPage(page).getByRole('button', { name: '新增' }).click()
+    await waitForRoute(page, 'pages/purchase/add')
+    await tap(page, '调用商品')
+    await waitForRoute(page, 'pages/goods/goods')
+    const goodsRow = topPage(page).locator('.goods-sales__row', { hasText: '测试手机' })
+    await goodsRow.getByRole('button', { name: '增加' }).click()
+    await tap(page, '选好了')
+    await waitForRoute(page, 'pages/purchase/add')
+    await topPage(page).getByRole('button', { name: 'IMEI', exact: true }).click()
+    await waitForRoute(page, 'pages/imei/imei')
+    await tap(page, '扫码增加IMEI码')
+    await expect.poll(() => topPage(page).getByText(IMEI).count(), { timeout: 20000 }).toBe(1)
+    await page.goBack()
+    await waitForRoute(page, 'pages/purchase/add')
+    await fill(page, '请输入供货商店铺名称,可不填,可按电话搜', '华强通讯')
+    await fill(page, '请输入店铺电话,可不填', '13911112222')
+    await fill(page, '实付金额', '600')
+    await tap(page, '提交')
+    await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('应收金额大于(应付金额+欠款),是有欠款吗?')
+    await answerDialog(page, '是')
+    await waitForRoute(page, 'pages/purchase/purchase')
+    await expect.poll(() => topPage(page).locator('.trade-card').first().textContent()).toContain('欠款￥400.00')
+    expect(await topPage(page).locator('.trade-card').first().textContent()).toContain('供货商：华强通讯')
+
+    // sale: the unit scanned by its IMEI, a new customer, part paid
+    await page.goto(service.url + '/pages/sales/sales')
+    await waitForRoute(page, 'pages/sales/sales')
+    await topPage(page).getByRole('button', { name: '新增' }).click()
+    await waitForRoute(page, 'pages/sales/add')
+    await tap(page, '扫码快销')
+    await expect.poll(() => topPage(page).locator('.car-goods__row').count(), { timeout: 20000 }).toBe(1)
+    await fill(page, '请输入客户姓名,非必填,可输电话搜', '李先生')
+    await fill(page, '请输入客户电话,非必填', '13800009999')
+    await fill(page, '实收金额', '1000')
+    await tap(page, '提交')
+    await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('应收金额大于实收金额,是有欠款吗?')
+    await answerDialog(page, '是')
+    await waitForRoute(page, 'pages/sales/sales')
+    const card = topPage(page).locator('.trade-card').first()
+    await expect.poll(() => card.textContent()).toContain('欠款：￥500.00')
+    expect(await card.textContent()).toContain('客户：李先生')
+
+    // the debts view finds it; clearing the debt receives it
+    await tap(page, '只看欠款')
+    await expect.poll(() => topPage(page).locator('.trade-card').count()).toBeGreaterThan(0)
+    const debtCard = topPage(page).locator('.trade-card', { hasText: '李先生' })
+    await debtCard.getByText('欠款：￥500.00').click()
+    await waitForAnimations(page)
+    await page.getByRole('button', { name: '确定', exact: true }).last().click()
+    await expect.poll(() => debtCard.textContent()).not.toContain('欠款：￥')
+
+    // the service's books: stock back to 0, the unit used, the supplier still owed, the customer not
+    const stock = await api<{ data: { id: number; num: number | string }[] }>(service, token, '/Api/Goods/apilst', { search: { name: '测试手机' }, page: 1, limit: 20 })
+    expect(Number(stock.data.find((g) => g.id === goodsId)?.num)).toBe(0)
+    const history = await api<{ data: { name: string; status: number; order_no: string }[] }>(service, token, '/Api/Stock/hisimei', { id: goodsId })
+    expect(history.data).toEqual([expect.objectContaining({ name: IMEI, status: -1 })])
+    expect(history.data[0].order_no).toMatch(/^JH\d{14}$/)
+    const debts = await api<{ count: number; data: { dabt: string }[] }>(service, token, '/Api/Sales/searchs', { search: { arrears: 1 }, page: 1, limit: 5 })
+    expect(debts.data.map((r) => r.dabt)).not.toContain('500.00')
+    const purchases = await api<{ data: { supplier_name: string; dabt: string }[] }>(service, token, '/Api/Purchase/searchs', { search: { arrears: 1 }, page: 1, limit: 10 })
+    expect(purchases.data).toEqual([expect.objectContaining({ supplier_name: '华强通讯', dabt: '400.00' })])
+    expect(errors).toEqual([])
+  })
+})
