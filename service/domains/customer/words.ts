@@ -1,0 +1,52 @@
+// Word search over the customer and supplier lists: every blank-separated word must appear in one
+// of the row's name, phone, address or mnemonic columns. Words of three letters or more use the
+// trigram index (FTS5 on SQLite; on PostgreSQL `ilike`, which pg_trgm's index serves); shorter
+// words, which a trigram index cannot hold, are matched by a plain scan of the ledger's rows.
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { DialectName } from '../../db/migrations/types'
+
+/** words this long go to the trigram index */
+const TRIGRAM = 3
+const MAX_WORDS = 5
+const MAX_WORD_LENGTH = 50
+
+export interface WordIndex {
+  table: 'customers' | 'suppliers'
+  /** the FTS5 table over `columns` (SQLite) */
+  words: 'customer_words' | 'supplier_words'
+  columns: readonly string[]
+}
+
+export const CUSTOMER_WORDS: WordIndex = { table: 'customers', words: 'customer_words', columns: ['user_name', 'phone', 'address', 'help_code'] }
+export const SUPPLIER_WORDS: WordIndex = {
+  table: 'suppliers',
+  words: 'supplier_words',
+  columns: ['shop_name', 'user_name', 'phone', 'address', 'help_code'],
+}
+
+/** the words of a search text, lower-cased (mnemonics are kept in lower case) */
+export function searchWords(text: string | undefined): string[] {
+  return (text ?? '')
+    .trim()
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== '')
+    .slice(0, MAX_WORDS)
+    .map((w) => [...w].slice(0, MAX_WORD_LENGTH).join(''))
+}
+
+function likePattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+/** the condition one word puts on a row of `index.table` */
+export function wordCondition(index: WordIndex, dialect: DialectName, word: string): Expression<SqlBool> {
+  if (dialect === 'sqlite' && [...word].length >= TRIGRAM) {
+    const query = `{${index.columns.join(' ')}} : "${word.replace(/"/g, '""')}"`
+    return sql<SqlBool>`${sql.ref(`${index.table}.id`)} in (select rowid from ${sql.table(index.words)} where ${sql.table(index.words)} match ${query})`
+  }
+  const pattern = likePattern(word)
+  const like = dialect === 'sqlite' ? sql`like` : sql`ilike`
+  const parts = index.columns.map((column) => sql`${sql.ref(`${index.table}.${column}`)} ${like} ${pattern} escape '\\'`)
+  return sql<SqlBool>`(${sql.join(parts, sql` or `)})`
+}

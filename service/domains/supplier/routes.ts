@@ -1,0 +1,59 @@
+// Suppliers: the list ("/Api/Supplier/searchs", also the purchase entry's supplier cache),
+// deleting one, and the submit of the "supplier_add" form.
+import { Type } from '@sinclair/typebox'
+import { apiRoute, fields, type ApiRoute } from '../../http/route'
+import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
+import { writeTransaction } from '../../db/transaction'
+import { Id, intOf, pageOf, paging, RecordId } from '../../http/schemas'
+import { checkedRecord } from '../../forms/submit'
+import { supplierAddForm } from '../../forms/supplierAdd'
+import { SearchCriteria } from '../sales/trade'
+import { SUPPLIER_NOT_FOUND } from './debt'
+import { SUPPLIER_RIGHT, supplierInput } from './form'
+import { deleteSupplier, saveSupplier, supplierPage } from './store'
+
+/** the list pager's own page size, which the supplier screen keeps */
+const LIST_SIZE = 10
+/** the purchase entry picks suppliers from the list as well */
+const LIST_RIGHTS = [SUPPLIER_RIGHT, 'purchase.add'] as const
+
+export function supplierRoutes(): ApiRoute[] {
+  return [
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Supplier/searchs',
+      right: 'session',
+      body: fields({ search: Type.Optional(SearchCriteria), ...paging }),
+      async handler({ body, auth, services }) {
+        if (!auth.isOwner && !LIST_RIGHTS.some((r) => auth.rights.has(r))) refuse(MESSAGES.forbidden, CODE.forbidden)
+        const search = body.search === undefined || Array.isArray(body.search) ? {} : body.search
+        const page = await supplierPage(services.db, services.dialect, auth.ledger.id, search.user_phone, pageOf(body, LIST_SIZE))
+        return ok(page.rows, { count: page.count })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Supplier/del',
+      right: SUPPLIER_RIGHT,
+      body: fields({ id: Id }),
+      async handler({ body, auth, services }) {
+        await writeTransaction(services, (tx) => deleteSupplier(tx, services.dialect, auth.ledger.id, intOf(body.id)))
+        return ok(null, { msg: '删除成功' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/' + supplierAddForm.submUrl,
+      right: SUPPLIER_RIGHT,
+      body: fields({ id: Type.Optional(RecordId) }),
+      async handler({ body, auth, services }) {
+        const input = supplierInput(checkedRecord(supplierAddForm, body))
+        const saved = await saveSupplier(services.db, auth.ledger.id, intOf(body.id), input, services.now())
+        if (!saved) refuse(SUPPLIER_NOT_FOUND)
+        return ok(saved, { msg: '保存成功' })
+      },
+    }),
+  ]
+}

@@ -1,0 +1,80 @@
+// Suppliers of a ledger: the list pages (newest first, everyone or a word search), one supplier
+// for its form, saving and deleting. Every query is scoped to the ledger; a supplier of another
+// ledger is not found.
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import type { DialectName } from '../../db/migrations/types'
+import type { Tx } from '../../db/transaction'
+import { refuse } from '../../http/envelope'
+import type { PageWindow } from '../../http/schemas'
+import { mnemonicOf } from '../../common/mnemonic'
+import { formatFen } from '../../shared-defaults'
+import { SUPPLIER_WORDS, searchWords, wordCondition } from '../customer/words'
+import { SUPPLIER_NOT_FOUND } from './debt'
+
+type Db = Kysely<Database>
+
+export interface SupplierInput {
+  shop_name: string
+  user_name: string
+  phone: string
+  address: string
+  image: string
+}
+
+const COLUMNS = ['suppliers.id', 'shop_name', 'user_name', 'phone', 'address', 'image', 'total_pay'] as const
+
+function rowOf(row: { id: number; shop_name: string; user_name: string; phone: string; address: string; image: string; total_pay: number | string }) {
+  return { ...row, id: Number(row.id), total_pay: formatFen(Number(row.total_pay)) }
+}
+
+export type SupplierRow = ReturnType<typeof rowOf>
+
+function filtered(db: Db, dialect: DialectName, ledgerId: number, text: string | undefined) {
+  let query = db.selectFrom('suppliers').where('suppliers.ledger_id', '=', ledgerId)
+  for (const word of searchWords(text)) query = query.where(wordCondition(SUPPLIER_WORDS, dialect, word))
+  return query
+}
+
+export async function supplierPage(db: Db, dialect: DialectName, ledgerId: number, text: string | undefined, window: PageWindow) {
+  const [rows, counted] = await Promise.all([
+    filtered(db, dialect, ledgerId, text).select(COLUMNS).orderBy('suppliers.id', 'desc').limit(window.limit).offset(window.offset).execute(),
+    filtered(db, dialect, ledgerId, text)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst(),
+  ])
+  return { rows: rows.map(rowOf), count: Number(counted?.n ?? 0) }
+}
+
+export async function findSupplier(db: Db, ledgerId: number, id: number): Promise<SupplierRow | undefined> {
+  const row = await db.selectFrom('suppliers').select(COLUMNS).where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
+  return row && rowOf(row)
+}
+
+/** saves a new supplier (`id` 0) or an edit; undefined when the ledger has no supplier `id` */
+export async function saveSupplier(db: Db, ledgerId: number, id: number, input: SupplierInput, nowMs: number): Promise<SupplierRow | undefined> {
+  const columns = { ...input, help_code: mnemonicOf(input.shop_name) }
+  if (id === 0) {
+    const made = await db.insertInto('suppliers').values({ ledger_id: ledgerId, ...columns, created_at: nowMs }).returning('id').executeTakeFirstOrThrow()
+    return findSupplier(db, ledgerId, made.id)
+  }
+  const changed = await db.updateTable('suppliers').set(columns).where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
+  return Number(changed.numUpdatedRows) === 1 ? findSupplier(db, ledgerId, id) : undefined
+}
+
+export const SUPPLIER_DELETE_REFUSALS = {
+  owed: (owed: string) => `还欠该供货商${owed}元，不能删除`,
+  documents: '该供货商有进货单记录，不能删除',
+} as const
+
+/** deletes a supplier who is owed nothing and appears on no purchase */
+export async function deleteSupplier(tx: Tx, dialect: DialectName, ledgerId: number, id: number): Promise<void> {
+  let query = tx.selectFrom('suppliers').select('total_pay').where('ledger_id', '=', ledgerId).where('id', '=', id)
+  if (dialect === 'postgres') query = query.forUpdate()
+  const supplier = await query.executeTakeFirst()
+  if (!supplier) refuse(SUPPLIER_NOT_FOUND)
+  if (Number(supplier.total_pay) > 0) refuse(SUPPLIER_DELETE_REFUSALS.owed(formatFen(Number(supplier.total_pay))))
+  const purchase = await tx.selectFrom('purchases').select('id').where('ledger_id', '=', ledgerId).where('supplier_id', '=', id).limit(1).executeTakeFirst()
+  if (purchase) refuse(SUPPLIER_DELETE_REFUSALS.documents)
+  await tx.deleteFrom('suppliers').where('ledger_id', '=', ledgerId).where('id', '=', id).execute()
+}
