@@ -1,56 +1,41 @@
-// App size: builds the app into a temporary folder and measures the JavaScript the first screen needs
-// (the entry chunk, the entry page's chunk and every chunk they import statically), gzip-compressed,
-// against the 150 kB budget; also shows that the printer's GB18030 tables stay out of it.
+// App size: builds the app as shipped, serves it with the real service and loads the first screens in
+// Chromium with an empty cache: the sign-in page of a new visitor and the main screen of a signed-in
+// user (the demo ledger). Prints the JavaScript and CSS each fetched (gzip) against the budgets of
+// 100 kB and 40 kB, and shows that the printer's GB18030 tables stay out of the first screen.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
-import { build } from 'vite'
+import { launchBrowser } from '../tests/e2e/support'
+import { CSS_BUDGET_BYTES, JS_BUDGET_BYTES, demoStorage, freshContext, kB, loadFirstScreen, mainScreenShown, signInShown, type FirstScreenLoad } from '../tests/e2e/firstscreen'
+import { withServedApp } from './lib/servedApp'
 
-interface ManifestChunk {
-  file: string
-  src?: string
-  isEntry?: boolean
-  imports?: string[]
-  dynamicImports?: string[]
-}
-type Manifest = Record<string, ManifestChunk>
-
-const BUDGET_KB = 150
-
-function staticClosure(manifest: Manifest, roots: string[]): Set<string> {
-  const seen = new Set<string>()
-  const walk = (key: string) => {
-    if (seen.has(key)) return
-    seen.add(key)
-    for (const next of manifest[key]?.imports ?? []) walk(next)
-  }
-  roots.forEach(walk)
-  return seen
+function report(name: string, load: FirstScreenLoad): void {
+  const js = load.files.filter((f) => f.kind === 'script').length
+  const css = load.files.filter((f) => f.kind === 'stylesheet').length
+  const verdict = (bytes: number, budget: number) => `${kB(bytes)} of ${kB(budget)} (ratio ${(bytes / budget).toFixed(2)}) ${bytes <= budget ? 'within budget' : 'OVER BUDGET'}`
+  console.log(`${name}: JavaScript (gzip) ${verdict(load.jsGzip, JS_BUDGET_BYTES)} in ${js} files`)
+  console.log(`${name}: CSS (gzip) ${verdict(load.cssGzip, CSS_BUDGET_BYTES)} in ${css} files`)
+  console.log(`${name}: ${load.requests} requests, ${kB(load.transferred)} transferred (brotli where the browser takes it)`)
 }
 
 export async function run(): Promise<void> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-bench-app-'))
-  try {
-    await build({ configFile: path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true, manifest: 'manifest.json' } })
-    const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest
-    const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
-    const firstPage = Object.keys(manifest).find((key) => key.endsWith('pages/index/index.vue'))
-    if (!entry || !firstPage) throw new Error('the build has no entry chunk or no main-screen chunk')
+  await withServedApp(async ({ service, distDir }) => {
+    const browser = await launchBrowser()
+    try {
+      const visitor = await freshContext(browser.browser)
+      const signIn = await loadFirstScreen(visitor, new URL('/', service.url).toString(), distDir, signInShown)
+      await visitor.close()
+      report('sign-in page', signIn)
 
-    const first = staticClosure(manifest, [entry, firstPage])
-    const gzipOf = (key: string) => gzipSync(fs.readFileSync(path.join(outDir, manifest[key].file))).length
-    const firstBytes = [...first].reduce((sum, key) => sum + gzipOf(key), 0)
-    const allKeys = Object.keys(manifest).filter((key) => manifest[key].file.endsWith('.js'))
-    const allBytes = allKeys.reduce((sum, key) => sum + gzipOf(key), 0)
-    const tables = allKeys.find((key) => manifest[key].file.includes('gb18030'))
+      const signedIn = await freshContext(browser.browser, await demoStorage(browser.browser, service.url))
+      const main = await loadFirstScreen(signedIn, new URL('/', service.url).toString(), distDir, mainScreenShown)
+      await signedIn.close()
+      report('main screen', main)
 
-    const kb = (n: number) => (n / 1024).toFixed(1) + ' kB'
-    console.log(`first screen JavaScript (gzip): ${kb(firstBytes)} in ${first.size} chunks; budget ${BUDGET_KB} kB; ratio ${(firstBytes / 1024 / BUDGET_KB).toFixed(2)}`)
-    console.log(`whole app JavaScript (gzip): ${kb(allBytes)} in ${allKeys.length} chunks`)
-    if (tables) console.log(`GB18030 tables: ${kb(gzipOf(tables))}, ${first.has(tables) ? 'LOADED WITH the first screen' : 'a lazy chunk, not loaded with the first screen'}`)
-  } finally {
-    fs.rmSync(outDir, { recursive: true, force: true })
-  }
+      const tables = fs.readdirSync(path.join(distDir, 'assets')).find((f) => /^gb18030.*\.js$/.test(f))
+      const loaded = [...signIn.files, ...main.files].some((f) => tables !== undefined && f.path.endsWith(tables))
+      if (tables) console.log(`GB18030 tables: ${kB(fs.statSync(path.join(distDir, 'assets', tables + '.gz')).size)}, ${loaded ? 'LOADED WITH a first screen' : 'a lazy chunk, not loaded with the first screens'}`)
+    } finally {
+      await browser.close()
+    }
+  })
 }

@@ -1,9 +1,11 @@
-// `npm start`: builds the app when dist/ is missing or older than the app's sources, then runs
-// the Bookkeeping service in this process (settings from the environment; see service/config.ts).
+// `npm start`: builds the app when dist/ is missing or older than the app's sources, and the
+// service when dist-service/ is missing or older than its sources, then runs the built service in
+// this process (settings from the environment; see service/config.ts).
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { buildService, serviceBuildIsStale, SERVICE_ENTRY } from './build-service.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const distDir = path.resolve(root, process.env.DIST_DIR || 'dist')
@@ -39,6 +41,16 @@ if (needsBuild()) {
   }
 }
 
-const { register } = await import('tsx/esm/api')
-register()
-await import(path.join(root, 'service', 'main.ts'))
+if (serviceBuildIsStale()) {
+  console.log('正在构建服务…')
+  try {
+    await buildService()
+  } catch (err) {
+    console.error('服务构建失败，服务未启动：', err instanceof Error ? err.message : err)
+    process.exit(1)
+  }
+}
+
+// stack traces in the log point into the sources, not into the bundle
+process.setSourceMapsEnabled(true)
+await import(pathToFileURL(SERVICE_ENTRY).href)

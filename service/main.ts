@@ -5,6 +5,9 @@ import { ConfigError, loadConfig } from './config'
 import { buildServer } from './server'
 import { resetDemo } from './demo/seed'
 
+/** the longest a stop waits for running requests */
+const SHUTDOWN_GRACE_MS = 20_000
+
 function localNetworkAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flatMap((list) => list ?? [])
@@ -31,10 +34,25 @@ async function main(): Promise<void> {
   if (everywhere && !config.publicUrl) {
     for (const lan of localNetworkAddresses()) console.log(`  局域网内的手机请打开 ${scheme}://${lan}:${config.port}`)
   }
-  const stop = () => {
+  // Graceful stop: new requests are refused with 503 (a proxy's health check sees it too), the
+  // running ones finish, realtime connections are closed with "service restart" so the phones
+  // connect again (to another instance), then the database pool closes. A request that hangs
+  // cannot hold the stop up for longer than SHUTDOWN_GRACE_MS.
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal }, 'stopping: finishing the running requests')
+    setTimeout(() => {
+      app.log.error('requests still running after the grace period; stopping anyway')
+      process.exit(1)
+    }, SHUTDOWN_GRACE_MS).unref()
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        app.log.error({ err }, 'stopping failed')
+        process.exit(1)
+      },
     )
   }
   process.once('SIGINT', stop)

@@ -4,7 +4,6 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import fastifyMultipart from '@fastify/multipart'
 import type { Config } from './config'
@@ -13,16 +12,19 @@ import { loadAppSecret } from './security/secret'
 import { createTickets } from './security/tickets'
 import { Hub } from './realtime/hub'
 import { CodeDelivery } from './realtime/codes'
+import { LocalBus, PostgresBus, type RealtimeBus } from './realtime/bus'
+import { DatabaseCounters, pruneRateCounts } from './http/limits'
+import { registerHealth } from './instances/health'
 import { consoleSender, type SmsSender } from './sms/sender'
 import { SmsCodes } from './sms/codes'
 import { devWeChat, noWeChat, realWeChat, type WeChatProvider } from './wechat/provider'
-import { createLimits, createSignInBrake, type Limits, type Services } from './services'
+import { createLimits, createSignInBrake, type CountersFor, type Limits, type Services } from './services'
 import { registerRoutes } from './http/route'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, installJsonParser } from './http/errors'
 import { AJV_OPTIONS } from './http/schemas'
 import { CODE, refusalEnvelope } from './http/envelope'
 import { PictureWork } from './domains/files/work'
-import { loggerOptions } from './http/logging'
+import { loggerOptions, requestLogging } from './http/logging'
 import { allRoutes } from './domains'
 import { registerFileRoutes } from './domains/files/routes'
 import { ensureDemo, resetDemo } from './demo/seed'
@@ -30,6 +32,8 @@ import { endSessions } from './domains/user/sessions'
 import { WEBSOCKET_PATH } from '../contract/defaults'
 import { cameThroughProxy } from './http/proxy'
 import { pruneRequestKeys } from './http/saveOnce'
+import { SignInCache } from './http/auth'
+import { registerAppFiles, registerCompression } from './appfiles/serve'
 
 export interface ServerOptions {
   /** false for tests; defaults to a pino logger at the configured level */
@@ -65,6 +69,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const https = httpsOptions(config)
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
+    ...requestLogging(),
     bodyLimit: 1024 * 1024,
     rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
     // the client address comes from X-Forwarded-For only when the named proxy passed the request on
@@ -84,8 +89,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     options.wechat ?? (config.wechatProvider === 'wechat' ? realWeChat(config.wechatAppId, config.wechatSecret) : (dev ?? noWeChat))
   const sms = options.sms ?? consoleSender(app.log)
   // codes travel over the code-delivery connection only when asked for, for a trial on this machine
-  const codeDelivery = new CodeDelivery(config.smsSender === 'screen' && config.loopbackOnly, now)
-  const hub = new Hub({ db: database.db, rules: config, sessionDays: config.sessionDays, codes: codeDelivery, log: app.log, now })
+  // on PostgreSQL several instances may share the database: realtime events and rate-limit
+  // counts then go through it; one service on SQLite keeps both in this process
+  const shared = database.dialect === 'postgres'
+  const bus: RealtimeBus = shared ? new PostgresBus({ url: config.databaseUrl, db: database.db, log: app.log, now }) : new LocalBus()
+  const countersFor: CountersFor = shared ? (name) => new DatabaseCounters(database.db, name, now) : () => undefined
+  const codeDelivery = new CodeDelivery(config.smsSender === 'screen' && config.loopbackOnly, now, bus)
+  const signIns = new SignInCache(now)
+  const hub = new Hub({ db: database.db, rules: config, sessionDays: config.sessionDays, codes: codeDelivery, log: app.log, now, signIns, bus })
+  await bus.start((event, except) => hub.deliver(event, except))
+  app.addHook('onClose', () => bus.close())
   const services: Services = {
     config,
     db: database.db,
@@ -93,16 +106,20 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     secret,
     tickets: createTickets(secret, now),
     hub,
+    bus,
     codeDelivery,
     sms,
     smsCodes: new SmsCodes(database.db, secret, now),
     wechat,
     devWeChat: options.wechat ? undefined : dev,
-    limits: options.limits ?? createLimits(config.limits, now),
-    signInBrake: createSignInBrake(config.limits, now),
+    limits: options.limits ?? createLimits(config.limits, now, countersFor),
+    countersFor,
+    signInBrake: createSignInBrake(config.limits, now, countersFor),
     pictures: new PictureWork(config.pictureWorkers),
     log: app.log,
     now,
+    signIns,
+    sessionsChanged: (ledgerId) => hub.sessionsChanged(ledgerId),
   }
   app.decorate('services', services)
 
@@ -112,7 +129,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   installJsonParser(app)
   installErrorHandling(app, indexHtml)
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // on shutdown every connection hears "service restart" (1012) and connects again, to another instance
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1012, 'service restart')
+      this.websocketServer.close()
+      done()
+    },
+  })
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
 
   app.route({
@@ -122,22 +147,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     handler: async (_req, reply) => reply.code(400).send(refusalEnvelope(CODE.refused, '请通过 WebSocket 连接此地址')),
     wsHandler: (socket, req) => hub.attach(socket, cameThroughProxy(req.headers)),
   })
+  await registerCompression(app)
   registerRoutes(app, services, allRoutes())
   registerFileRoutes(app, services)
+  registerHealth(app, services)
 
-  if (fs.existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1d' })
-  }
-  if (appBuilt) {
-    await app.register(fastifyStatic, {
-      root: config.distDir,
-      prefix: '/',
-      setHeaders(res, file) {
-        // the page and the service worker must be re-read so an upgrade reaches the phone
-        if (/(index\.html|sw\.js|registerSW\.js|\.webmanifest)$/.test(file)) res.header('cache-control', 'no-cache')
-      },
-    })
-  } else {
+  await registerAppFiles(app, config, appBuilt)
+  if (!appBuilt) {
     const notBuilt = '<!doctype html><meta charset="utf-8"><title>Tallybird</title><p>应用尚未构建：请运行 npm run build 或 npm start。</p>'
     app.get('/', async (_req, reply) => reply.code(503).type('text/html; charset=utf-8').send(notBuilt))
   }
@@ -148,6 +164,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     const demo = await database.db.selectFrom('ledgers').select('id').where('is_demo', '=', 1).executeTakeFirst()
     if (demo) await endSessions(services, { ledgerId: demo.id })
     await resetDemo(database.db, config, now())
+    if (demo) services.sessionsChanged(demo.id)
   }
   const timers: NodeJS.Timeout[] = []
   if (config.demoResetMinutes > 0) {
@@ -159,6 +176,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }
   timers.push(setInterval(() => pruneRequestKeys(services).catch((err: unknown) => app.log.error({ err }, 'request key pruning failed')), 3_600_000))
   timers.push(setInterval(() => services.smsCodes.prune().catch((err: unknown) => app.log.error({ err }, 'code pruning failed')), 3_600_000))
+  if (shared) timers.push(setInterval(() => pruneRateCounts(database.db, now()).catch((err: unknown) => app.log.error({ err }, 'rate count pruning failed')), 3_600_000))
   for (const t of timers) t.unref()
   app.addHook('onClose', async () => timers.forEach((t) => clearInterval(t)))
 

@@ -157,6 +157,8 @@ export function onAppLaunch(_options: LaunchOptions): void {
  */
 async function firstAddress(address: string): Promise<{ address: string; refresh: boolean }> {
   const restored = store !== undefined && restoreSession(store)
+  // signed out, the main screen only gives way to the sign-in page: open that at once, without its code
+  if (address.split('?')[0].replace(/^\/+/, '') === 'pages/index/index' && !hasSignIn()) return { address: signInAddress(), refresh: false }
   if (!needsSignIn(address)) return { address, refresh: false }
   if (restored) return { address, refresh: true }
   if (!hasSignIn() || !store) return { address: signInAddress(address), refresh: false }

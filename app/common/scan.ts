@@ -27,10 +27,15 @@ export async function scanCode(options: { barOnly?: boolean } = {}): Promise<str
     const scan = await platform.scanner.scanCode(options.barOnly === false ? {} : { onlyFromCamera: true, scanType: ['barCode'] })
     return scan.result
   } catch (error) {
-    const code = String((error as PlatformError).code ?? '')
-    if (code === 'cancel') return undefined
-    platform.system.error('scanning failed', error)
-    await showError(SCAN_FAILURE_TEXTS[code] ?? SCAN_FAILED_TEXT)
+    await reportScanFailure(error)
     return undefined
   }
+}
+
+/** tells the user why a scan could not run (no camera, camera refused, camera failed); a closed scanner says nothing */
+export async function reportScanFailure(error: unknown): Promise<void> {
+  const code = String((error as PlatformError).code ?? '')
+  if (code === 'cancel') return
+  platform.system.error('scanning failed', error)
+  await showError(SCAN_FAILURE_TEXTS[code] ?? SCAN_FAILED_TEXT)
 }

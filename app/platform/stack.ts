@@ -107,6 +107,11 @@ export class PageStack implements Pages {
     return this.routes.has(parseUrl(route).route)
   }
 
+  /** the app's main screen: the first of its routes */
+  homeRoute(): string | undefined {
+    return this.options.routes[0]?.route.replace(/^\/+/, '')
+  }
+
   /** the view calls this while it is mounted; without a view no page is mounted */
   attachView(): () => void {
     this.views += 1

@@ -322,6 +322,20 @@ export interface Phone {
   makePhoneCall(phoneNumber: string): Promise<void>
 }
 
+/** a link to hand to another person */
+export interface SharedLink {
+  title: string
+  text?: string
+  /** the whole address, e.g. origin + "/pages/share/sales?share=…" */
+  url: string
+}
+/** how a link left: through the system's share sheet, or copied for the user to paste */
+export type ShareOutcome = 'shared' | 'copied'
+export interface Share {
+  /** hands the link on; rejects with code "cancel" when the user closed the share sheet */
+  shareLink(link: SharedLink): Promise<ShareOutcome>
+}
+
 export interface ContactCard {
   firstName: string
   mobilePhoneNumber?: string
@@ -424,6 +438,7 @@ export interface Platform {
   media: Media
   clipboard: Clipboard
   phone: Phone
+  share: Share
   contacts: Contacts
   location: Location
   permissions: Permissions

@@ -24,18 +24,18 @@ describe('rate limits', () => {
     expect((await login('10.1.0.1', owner.password)).code).toBe(1001)
   })
 
-  it('slows down sign-ins of an account guessed at from anywhere, without locking it', () => {
+  it('slows down sign-ins of an account guessed at from anywhere, without locking it', async () => {
     let t = 0
     const brake = new SignInBrake(5, 15 * 60_000, () => t)
     const delays: number[] = []
     for (let i = 0; i < 12; i++) {
-      delays.push(brake.delayFor('13800000000'))
-      brake.failed('13800000000')
+      delays.push(await brake.delayFor('13800000000'))
+      await brake.failed('13800000000')
     }
     expect(delays).toEqual([0, 0, 0, 0, 0, 0, 500, 1000, 2000, 4000, MAX_SIGN_IN_DELAY_MS, MAX_SIGN_IN_DELAY_MS])
-    expect(brake.delayFor('13900000000')).toBe(0)
+    expect(await brake.delayFor('13900000000')).toBe(0)
     t += 15 * 60_000
-    expect(brake.delayFor('13800000000')).toBe(0)
+    expect(await brake.delayFor('13800000000')).toBe(0)
   })
 
   it('takes the address from X-Forwarded-For only from the proxy TRUST_PROXY names', async () => {

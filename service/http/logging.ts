@@ -1,7 +1,10 @@
-// Logger settings. Requests are logged with their method, path and address only; values of
-// query fields that carry secrets are masked, and secret fields are redacted wherever they
-// appear in a logged object.
+// Logger settings. Each request is logged in one line, when its reply went out: method, path,
+// status, time and address. Values of query fields that carry secrets are masked, and secret fields are
+// redacted wherever they appear in any other logged object. Lines are written asynchronously, in
+// batches; what is still buffered is written out when the process ends.
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { PinoLoggerOptions } from 'fastify/types/logger'
+import pino from 'pino'
 
 const SECRET_FIELDS = ['atoken', 'token', 'password', 'password1', 'vercode', 'code', 'openid', 'wx_openid', 'smscode', 'device', 'authorization', 'cookie']
 
@@ -15,7 +18,25 @@ export function maskQuery(url: string): string {
   return url.slice(0, q + 1) + params.toString()
 }
 
-export function loggerOptions(level: string): PinoLoggerOptions {
+let standardOutput: ReturnType<typeof pino.destination> | undefined
+
+/** standard output, written without blocking; flushed when the process exits */
+function asyncStandardOutput() {
+  if (!standardOutput) {
+    const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+    process.once('exit', () => {
+      try {
+        stream.flushSync()
+      } catch {
+        // the output is gone (a closed pipe): nothing left to write to
+      }
+    })
+    standardOutput = stream
+  }
+  return standardOutput
+}
+
+export function loggerOptions(level: string): PinoLoggerOptions & { stream?: NodeJS.WritableStream } {
   return {
     level,
     redact: {
@@ -28,5 +49,30 @@ export function loggerOptions(level: string): PinoLoggerOptions {
         return { method: req.method, url: maskQuery(req.url), remoteAddress: req.ip ?? req.socket?.remoteAddress }
       },
     },
+    ...(level === 'silent' ? {} : { stream: asyncStandardOutput() }),
   }
+}
+
+/**
+ * One line per request, when its reply went out: the text alone, so nothing in it needs redacting
+ * (the path's secret query values are masked). Failures keep their own line with the error.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      reply.log.error({ err: error, responseTime: reply.elapsedTime }, 'request errored')
+      return
+    }
+    // above `info` (or with no logger at all) the line is not even put together
+    const log = reply.log as Partial<Pick<FastifyReply['log'], 'isLevelEnabled'>>
+    if (typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return
+    reply.log.info(`${request.method} ${maskQuery(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms ${request.ip}`)
+  }
+}
+
+/** the Fastify options that replace its own two lines per request with `OneLinePerRequest` */
+export function requestLogging(): { logController: LogController } {
+  return { logController: new OneLinePerRequest() }
 }

@@ -30,6 +30,8 @@ export interface ApiRoute {
   right: Right
   body?: TSchema
   query?: TSchema
+  /** the reply's shape (see `envelopeSchema`): written by a compiled serialiser, unlisted fields left out */
+  response?: TSchema
   handler(ctx: RouteContext<unknown, unknown, Right>): Promise<Envelope>
 }
 
@@ -39,6 +41,7 @@ export function apiRoute<R extends Right, B extends TSchema = TSchema, Q extends
   right: R
   body?: B
   query?: Q
+  response?: TSchema
   handler(ctx: RouteContext<Static<B>, Static<Q>, R>): Promise<Envelope>
 }): ApiRoute {
   return def as unknown as ApiRoute
@@ -49,6 +52,18 @@ export function fields<P extends Record<string, TSchema>>(props: P) {
   return Type.Object(props, { additionalProperties: true })
 }
 
+/** the envelope around `data`; refusals travel in the same shape with `data` null */
+export function envelopeSchema(data: TSchema) {
+  return Type.Object({
+    code: Type.Integer(),
+    msg: Type.String(),
+    data: { ...data, nullable: true },
+    count: Type.Optional(Type.Number()),
+    total: Type.Optional(Type.Union([Type.String(), Type.Number()])),
+    ErrorMessage: Type.Optional(Type.String()),
+  })
+}
+
 /** a request token: the session token ('' when none) when the header is well formed */
 export function sessionTokenOf(req: FastifyRequest, services: Services, header = 'atoken'): string | undefined {
   return readRequestToken(req.headers[header], services.config, services.now())
@@ -57,7 +72,7 @@ export function sessionTokenOf(req: FastifyRequest, services: Services, header =
 export async function signedInUser(req: FastifyRequest, services: Services, header = 'atoken'): Promise<AuthContext | undefined> {
   const token = sessionTokenOf(req, services, header)
   if (!token) return undefined
-  return resolveSession(services.db, token, services.now(), services.config.sessionDays)
+  return resolveSession(services.db, token, services.now(), services.config.sessionDays, services.signIns)
 }
 
 function allows(auth: AuthContext, right: Right): boolean {
@@ -76,7 +91,11 @@ export function registerRoutes(app: FastifyInstance, services: Services, routes:
     app.route({
       method: route.method,
       url: apiPathKey(route.path),
-      schema: { ...(route.body ? { body: route.body } : {}), ...(route.query ? { querystring: route.query } : {}) },
+      schema: {
+        ...(route.body ? { body: route.body } : {}),
+        ...(route.query ? { querystring: route.query } : {}),
+        ...(route.response ? { response: { 200: route.response } } : {}),
+      },
       handler: async (req, reply) => {
         const auth = await signedInUser(req, services)
         if (route.right !== 'public') {

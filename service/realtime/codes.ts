@@ -2,7 +2,10 @@
 // number ("smscode" with `mobile`); it receives a code only when SMS_SENDER=screen asks for it,
 // which the settings allow while the service listens on loopback alone (a local trial on this
 // machine). Everywhere else codes travel by SMS only, and asking for a number yields nothing.
+// With several instances the code and its withdrawal travel on the realtime bus, so the
+// connection may be on another instance than the request that sent the code.
 import type { WebSocket } from 'ws'
+import type { RealtimeBus } from './bus'
 
 const PHONE = /^1[3-9]\d{9}$/
 /** a code issued this long before the connection named its number is still handed over */
@@ -15,6 +18,7 @@ export class CodeDelivery {
   constructor(
     private readonly enabled: boolean,
     private readonly now: () => number = Date.now,
+    private readonly bus?: RealtimeBus,
   ) {}
 
   listen(socket: WebSocket, mobile: unknown): void {
@@ -31,6 +35,13 @@ export class CodeDelivery {
 
   deliver(phone: string, code: string): void {
     if (!this.enabled) return
+    if (this.bus) this.bus.send({ type: 'smscode', phone, code })
+    else this.deliverHere(phone, code)
+  }
+
+  /** a code is handed to this instance's connections that named its phone */
+  deliverHere(phone: string, code: string): void {
+    if (!this.enabled) return
     const t = this.now()
     // codes too old to hand to a late listener are not kept
     for (const [number, entry] of this.recent) if (t - entry.at > LATE_LISTENER_MS) this.recent.delete(number)
@@ -40,6 +51,11 @@ export class CodeDelivery {
 
   /** a code that was used or replaced must not be handed out again */
   withdraw(phone: string): void {
+    if (this.bus) this.bus.send({ type: 'withdraw', phone })
+    else this.withdrawHere(phone)
+  }
+
+  withdrawHere(phone: string): void {
     this.recent.delete(phone)
   }
 }

@@ -6,8 +6,9 @@ import type { WebSocket } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { readRequestToken, resolveSession, type TokenRules } from '../http/auth'
+import { readRequestToken, resolveSession, type SignInCache, type TokenRules } from '../http/auth'
 import type { CodeDelivery } from './codes'
+import type { RealtimeBus, RealtimeEvent } from './bus'
 
 /** the words the app publishes after a save */
 export const REFRESH_WORDS = new Set(['business', 'sales', 'purchase', 'finance', 'stock', 'image'])
@@ -37,14 +38,37 @@ export interface HubDeps {
   codes: CodeDelivery
   log: FastifyBaseLogger
   now(): number
+  /** signed-in contexts shared with the request layer */
+  signIns?: SignInCache
+  /** carries events to every instance of the service and back to `deliver`; without one they stay here */
+  bus?: RealtimeBus
+}
+
+/** connections written to before the fan-out yields to other work */
+const FAN_OUT_SLICE = 256
+
+/** a message on its way to a ledger's connections */
+interface Outgoing {
+  frame: Buffer
+  /** only connections this accepts receive it */
+  to(socket: WebSocket, binding: Binding): boolean
 }
 
 export class Hub {
   private readonly bindings = new Map<WebSocket, Binding>()
+  private readonly byLedger = new Map<number, Set<WebSocket>>()
+  /** messages per ledger still being written, oldest first */
+  private readonly queues = new Map<number, Outgoing[]>()
   /** connections a proxy passed on: they never receive codes */
   private readonly forwarded = new WeakSet<WebSocket>()
 
-  constructor(private readonly deps: HubDeps) {}
+  /** an event for connections wherever they are: the bus, or this instance alone */
+  private readonly toAll: (event: RealtimeEvent, except?: WebSocket) => void
+
+  constructor(private readonly deps: HubDeps) {
+    const bus = deps.bus
+    this.toAll = bus ? (event, except) => bus.send(event, except) : (event, except) => this.deliver(event, except)
+  }
 
   /** `viaProxy`: the connection's upgrade request came through a proxy */
   attach(socket: WebSocket, viaProxy = false): void {
@@ -57,7 +81,7 @@ export class Hub {
       handled = handled.then(() => this.receive(socket, text)).catch((err: unknown) => this.deps.log.error({ err }, 'realtime message failed'))
     })
     socket.on('close', () => {
-      this.bindings.delete(socket)
+      this.unbind(socket)
       this.deps.codes.forget(socket)
     })
     socket.on('error', (err) => this.deps.log.warn({ err }, 'realtime connection error'))
@@ -65,33 +89,117 @@ export class Hub {
 
   /** connections bound to a ledger, for tests and notices */
   connectionsOf(ledgerId: number): WebSocket[] {
-    return [...this.bindings].filter(([, b]) => b.ledgerId === ledgerId).map(([s]) => s)
+    return [...(this.byLedger.get(ledgerId) ?? [])]
   }
 
   /** sends "publish" to the ledger's connections except `except` (also for service-side saves) */
   publish(ledgerId: number, refresh: string, except?: WebSocket): void {
-    for (const socket of this.connectionsOf(ledgerId)) if (socket !== except) send(socket, { type: 'publish', data: { refresh } })
+    this.toAll({ type: 'publish', ledgerId, refresh }, except)
   }
 
   /** a notice the app shows in a dialog */
   notify(ledgerId: number, msg: string): void {
-    for (const socket of this.connectionsOf(ledgerId)) send(socket, { type: 'notice', msg })
+    this.toAll({ type: 'notice', ledgerId, msg })
   }
 
   /** tells the connections of ended sessions so, and unbinds them */
   endSessions(sessionIds: readonly number[]): void {
+    this.toAll({ type: 'out', sessionIds: [...sessionIds] })
+  }
+
+  /** the ledger's signed-in contexts are read again on every instance */
+  sessionsChanged(ledgerId: number): void {
+    this.toAll({ type: 'changed', ledgerId })
+  }
+
+  /** hands an event to this instance's connections; the bus calls it on every instance */
+  deliver(event: RealtimeEvent, except?: WebSocket): void {
+    switch (event.type) {
+      case 'publish':
+        return this.fanOut(event.ledgerId, { type: 'publish', data: { refresh: event.refresh } }, (socket) => socket !== except)
+      case 'notice':
+        return this.fanOut(event.ledgerId, { type: 'notice', msg: event.msg }, () => true)
+      case 'salprint':
+        return this.fanOut(event.ledgerId, { type: 'salprint', id: event.id, appid: event.appid }, (_peer, binding) => binding.desktop)
+      case 'out':
+        this.deps.signIns?.ended(event.sessionIds)
+        return this.endHere(event.sessionIds)
+      case 'changed':
+        return this.deps.signIns?.changed(event.ledgerId)
+      case 'smscode':
+        return this.deps.codes.deliverHere(event.phone, event.code)
+      case 'withdraw':
+        return this.deps.codes.withdrawHere(event.phone)
+    }
+  }
+
+  private endHere(sessionIds: readonly number[]): void {
     const ended = new Set(sessionIds)
     for (const [socket, binding] of this.bindings) {
       if (!ended.has(binding.sessionId)) continue
-      this.bindings.delete(socket)
+      this.unbind(socket)
       send(socket, { type: 'out' })
     }
+  }
+
+  private bind(socket: WebSocket, binding: Binding): void {
+    this.unbind(socket)
+    this.bindings.set(socket, binding)
+    let peers = this.byLedger.get(binding.ledgerId)
+    if (!peers) this.byLedger.set(binding.ledgerId, (peers = new Set()))
+    peers.add(socket)
+  }
+
+  private unbind(socket: WebSocket): void {
+    const binding = this.bindings.get(socket)
+    if (!binding) return
+    this.bindings.delete(socket)
+    const peers = this.byLedger.get(binding.ledgerId)
+    peers?.delete(socket)
+    if (peers?.size === 0) this.byLedger.delete(binding.ledgerId)
+  }
+
+  private fanOut(ledgerId: number, message: object, to: Outgoing['to']): void {
+    if (!this.byLedger.has(ledgerId)) return
+    const outgoing = { frame: Buffer.from(JSON.stringify(message)), to }
+    const queue = this.queues.get(ledgerId)
+    if (queue) {
+      queue.push(outgoing)
+      return
+    }
+    this.queues.set(ledgerId, [outgoing])
+    this.drain(ledgerId)
+  }
+
+  /** writes the ledger's queued messages, one slice of connections at a time */
+  private drain(ledgerId: number): void {
+    const queue = this.queues.get(ledgerId)!
+    const { frame, to } = queue[0]
+    const targets = this.connectionsOf(ledgerId)
+    let next = 0
+    const slice = () => {
+      const end = Math.min(next + FAN_OUT_SLICE, targets.length)
+      for (; next < end; next++) {
+        const socket = targets[next]
+        // a connection that left or signed out meanwhile is skipped
+        const binding = this.bindings.get(socket)
+        if (binding?.ledgerId === ledgerId && to(socket, binding)) sendFrame(socket, frame)
+      }
+      if (next < targets.length) {
+        setImmediate(slice)
+        return
+      }
+      queue.shift()
+      if (queue.length === 0) this.queues.delete(ledgerId)
+      else setImmediate(() => this.drain(ledgerId))
+    }
+    slice()
   }
 
   private async signedIn(token: unknown) {
     const sessionToken = readRequestToken(token, this.deps.rules, this.deps.now())
     if (!sessionToken) return undefined
-    return resolveSession(this.deps.db, sessionToken, this.deps.now(), this.deps.sessionDays)
+    return resolveSession(this.deps.db, sessionToken, this.deps.now(), this.deps.sessionDays, this.deps.signIns)
   }
 
   private async receive(socket: WebSocket, text: string): Promise<void> {
@@ -106,15 +214,15 @@ export class Hub {
     switch (message.type) {
       case 'login': {
         const auth = await this.signedIn(message.token)
-        if (auth) this.bindings.set(socket, { sessionId: auth.sessionId, ledgerId: auth.ledger.id, desktop: message.name !== PHONE_CLIENT })
-        else this.bindings.delete(socket)
+        if (auth) this.bind(socket, { sessionId: auth.sessionId, ledgerId: auth.ledger.id, desktop: message.name !== PHONE_CLIENT })
+        else this.unbind(socket)
         send(socket, { type: 'login', status: auth ? 1 : 0 })
         return
       }
       case 'js': {
         const binding = this.bindings.get(socket)
         const live = binding ? await this.sessionLive(binding.sessionId) : false
-        if (binding && !live) this.bindings.delete(socket)
+        if (binding && !live) this.unbind(socket)
         send(socket, { type: 'js', status: live ? 1 : 0 })
         return
       }
@@ -132,11 +240,7 @@ export class Hub {
           auth && Number.isSafeInteger(id)
             ? await this.deps.db.selectFrom('sales').select('id').where('id', '=', id).where('ledger_id', '=', auth.ledger.id).executeTakeFirst()
             : undefined
-        if (auth && sale) {
-          for (const [peer, binding] of this.bindings) {
-            if (binding.ledgerId === auth.ledger.id && binding.desktop) send(peer, { type: 'salprint', id: Number(sale.id), appid: auth.ledger.appid })
-          }
-        }
+        if (auth && sale) this.toAll({ type: 'salprint', ledgerId: auth.ledger.id, id: Number(sale.id), appid: auth.ledger.appid })
         send(socket, { type: 'salprint', status: sale ? 1 : 0 })
         return
       }
@@ -162,4 +266,9 @@ export class Hub {
 
 export function send(socket: WebSocket, message: object): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message))
+}
+
+/** writes an already serialised message as a text frame */
+function sendFrame(socket: WebSocket, frame: Buffer): void {
+  if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false })
 }

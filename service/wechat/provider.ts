@@ -2,13 +2,34 @@
 // `wechat` asks WeChat's web authorisation service (needs the app id and secret); `dev` is for
 // local trials on this machine: the service itself hands a browser a development code bound to
 // that browser's stable id, so every WeChat path can be tried without WeChat.
-import { randomBytes } from 'node:crypto'
+import { createDecipheriv, randomBytes } from 'node:crypto'
 import { sha256 } from '../security/hashing'
 
 export interface WeChatProvider {
   readonly name: 'wechat' | 'dev' | 'none'
   /** the WeChat identity for a login code, or undefined when WeChat does not confirm it */
   identify(code: string): Promise<string | undefined>
+  /** the phone number of a phone-number grant, or undefined when WeChat does not confirm it */
+  phoneNumber?(grant: PhoneGrant): Promise<string | undefined>
+}
+
+/** a phone-number grant: the login `code` whose session key enciphered `encryptedData` under `iv` */
+export interface PhoneGrant {
+  code: string
+  iv: string
+  encryptedData: string
+}
+
+/** the phone number in a grant enciphered with the session key (AES-128-CBC), checked to be for `appId` */
+export function decryptPhoneGrant(sessionKey: string, grant: PhoneGrant, appId: string): string | undefined {
+  try {
+    const decipher = createDecipheriv('aes-128-cbc', Buffer.from(sessionKey, 'base64'), Buffer.from(grant.iv, 'base64'))
+    const text = Buffer.concat([decipher.update(Buffer.from(grant.encryptedData, 'base64')), decipher.final()]).toString('utf8')
+    const body = JSON.parse(text) as { phoneNumber?: unknown; watermark?: { appid?: unknown } }
+    return body.watermark?.appid === appId && typeof body.phoneNumber === 'string' && body.phoneNumber !== '' ? body.phoneNumber : undefined
+  } catch {
+    return undefined
+  }
 }
 
 export const noWeChat: WeChatProvider = { name: 'none', identify: async () => undefined }
@@ -23,6 +44,14 @@ export function realWeChat(appId: string, secret: string, fetcher: typeof fetch 
       if (!reply.ok) return undefined
       const body = (await reply.json()) as { openid?: unknown; errcode?: unknown }
       return typeof body.openid === 'string' && body.openid !== '' ? body.openid : undefined
+    },
+    async phoneNumber(grant) {
+      const url = new URL('https://api.weixin.qq.com/sns/jscode2session')
+      url.search = new URLSearchParams({ appid: appId, secret, js_code: grant.code, grant_type: 'authorization_code' }).toString()
+      const reply = await fetcher(url, { signal: AbortSignal.timeout(10_000) })
+      if (!reply.ok) return undefined
+      const body = (await reply.json()) as { session_key?: unknown }
+      return typeof body.session_key === 'string' && body.session_key !== '' ? decryptPhoneGrant(body.session_key, grant, appId) : undefined
     },
   }
 }

@@ -3,6 +3,7 @@ import { platform } from '@/platform/index'
 import { uniwelcome } from '@/api/catalogue'
 import { isSuccess, settle } from '@/api/request'
 import { usePageTimers } from '@/common/pageTimers'
+import { onHide } from '@/platform/page'
 import { displayWidth, isEmpty, redirectToSignIn } from '@/common/util'
 import { StorageKey, type MenuEntry, type UserInfo } from '@/store/index'
 import { useTypedStore } from '@/store/typed'
@@ -23,15 +24,18 @@ export const NAME_CHECK_DELAY_MS = 2000
 export const FIRST_USE_TEXT = '您刚开始使用此软件，需要看一下使用说明吗?'
 export const NAME_CHECK_TEXT = '系统检测到您的用户名不规范，请修改为正规记账名，最好是实名'
 
-/** the home tab: greeting, quick actions and the month's figures */
-export function useHomeTab(refresh: Ref<boolean>) {
+/** the first-use question's timer: it may only fire while the home tab is the one shown */
+const FIRST_USE_TIMER = 'firstUse'
+
+/** the home tab: greeting, quick actions and the month's figures; `active` is false while another tab shows */
+export function useHomeTab(refresh: Ref<boolean>, active: Ref<boolean>) {
   const store = useTypedStore()
   const user = computed((): Partial<UserInfo> => store.get('user/getUserInfoData'))
   const dashboard = ref<Dashboard>({})
   const dashboardLoaded = ref(false)
   const hello = ref('')
   const pulling = ref(false)
-  const { later } = usePageTimers()
+  const { later, restart, cancel } = usePageTimers()
 
   function signIn() {
     void redirectToSignIn()
@@ -96,15 +100,26 @@ export function useHomeTab(refresh: Ref<boolean>) {
     } else {
       void fetchDashboard()
     }
-    later(() => {
-      if (Number(user.value.login_count) !== 1) return
-      void platform.ui
-        .showModal({ title: '提示', content: FIRST_USE_TEXT, cancelText: '不看', confirmText: '好的' })
-        .then((answer) => {
-          if (answer.confirm) void platform.pages.navigateTo('/pages/help/help')
-        })
-    }, FIRST_USE_DELAY_MS)
+    if (!active.value) return
+    restart(
+      FIRST_USE_TIMER,
+      () => {
+        if (Number(user.value.login_count) !== 1) return
+        void platform.ui
+          .showModal({ title: '提示', content: FIRST_USE_TEXT, cancelText: '不看', confirmText: '好的' })
+          .then((answer) => {
+            if (answer.confirm) void platform.pages.navigateTo('/pages/help/help')
+          })
+      },
+      FIRST_USE_DELAY_MS,
+    )
   })
+
+  // a user who moved on (another tab, another screen) is not asked over what they are doing now
+  watch(active, (shown) => {
+    if (!shown) cancel(FIRST_USE_TIMER)
+  })
+  onHide(() => cancel(FIRST_USE_TIMER))
 
   function openProfile() {
     void platform.pages.navigateTo(isHousehold(user.value) ? '/pages/system/homeedit' : '/pages/system/shop')
@@ -120,5 +135,5 @@ export function useHomeTab(refresh: Ref<boolean>) {
 
   const household = computed(() => isHousehold(user.value))
 
-  return { user, dashboard, hello, pulling, household, onPull, getshowdata, openProfile, openQuick, open }
+  return { user, dashboard, dashboardLoaded, hello, pulling, household, onPull, getshowdata, openProfile, openQuick, open }
 }

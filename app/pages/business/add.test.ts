@@ -2,11 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { openPage, type PageHandle, type ServiceScript } from '@/testing/screen'
 import { discountOf, withDiscountNote } from '@/common/discount'
+import { loadGb18030 } from '@/common/gprint/encoding'
 
+const uuid = (short: string) => `0000${short}-0000-1000-8000-00805F9B34FB`
+const PRINTER = {
+  deviceId: 'P1', writeServiceId: uuid('18F0'), writeCharaterId: uuid('2AF1'), notifyServiceId: uuid('18F0'), notifyCharaterId: uuid('2AF0'),
+  readServiceId: uuid('1800'), readCharaterId: uuid('2A00'), displayName: 'GP-58',
+}
 const Below = defineComponent({ render: () => h('div', 'below') })
 const PAYNAMES = { receipt: [{ id: '1', value_name: '现金' }], payment: [{ id: '1', value_name: '现金' }], payUser: [{ id: '5', value_name: '店长' }] }
 const CUSTOMERS = [{ id: 7, user_name: '王先生', help_code: 'wxs', phone: '13800000001', address: '幸福路1号' }]
-const SAVED = { code: 1001, msg: '保存成功', data: { id: 99, matters: '换屏幕' } }
+const SAVED = { code: 1001, msg: '保存成功', data: { id: 99, order_no: 'YW20240305100000', status: 2, matters: '换屏幕', create_time: '2024-03-05 10:00:00', update_time: '2024-03-05 10:00:00', payable: '0.00', actual_pay: '0.00', dabt: '0.00', discountMoney: '0.00', pay_type_title: '现金', operator_name: '店长' } }
 
 const LOADED = {
   id: 42, order_no: 'YW20240301090000', user_name: '王先生', phone: '13800000001', address: '幸福路1号', customer_id: 7, matters: '换屏幕',
@@ -75,6 +81,32 @@ describe('business job entry', () => {
     expect(page.pages().map((p) => p.route)).toEqual(['pages/test/below'])
     expect(page.store.getters['data/getBusinessData']).toEqual([SAVED.data])
     expect(page.requestsTo('/Api/Business/getdata')).toEqual([])
+  })
+
+  it('rounds the change to one decimal half up, as money and not as a float', async () => {
+    const page = await openEntry()
+    await newJob(page, { payable: '98.85', actual: '100' })
+    await save(page)
+    expect(page.dialog()?.content).toBe('应收金额：98.85元,现收金额：100元。找零1.2元。')
+  })
+
+  it('prints the saved job with the goods used when job printing is on, and nothing when it is off', async () => {
+    await loadGb18030()
+    for (const business of [true, false]) {
+      const page = await openEntry()
+      const printer = page.handles.ble.addPrinter({ deviceId: 'P1', name: 'GP-58' })
+      page.platform.storage.set('bluetooth_printer_config', PRINTER)
+      page.store.commit('sys/setPrintsys', { ...page.store.getters['sys/getPrintsys'], business })
+      page.store.commit('data/addSalesCart', [{ goods_id: 1, goods_name: '压缩机', unit: '个', image: '', pur_price: '40', goods_price: '80', num: 1, total_price: '80.00', remarks: '', imei: '' }])
+      await newJob(page, { status: '处理中' })
+      await page.type('成本费用', '40')
+      await save(page)
+      await page.answerDialog(true)
+      await page.advance(10000)
+      const printed = printer.lines().join('\n')
+      if (business) expect(printed).toMatch(/换屏幕[\s\S]*压缩机/)
+      else expect(printed).toBe('')
+    }
   })
 
   it('a short payment leaves a debt on "是" and a discount on "否"', async () => {
@@ -185,6 +217,19 @@ describe('business job entry', () => {
     await page.tap('王先生')
     expect([page.value('请输入电话,可不填'), page.value('地址')]).toEqual(['13800000001', '幸福路1号'])
     await expect(page.type('请输入电话,可不填', '1')).rejects.toThrow(/read-only/)
+  })
+
+  it('offers the customers of a long phone number after the wait, and none once the number got short again', async () => {
+    const page = await openEntry()
+    await page.type('请输入电话,可不填', '13800000001')
+    await page.advance(500)
+    expect(page.text()).toContain('王先生')
+
+    const again = await openEntry()
+    await again.type('请输入电话,可不填', '13800000001')
+    await again.type('请输入电话,可不填', '1380000000')
+    await again.advance(500)
+    expect(again.text()).not.toContain('王先生')
   })
 
   it('takes the address from a chosen place and sends the place; a refused location says so', async () => {

@@ -87,6 +87,11 @@ const fen = (value: unknown) => toFen(value)
 export function shortMoney(amount: number): string {
   return formatFen(amount).replace(/\.?0+$/, '')
 }
+/** fen as a text with one decimal, half away from zero: 115 → "1.2" (a float's toFixed gives "1.1") */
+export function oneDecimal(amount: number): string {
+  const tenths = Math.round(Math.abs(amount) / 10)
+  return `${amount < 0 && tenths !== 0 ? '-' : ''}${Math.floor(tenths / 10)}.${tenths % 10}`
+}
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 /** a loaded amount, 0 when it is not a number */
 const loadedFen = (value: unknown) => (Number.isFinite(fen(value)) ? fen(value) : 0)
@@ -271,7 +276,8 @@ export function useJobEntry() {
   function onPhone(text: string): void {
     form.phone = text
     const wanted = text.trim()
-    if (wanted.length <= LONG_PHONE) return
+    // a wait started for a longer text must not answer for this one
+    if (wanted.length <= LONG_PHONE) return timers.cancel('phone')
     timers.restart(
       'phone',
       () => {
@@ -451,7 +457,7 @@ export function useJobEntry() {
     }
     requestKey.renew()
     if (!editing.value && change > 0 && typed > oldPay) {
-      await modal(`应收金额：${shortMoney(due)}元,现收金额：${amounts.typedReceived}元。找零${(change / 100).toFixed(1)}元。`)
+      await modal(`应收金额：${shortMoney(due)}元,现收金额：${amounts.typedReceived}元。找零${oneDecimal(change)}元。`)
     }
     await finish(reply.data ?? {}, textOf(reply.msg), tableData)
   }

@@ -5,7 +5,7 @@
  */
 import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
-import { onShareMessage, usePageQuery } from '@/platform/page'
+import { usePageQuery } from '@/platform/page'
 import { getBusinessData } from '@/api/catalogue'
 import { isSuccess, request, settle } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
@@ -17,7 +17,7 @@ import { printBusinessReceipt, type BusinessReceiptRecord } from '@/common/gprin
 import { useListPage } from '@/components/list-pager/useListPage'
 import type { PagerHandle, PagerPage } from '@/components/list-pager/types'
 import type { ClearWorkData } from '@/components/bus-clear-work/types'
-import { appShare } from '@/pages/system/staff'
+import { useRowShare } from '@/common/share'
 import type { Row } from '@/store'
 import { signedInUser, useTypedStore } from '@/store/typed'
 
@@ -121,7 +121,7 @@ export function useBusinessRegister() {
     coloured.value = new Set<FilterKey>([1])
   }
 
-  onShareMessage(() => appShare(signedInUser(store).id))
+  const share = useRowShare('business')
 
   const headerSum = computed(() => {
     if (sumKind.value === 'payable') return { label: '当前页待结账', amount: toatFun(rows.value, 'payable') }
@@ -263,7 +263,7 @@ export function useBusinessRegister() {
   return {
     rows, sumKind, headerSum, periodStart, periodEnd, periodText, panelOpen, searchText, clearing, household,
     searching: list.searching, pagerEvents, isColoured, chooseFilter, startPeriod, runSearch,
-    print, call, navigate, edit, remove, openClearing, settled, bottomNav,
+    print, share, call, navigate, edit, remove, openClearing, settled, bottomNav,
     hasDebt: (row: JobCard) => toFen(row.dabt) !== 0,
   }
 }

@@ -14,6 +14,7 @@ import { printSalesReceipt, type SalesReceiptRecord } from '@/common/gprint/rece
 import type BusClearWork from '@/components/bus-clear-work/bus-clear-work.vue'
 import { StorageKey } from '@/store/keys'
 import type { PaynameEntry, Row } from '@/store/types'
+import { useRowShare } from '@/common/share'
 import { useTradeRegister } from './register'
 
 export const SALES_PAGE_SIZE = 5
@@ -77,5 +78,7 @@ export function useSalesRegister() {
     void platform.pages.navigateTo(`/pages/sales/add?id=${row.id}&index=${index}`)
   }
 
-  return { ...register, clearing, print, remotePrint, call, openClearing, cleared, edit }
+  const share = useRowShare('sales')
+
+  return { ...register, clearing, print, share, remotePrint, call, openClearing, cleared, edit }
 }

@@ -8,6 +8,7 @@ import { imeiSearch } from '@/api/catalogue'
 import { isSuccess } from '@/api/request'
 import type { GoodsRecord } from '@/common/cart'
 import { premissionCheck } from '@/common/permission'
+import { reportScanFailure } from '@/common/scan'
 
 export interface ScanResult {
   text: string
@@ -15,13 +16,14 @@ export interface ScanResult {
   goods?: GoodsRecord
 }
 
-/** nothing when the permission is refused, the scan is closed or the look-up fails on transport */
+/** nothing when the permission is refused, the scan is closed or cannot run (the user is told why) or the look-up fails on transport */
 export async function scanGoods(): Promise<ScanResult | undefined> {
   if ((await premissionCheck('CAMERA_EXTERNAL_STORAGE')) !== 1) return undefined
   let text: string
   try {
     text = (await platform.scanner.scanCode({ scanType: ['barCode'] })).result
-  } catch {
+  } catch (error) {
+    await reportScanFailure(error)
     return undefined
   }
   try {

@@ -120,5 +120,24 @@ export function useSignInPage() {
     later(() => void leave(), AFTER_SIGN_IN_MS)
   }
 
-  return { loading, userName, password, showPassword, remember, agreed, busy, setRemember, signIn }
+  /** the demo ledger, for a visitor who wants to look around before registering */
+  async function tryDemo() {
+    if (busy.value) return
+    busy.value = true
+    try {
+      if (!(await ensureClockRight())) return
+      signOutBeforeSignIn(store)
+      platform.ui.showLoading({ title: '登录中' })
+      const reply = await settle(login())
+      platform.ui.hideLoading()
+      if (!reply) return
+      if (!isSuccess(reply)) return void (await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false }))
+      platform.storage.set(StorageKey.TOKEN, reply.data?.token ?? '')
+      await openMainScreen()
+    } finally {
+      busy.value = false
+    }
+  }
+
+  return { loading, userName, password, showPassword, remember, agreed, busy, setRemember, signIn, tryDemo }
 }

@@ -162,3 +162,98 @@ describe('staff form and own profile', () => {
     else expect(page.lastRequest('/Api/System/userEdit')?.data).toMatchObject({ user_name: name.trim(), password })
   })
 })
+
+describe('shop profile form', () => {
+  const template = ok({
+    template: [
+      { name: 'shop_name', title: '店铺名称', type: 0, tip: '请输入店铺名称', need: 1 },
+      { name: 'phone', title: '电话', type: 0, tip: '请输入联系电话', need: 1 },
+      { name: 'city', title: '地址', type: 0, tip: '请输入店铺地址', need: 1 },
+      { name: 'img_url', title: '店铺图片', type: 7, tip: '', need: 0 },
+    ],
+    subm_url: 'System/shopProfileSave',
+    data: { id: 3, shop_name: '', phone: '', city: '', img_url: 'no-picture', mylocation: '{broken' },
+  })
+
+  it('refuses missing texts in order, then saves with id and place and keeps logo.png for a picture that is no address', async () => {
+    const page = await openAbove('pages/system/shopedit', {}, { '/Api/System/shopSave/method/shop_save': template, '/Api/System/shopProfileSave': ok() })
+    page.storage.set('sysData', { code: 1001, data: { UserInfo: { id: 7, shop_name: '旧店' }, AuthMenu: [] } })
+    page.store.commit('user/setUserInfoData', { id: 7, shop_name: '旧店', shop_imgurl: 'http://img.test/old.png' })
+    await page.tap('生成宣传电子名片')
+    expect(page.dialog()?.content).toBe('请先上传店铺图片')
+    await page.answerDialog(true)
+    for (const [refusal, placeholder, value] of [
+      ['请填写店铺名称', '请输入店铺名称', '新店'],
+      ['请填写电话', '请输入联系电话', '0571-1234'],
+      ['请填写地址', '请输入店铺地址', '人民路1号'],
+    ]) {
+      await page.tap('保存')
+      expect(page.dialog()).toMatchObject({ content: refusal, showCancel: false })
+      await page.answerDialog(true)
+      await page.type(placeholder, value)
+    }
+    await page.tap('保存')
+    expect(page.lastRequest('/Api/System/shopProfileSave')?.data).toMatchObject({
+      id: 3,
+      shop_name: '新店',
+      phone: '0571-1234',
+      city: '人民路1号',
+      mylocation: JSON.stringify({ name: '', address: '', city: '', district: '', province: '', latitude: 0, longitude: 0 }),
+    })
+    const logo = expect.stringMatching(/\/logo\.png$/)
+    expect(page.store.getters['user/getUserInfoData']).toMatchObject({ shop_name: '新店', shop_phone: '0571-1234', shop_city: '人民路1号', shop_imgurl: logo })
+    expect(page.storage.get('sysData')).toMatchObject({ data: { UserInfo: { shop_name: '新店', shop_imgurl: logo } } })
+    expect(page.pages().at(-1)?.route).toBe('pages/below/below')
+  })
+})
+
+describe('staff list', () => {
+  it('shows the binding state, invites an unbound entry only, and shares the app otherwise', async () => {
+    const page = await openPage('pages/system/user', {}, {
+      storage: { TOKEN: 't', USERID: '7' },
+      wechat: { loginCode: 'wx' },
+      service: {
+        '/Api/Shop/apilst/active/getUser': ok([
+          { id: 481516, user_name: '小王', phone: '13900000001', avatarurl: '', group_text: '店员', wx_openid: '1' },
+          { id: 234208, user_name: '小李', phone: '13900000002', avatarurl: '', group_text: '收银', wx_openid: '' },
+        ]),
+      },
+    })
+    page.store.commit('user/setUserInfoData', { id: 7, shop_name: '水杯店', appid: 'app9' })
+    await page.flush()
+    const [bound, unbound] = [...document.querySelectorAll('.staff__card')].map((card) => card.textContent ?? '')
+    expect(bound).toContain('状态: 已绑定微信')
+    expect(bound).not.toContain('发送给本人邀请绑定微信')
+    expect(unbound).toContain('状态:  未绑定')
+    await page.tap('发送给本人邀请绑定微信')
+    expect(page.handles.wechat.shares.at(-1)).toMatchObject({ title: '水杯店邀请您成为新员工', path: '/pages/reg/reg?staff=234208&appid=app9' })
+    expect(page.share('menu')).toMatchObject({ title: 'Tallybird', desc: '我发现了个简单好用的记账程序,忍不住分享给你', path: '/pages/start/start?spreader_id=7' })
+  })
+})
+
+describe('own account deletion', () => {
+  it('asks, and 300 ms after the service agreed signs out locally and goes to the start page', async () => {
+    const page = await openAbove('pages/system/myuseredit', { id: '7' }, {
+      '/Api/System/getUniAllsys': ok({ UserInfo: { id: 7, user_name: '王师傅', user_avatarurl: '' } }),
+      '/Api/User/unsubscribe': ok(),
+    })
+    page.storage.set('user_name', '王师傅')
+    page.storage.set('openid', 'op')
+    await page.tap('注销账号')
+    expect(page.dialog()).toMatchObject({
+      title: '提示',
+      content: '账号注销将不能登录软件，且所有相关数据将一次性清空，您确认要注销吗？',
+      showCancel: true,
+      cancelText: '取消',
+      confirmText: '确定',
+    })
+    await page.answerDialog(true)
+    expect(page.lastRequest('/Api/User/unsubscribe')?.data).toEqual({ id: '7' })
+    expect(page.storage.get('TOKEN')).toBe('t')
+    await page.advance(300)
+    for (const key of ['openid', 'TOKEN', 'USERID', 'sysData', 'user_name']) expect(page.storage.get(key)).toBeUndefined()
+    expect(page.store.getters['user/getUserInfoData']).toEqual({})
+    // the start page takes the profile's place; the page below stays
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/below/below', 'pages/start/start'])
+  })
+})

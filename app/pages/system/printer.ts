@@ -29,6 +29,10 @@ export interface ListedDevice {
 
 const messageOf = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as BleResult).message ?? '') : '')
 
+/** said where the browser has no Bluetooth LE at all, rather than a hint to switch Bluetooth on */
+export const NO_WEB_BLUETOOTH_TEXT = '此浏览器不支持蓝牙打印，请在安卓手机的 Chrome 浏览器中打开本应用'
+const unsupported = (e: unknown) => !!e && typeof e === 'object' && 'code' in e && (e as BleResult).code === 'unavailable'
+
 function notice(content: string): void {
   void platform.ui.showModal({ title: '提示', content, showCancel: false })
 }
@@ -82,7 +86,7 @@ export function usePrinterScreen() {
       if (devices.value.length === 0) ui.showToast({ title: '未搜索到可用蓝牙打印机', icon: 'none', duration: 3000 })
     } catch (e) {
       ui.hideLoading()
-      notice(messageOf(e) || '搜索失败')
+      notice(unsupported(e) ? NO_WEB_BLUETOOTH_TEXT : messageOf(e) || '搜索失败')
     }
     state.value = 0
   }

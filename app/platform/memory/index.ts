@@ -14,6 +14,7 @@ import { MemoryInstaller, MemoryLaunch, MemoryWeChat, type MemoryInstallerOption
 import { MemoryMedia } from './media'
 import { MemoryPermissions } from './permissions'
 import { MemoryScanner } from './scanner'
+import { MemoryShare } from './share'
 import { isBackend, ScriptedService, type ServiceScript } from './service'
 import { MemorySocket, type MemorySocketOptions } from './socket'
 import { MemoryCredentials, MemoryStorage } from './storage'
@@ -51,6 +52,7 @@ export interface MemoryHandles {
   media: MemoryMedia
   clipboard: MemoryClipboard
   phone: MemoryPhone
+  share: MemoryShare
   contacts: MemoryContacts
   location: MemoryLocation
   permissions: MemoryPermissions
@@ -91,6 +93,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     media: new MemoryMedia(),
     clipboard: new MemoryClipboard(options.clipboard),
     phone: new MemoryPhone(),
+    share: new MemoryShare(),
     contacts: new MemoryContacts(),
     location: new MemoryLocation(options.location),
     permissions: new MemoryPermissions(options.permissions),

@@ -42,7 +42,7 @@ export type UiEvent =
 
 /**
  * Overlays in memory: each kind shows at most one at a time, a later one
- * replaces an earlier one. A toast goes away after its duration on the
+ * replaces an earlier one; the toast and the loading indicator count as one kind. A toast goes away after its duration on the
  * (fake) clock. Tests read what shows and answer dialogs and sheets.
  */
 export class MemoryUi implements Ui {
@@ -73,6 +73,8 @@ export class MemoryUi implements Ui {
 
   showToast(options: ToastOptions): void {
     this.hideToast()
+    // the toast and the loading indicator share one place: the later replaces the earlier
+    this.shownLoading = undefined
     const shown: ShownToast = {
       title: options.title,
       icon: options.icon ?? 'none',
@@ -92,6 +94,7 @@ export class MemoryUi implements Ui {
   }
 
   showLoading(options: LoadingOptions = {}): void {
+    this.hideToast()
     this.shownLoading = { title: options.title ?? '', mask: options.mask ?? false }
     this.history.push({ kind: 'loading', ...this.shownLoading })
   }

@@ -82,7 +82,8 @@ export class WebBle implements Ble {
 
   private bluetooth(): WbBluetooth {
     const bt = (navigator as Navigator & { bluetooth?: WbBluetooth }).bluetooth
-    if (!bt) throw platformError(10001, 'Web Bluetooth is not available in this browser')
+    // no Bluetooth LE in this browser at all (iPhone, WeChat's browser, desktop Firefox), not merely switched off
+    if (!bt) throw platformError('unavailable', 'Web Bluetooth is not available in this browser')
     return bt
   }
 

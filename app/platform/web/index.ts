@@ -16,6 +16,7 @@ import { createWebPages } from './pages'
 import { OPEN_FAILURE_TEXT } from '../stack'
 import { WebPermissions } from './permissions'
 import { WebScanner } from './scanner'
+import { WebShare } from './share'
 import { WebSocketClient } from './socket'
 import { WebStorage } from './storage'
 import { WebSystem } from './system'
@@ -47,6 +48,7 @@ export function createWebPlatform(): WebPlatform {
     media: new WebMedia(),
     clipboard: new WebClipboard(),
     phone: new WebPhone(),
+    share: new WebShare(),
     contacts: new WebContacts(),
     location: new WebLocation(),
     permissions: new WebPermissions(),

@@ -1,16 +1,17 @@
 /**
  * Overlays on Vant. Each kind is one app-wide overlay: a later one replaces an
- * earlier one of its kind. The loading indicator and the toast are separate
- * Vant toasts, so hiding one never hides the other.
+ * earlier one of its kind. The loading indicator and the toast share one
+ * place on the screen: showing either closes the other, so a toast never sits
+ * on top of a spinner; hiding one leaves the other alone.
+ * The picture viewer and the action sheet load with their first use: the
+ * first screens never show them.
  */
-import { createApp, h, reactive } from 'vue'
-import { ActionSheet, showDialog, showImagePreview, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
+import { nextTick } from 'vue'
+import { showDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
-import 'vant/es/image-preview/style'
-import 'vant/es/action-sheet/style'
-import { cancelled } from '../errors'
 import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, ToastIcon, ToastOptions, Ui } from '../types'
+import type { SheetHost } from './sheet'
 
 const TOAST_TYPES: Record<ToastIcon, 'success' | 'fail' | 'loading' | 'text'> = {
   success: 'success',
@@ -19,26 +20,25 @@ const TOAST_TYPES: Record<ToastIcon, 'success' | 'fail' | 'loading' | 'text'> = 
   none: 'text',
 }
 
-interface SheetState {
-  show: boolean
-  title: string
-  items: string[]
-  settle: ((index: number) => void) | undefined
-}
-
-interface ExplainState {
-  show: boolean
-  title: string
-  content: string
+/**
+ * Vant names its dialog by pointing aria-labelledby at the title's text rather
+ * than at an element; the open dialog is named by its title (or its message) instead.
+ */
+function nameOpenDialog(name: string): void {
+  void nextTick(() => {
+    const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')
+    const open = dialogs[dialogs.length - 1]
+    if (!open) return
+    open.removeAttribute('aria-labelledby')
+    open.setAttribute('aria-label', name)
+  })
 }
 
 export class WebUi implements Ui {
-  private toastHandle: ToastWrapperInstance | undefined
-  private loadingHandle: ToastWrapperInstance | undefined
+  /** the toast or the loading indicator showing, whichever came last */
+  private indicator: { kind: 'toast' | 'loading'; handle: ToastWrapperInstance } | undefined
   private pendingModal: ((result: ModalResult) => void) | undefined
-  private readonly sheet = reactive<SheetState>({ show: false, title: '', items: [], settle: undefined })
-  private readonly explain = reactive<ExplainState>({ show: false, title: '', content: '' })
-  private hostMounted = false
+  private host: Promise<SheetHost> | undefined
 
   constructor() {
     allowMultipleToast(true)
@@ -65,103 +65,61 @@ export class WebUi implements Ui {
         () => settle({ confirm: true, cancel: false }),
         () => settle({ confirm: false, cancel: true }),
       )
+      nameOpenDialog(options.title || options.content || '提示')
     })
   }
 
   showToast(options: ToastOptions): void {
-    this.hideToast()
-    this.toastHandle = showToast({
+    this.closeIndicator()
+    const handle = showToast({
       message: options.title,
       type: TOAST_TYPES[options.icon ?? 'none'],
       duration: options.duration ?? 1500,
       forbidClick: options.mask ?? false,
     })
+    this.indicator = { kind: 'toast', handle }
   }
 
   hideToast(): void {
-    this.toastHandle?.close()
-    this.toastHandle = undefined
+    if (this.indicator?.kind === 'toast') this.closeIndicator()
   }
 
   showLoading(options: LoadingOptions = {}): void {
-    this.loadingHandle?.close()
-    this.loadingHandle = showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
+    this.closeIndicator()
+    const handle = showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
+    this.indicator = { kind: 'loading', handle }
   }
 
   hideLoading(): void {
-    this.loadingHandle?.close()
-    this.loadingHandle = undefined
+    if (this.indicator?.kind === 'loading') this.closeIndicator()
   }
 
   showActionSheet(options: ActionSheetOptions): Promise<number> {
-    this.mountHost()
-    this.sheet.settle?.(-1)
-    return new Promise((resolve, reject) => {
-      const settle = (index: number): void => {
-        if (this.sheet.settle !== settle) return
-        this.sheet.settle = undefined
-        this.sheet.show = false
-        if (index < 0) reject(cancelled('action sheet'))
-        else resolve(index)
-      }
-      Object.assign(this.sheet, { show: true, title: options.title ?? '', items: [...options.itemList], settle })
-    })
+    return this.sheetHost().then((host) => host.showActionSheet(options))
   }
 
   showExplainOverlay(title: string, content: string): void {
-    this.mountHost()
-    Object.assign(this.explain, { show: true, title, content })
+    void this.sheetHost().then((host) => host.showExplain(title, content))
   }
 
   hideExplainOverlay(): void {
-    this.explain.show = false
+    void this.host?.then((host) => host.hideExplain())
   }
 
   previewImage(options: { urls: string[]; current?: number; indicator?: 'number' | 'default'; loop?: boolean }): void {
-    showImagePreview({
-      images: options.urls,
-      startPosition: options.current ?? 0,
-      loop: options.loop ?? true,
-      showIndex: options.indicator !== 'default',
-    })
+    import('./preview')
+      .then(({ showPreview }) => showPreview(options))
+      .catch((error: unknown) => console.error('图片预览加载失败:', error))
   }
 
-  /** the action sheet and the permission explanation layer live in a small app of their own */
-  private mountHost(): void {
-    if (this.hostMounted) return
-    this.hostMounted = true
-    const sheet = this.sheet
-    const explain = this.explain
-    const container = document.createElement('div')
-    document.body.append(container)
-    createApp({
-      render: () => [
-        h(ActionSheet, {
-          show: sheet.show,
-          title: sheet.title || undefined,
-          actions: sheet.items.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: false,
-          onSelect: (_action: unknown, index: number) => sheet.settle?.(index),
-          onCancel: () => sheet.settle?.(-1),
-          'onUpdate:show': (show: boolean) => {
-            if (!show) sheet.settle?.(-1)
-          },
-        }),
-        explain.show
-          ? h('div', { class: 'tb-explain' }, [
-              h('div', { class: 'tb-explain__box' }, [h('div', { class: 'tb-explain__title' }, explain.title), h('div', { class: 'tb-explain__content' }, explain.content)]),
-            ])
-          : null,
-      ],
-    }).mount(container)
-    const style = document.createElement('style')
-    style.textContent = `
-.tb-explain { position: fixed; inset: 0; z-index: 3000; background: rgba(0, 0, 0, 0.4); }
-.tb-explain__box { position: absolute; top: 50px; left: 5%; width: 90%; height: 100px; box-sizing: border-box;
-  padding: 12px 16px; background: #fff; border-radius: 8px; overflow: hidden; }
-.tb-explain__title { font-size: 16px; font-weight: bold; color: #333; margin-bottom: 8px; }
-.tb-explain__content { font-size: 13px; color: #888; line-height: 1.4; }`
-    document.head.append(style)
+  private closeIndicator(): void {
+    this.indicator?.handle.close()
+    this.indicator = undefined
+  }
+
+  /** the action sheet and the permission explanation layer live in a small app of their own, made at first use */
+  private sheetHost(): Promise<SheetHost> {
+    this.host ??= import('./sheet').then(({ mountSheetHost }) => mountSheetHost())
+    return this.host
   }
 }

@@ -31,7 +31,7 @@ function shortAmount(fen: number): string {
   return formatFen(fen).replace(/\.?0+$/, '')
 }
 
-async function freshJobId(tx: Tx): Promise<number> {
+export async function freshJobId(tx: Tx): Promise<number> {
   for (;;) {
     const id = newDocumentId()
     if (!(await jobExists(tx, id))) return id

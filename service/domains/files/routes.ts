@@ -1,13 +1,13 @@
 // The picture store's HTTP side: uploads (multipart field "ifile", header `token`) answer
 // `code` 1 with the picture's address; pictures are served back with their small versions for
 // "?x-oss-process=style/thumb" and "style/face".
-import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services } from '../../services'
 import { signedInUser } from '../../http/route'
 import { CODE, MESSAGES, Refusal, refusalEnvelope } from '../../http/envelope'
-import { IMAGE_TYPES, PictureStore, VARIANTS, type VariantName } from './store'
+import { FolderObjects, PictureStore, VARIANTS, type VariantName } from './store'
+import { receptionUploadLedger } from '../share/uploads'
 
 export const UPLOAD_PATH = '/upload/image'
 export const FILES_PREFIX = '/upload/files/'
@@ -16,7 +16,7 @@ export const PIXELS_REFUSAL = '图片尺寸过大，请缩小后再上传'
 
 /** the picture store of the service's data folder */
 export function pictureStoreOf(services: Services): PictureStore {
-  return new PictureStore(path.join(services.config.dataDir, 'upload'), services.secret, services.config.pictureMaxPixels, services.pictures)
+  return new PictureStore(new FolderObjects(path.join(services.config.dataDir, 'upload')), services.secret, services.config.pictureMaxPixels, services.pictures)
 }
 
 export function registerFileRoutes(app: FastifyInstance, services: Services): void {
@@ -26,11 +26,14 @@ export function registerFileRoutes(app: FastifyInstance, services: Services): vo
   const tooLarge = `图片不能大于${Math.floor(services.config.uploadMaxBytes / 1024 / 1024)}MB`
 
   /** the bytes of the "ifile" part; a body that is cut off or badly formed is the sender's fault */
-  async function readPicture(req: FastifyRequest): Promise<Buffer | Refusal> {
+  async function readPicture(req: FastifyRequest, fields: Record<string, string>): Promise<Buffer | Refusal> {
     let bytes: Buffer | undefined
     try {
-      for await (const part of req.parts({ limits: { fileSize: services.config.uploadMaxBytes, files: 1, fields: 10 } })) {
-        if (part.type !== 'file') continue
+      for await (const part of req.parts({ limits: { fileSize: services.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1000 } })) {
+        if (part.type !== 'file') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          continue
+        }
         if (part.fieldname !== 'ifile' || bytes) {
           // an unread file part would stall the rest of the request
           part.file.resume()
@@ -47,24 +50,28 @@ export function registerFileRoutes(app: FastifyInstance, services: Services): vo
 
   app.post(UPLOAD_PATH, async (req, reply) => {
     const auth = await signedInUser(req, services, 'token')
-    if (!auth) return refusalEnvelope(CODE.signIn, MESSAGES.signIn)
+    if (!auth && !req.isMultipart()) return refusalEnvelope(CODE.signIn, MESSAGES.signIn)
     if (!req.isMultipart()) return refusalEnvelope(CODE.refused, '请选择要上传的图片')
-    const bytes = await readPicture(req)
+    const fields: Record<string, string> = {}
+    const bytes = await readPicture(req, fields)
+    // without a sign-in, only the reception form's customers upload, with the form's token
+    const owner = auth ? auth.ledger : await receptionUploadLedger(services, fields.share, req.ip)
+    if (owner instanceof Refusal) return refusalEnvelope(owner.code, owner.msg)
     if (bytes instanceof Refusal) return refusalEnvelope(bytes.code, bytes.msg)
     const used = await services.db
       .selectFrom('files')
       .select((eb) => eb.fn.sum<number | string>('size').as('bytes'))
-      .where('ledger_id', '=', auth.ledger.id)
+      .where('ledger_id', '=', owner.id)
       .executeTakeFirst()
     if (Number(used?.bytes ?? 0) + bytes.length > services.config.uploadQuotaBytes) {
       return refusalEnvelope(CODE.refused, `图片空间已满（每个帐户最多${quotaMb}MB），请删除不用的图片后再上传`)
     }
-    const saved = await store.save(auth.ledger.appid, bytes, services.now())
+    const saved = await store.save(owner.appid, bytes, services.now())
     if (saved === 'too-many-pixels') return refusalEnvelope(CODE.refused, PIXELS_REFUSAL)
     if (saved === 'not-a-picture') return refusalEnvelope(CODE.refused, '只能上传图片（jpg、png、webp、gif）')
     await services.db
       .insertInto('files')
-      .values({ ledger_id: auth.ledger.id, path: saved.path, mime: saved.mime, size: bytes.length, created_at: services.now() })
+      .values({ ledger_id: owner.id, path: saved.path, mime: saved.mime, size: bytes.length, created_at: services.now() })
       .execute()
     const base = services.config.publicUrl || `${req.protocol}://${req.host}`
     return reply.send({ code: 1, msg: '上传成功', data: { file_path: base + FILES_PREFIX + saved.path } })
@@ -74,13 +81,12 @@ export function registerFileRoutes(app: FastifyInstance, services: Services): vo
     const relative = (req.params as { '*': string })['*']
     const style = (req.query as Record<string, unknown>)['x-oss-process']
     const variant = typeof style === 'string' && style in VARIANTS ? (style as VariantName) : undefined
-    const file = await store.file(relative, variant)
-    if (!file) return reply.code(404).send({ code: 1404, msg: '图片不存在', data: null })
-    const type = IMAGE_TYPES[path.extname(file).slice(1).replace('jpg', 'jpeg')]
+    const picture = await store.open(relative, variant)
+    if (!picture) return reply.code(404).send({ code: 1404, msg: '图片不存在', data: null })
     return reply
-      .header('content-type', type?.mime ?? 'application/octet-stream')
+      .header('content-type', picture.mime)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file))
+      .send(picture.stream)
   })
 }

@@ -1,11 +1,14 @@
-// The picture store on disk: one folder per ledger under DATA_DIR/upload, random file names,
-// and small versions made on first request and kept beside the originals. A ledger's folder is
-// named by a keyed hash of its appid, so a shared picture address gives nothing away; pictures
-// stored before under the appid itself stay where they are and are still served.
-import fs from 'node:fs/promises'
+// The picture store: one folder per ledger, random file names, and small versions made on
+// first request and kept beside the originals. A ledger's folder is named by a keyed hash of its
+// appid, so a shared picture address gives nothing away; pictures stored before under the appid
+// itself stay where they are and are still served. The bytes live in `PictureObjects`: by
+// default a folder (DATA_DIR/upload), which every instance of a deployment must then share.
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import { randomBytes } from 'node:crypto'
-import sharp from 'sharp'
+import { loadSharp } from '../../common/lazyModules'
 import { hmac } from '../../security/hashing'
 import type { PictureWork } from './work'
 
@@ -28,9 +31,57 @@ export const STORED_PATH = /^[0-9a-f]{32}\/\d{6}\/[0-9a-f]{32}\.(jpg|png|webp|gi
 /** what a save may answer besides the stored picture */
 export type SaveRefusal = 'not-a-picture' | 'too-many-pixels'
 
+/**
+ * Where the bytes of pictures are kept, by key ("folder/month/name.ext", small versions under
+ * ".variants/…"). Keys are made by the store and never written twice.
+ */
+export interface PictureObjects {
+  put(key: string, bytes: Buffer, mime: string): Promise<void>
+  /** the bytes under the key as a stream; undefined when there is none */
+  open(key: string): Promise<Readable | undefined>
+  /** removes everything whose key lies in one of the folders */
+  removeFolders(folders: string[]): Promise<void>
+}
+
+/** pictures as files in a folder */
+export class FolderObjects implements PictureObjects {
+  constructor(private readonly root: string) {}
+
+  async put(key: string, bytes: Buffer): Promise<void> {
+    const file = path.join(this.root, key)
+    await fsp.mkdir(path.dirname(file), { recursive: true })
+    // written aside and renamed, so a reader never sees half a picture
+    const temporary = `${file}.${randomBytes(4).toString('hex')}.tmp`
+    await fsp.writeFile(temporary, bytes, { flag: 'wx' })
+    await fsp.rename(temporary, file)
+  }
+
+  async open(key: string): Promise<Readable | undefined> {
+    const file = path.join(this.root, key)
+    try {
+      await fsp.access(file)
+    } catch {
+      return undefined
+    }
+    return fs.createReadStream(file)
+  }
+
+  async removeFolders(folders: string[]): Promise<void> {
+    for (const folder of folders) await fsp.rm(path.join(this.root, folder), { recursive: true, force: true })
+  }
+}
+
+async function bytesOf(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const chunk of stream) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks)
+}
+
+const variantKey = (variant: VariantName, relative: string) => `.variants/${variant.replace('/', '-')}/${relative}`
+
 export class PictureStore {
   constructor(
-    private readonly root: string,
+    private readonly objects: PictureObjects,
     private readonly secret: Buffer,
     private readonly maxPixels: number,
     private readonly work: PictureWork,
@@ -41,15 +92,16 @@ export class PictureStore {
     return hmac(this.secret, `pictures\0${appid}`).slice(0, 32)
   }
 
-  /** every folder a ledger's pictures and their small versions may be in, the appid folder of older pictures included */
-  foldersOf(appid: string): string[] {
-    const folders = [this.folderOf(appid), appid]
-    return folders.flatMap((f) => [path.join(this.root, f), ...Object.keys(VARIANTS).map((v) => path.join(this.root, '.variants', v.replace('/', '-'), f))])
+  /** removes a ledger's pictures and their small versions, the appid folder of older pictures included */
+  async removeLedger(appid: string): Promise<void> {
+    const folders = [this.folderOf(appid), appid].filter((f) => f.length > 0)
+    await this.objects.removeFolders(folders.flatMap((f) => [f, ...(Object.keys(VARIANTS) as VariantName[]).map((v) => variantKey(v, f))]))
   }
 
   /** checks that the bytes are a picture and stores them */
   async save(appid: string, bytes: Buffer, nowMs: number): Promise<{ path: string; mime: string } | SaveRefusal> {
     let format: string | undefined
+    const sharp = await loadSharp()
     try {
       // the header tells the size before anything is decoded: a small file can unpack into
       // gigabytes of pixels
@@ -68,39 +120,32 @@ export class PictureStore {
     const month = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`
     const folder = this.folderOf(appid)
     const relative = `${folder}/${month}/${randomBytes(16).toString('hex')}.${type.ext}`
-    await fs.mkdir(path.join(this.root, folder, month), { recursive: true })
-    await fs.writeFile(path.join(this.root, relative), bytes, { flag: 'wx' })
+    await this.objects.put(relative, bytes, type.mime)
     return { path: relative, mime: type.mime }
   }
 
-  /** the file to send for a stored path and an optional variant; undefined when there is none */
-  async file(relative: string, variant: VariantName | undefined): Promise<string | undefined> {
+  /** the picture of a stored path, or its small version; undefined when there is none */
+  async open(relative: string, variant: VariantName | undefined): Promise<{ stream: Readable; mime: string } | undefined> {
     if (!STORED_PATH.test(relative)) return undefined
-    const original = path.join(this.root, relative)
-    try {
-      await fs.access(original)
-    } catch {
-      return undefined
+    const ext = path.extname(relative).slice(1)
+    const format = ext === 'jpg' ? 'jpeg' : (ext as 'png' | 'webp' | 'gif')
+    const mime = IMAGE_TYPES[format].mime
+    if (variant) {
+      const made = await this.objects.open(variantKey(variant, relative))
+      if (made) return { stream: made, mime }
     }
-    if (!variant) return original
-    const target = path.join(this.root, '.variants', variant.replace('/', '-'), relative)
-    try {
-      await fs.access(target)
-      return target
-    } catch {
-      const size = VARIANTS[variant]
-      await fs.mkdir(path.dirname(target), { recursive: true })
-      const temporary = `${target}.${randomBytes(4).toString('hex')}.tmp`
-      const ext = path.extname(relative).slice(1)
-      await this.work.run(() =>
-        sharp(original, { animated: false, limitInputPixels: this.maxPixels })
-          .rotate()
-          .resize({ ...size, withoutEnlargement: true })
-          .toFormat(ext === 'jpg' ? 'jpeg' : (ext as 'png' | 'webp' | 'gif'))
-          .toFile(temporary),
-      )
-      await fs.rename(temporary, target)
-      return target
-    }
+    const original = await this.objects.open(relative)
+    if (!original || !variant) return original && { stream: original, mime }
+    const bytes = await bytesOf(original)
+    const sharp = await loadSharp()
+    const small: Buffer = await this.work.run(() =>
+      sharp(bytes, { animated: false, limitInputPixels: this.maxPixels })
+        .rotate()
+        .resize({ ...VARIANTS[variant], withoutEnlargement: true })
+        .toFormat(format)
+        .toBuffer(),
+    )
+    await this.objects.put(variantKey(variant, relative), small, mime)
+    return { stream: Readable.from([small]), mime }
   }
 }

@@ -1,7 +1,9 @@
 // The home dashboard ("/Api/Income/uniwelcome"): this month's jobs, sales and journal figures,
-// and the quick actions the user's rights allow.
-import type { Kysely } from 'kysely'
-import { apiRoute, type ApiRoute } from '../../http/route'
+// and the quick actions the user's rights allow. One query per table; the journal's figures are
+// the register's own (journal/figures.ts).
+import { sql, type Kysely } from 'kysely'
+import { Type } from '@sinclair/typebox'
+import { apiRoute, envelopeSchema, type ApiRoute } from '../../http/route'
 import { ok } from '../../http/envelope'
 import type { Database } from '../../db/schema'
 import type { AuthContext } from '../../http/auth'
@@ -23,42 +25,103 @@ const QUICK_ACTIONS: { name: string; url: string; right?: RightKey }[] = [
   { name: '更多功能', url: 'pages/menu/menu' },
 ]
 
-function count(row: { n: number | string | bigint } | undefined): number {
-  return Number(row?.n ?? 0)
+/** job states counted on the dashboard: 待处理, 处理中, 待结账 */
+const WAITING = sql.lit(1)
+const WORKING = sql.lit(2)
+const SETTLING = sql.lit(3)
+
+type Figures<K extends string> = Record<K, number | string | null>
+
+/**
+ * This month's received jobs and the open jobs of every month, in one statement of two parts:
+ * the first reads the (ledger, time) index for this month, the second the (ledger, status) index
+ * for the open states, so the cost follows this month's and the open jobs, not the whole ledger.
+ */
+async function jobFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string) {
+  const { rows } = await sql<Figures<'received' | 'waiting' | 'working' | 'settling'>>`
+    select sum(received) as received, sum(waiting) as waiting, sum(working) as working, sum(settling) as settling from (
+      select count(*) as received, 0 as waiting, 0 as working, 0 as settling
+        from business_jobs where ledger_id = ${ledgerId} and create_time >= ${from} and create_time < ${to}
+      union all
+      select 0, count(case when status = ${WAITING} then 1 end), count(case when status = ${WORKING} then 1 end), count(case when status = ${SETTLING} then 1 end)
+        from business_jobs where ledger_id = ${ledgerId} and status in (${WAITING}, ${WORKING}, ${SETTLING})
+    ) as figures`.execute(db)
+  const row = rows[0]
+  return { Alldata: Number(row?.received ?? 0), dcldata: Number(row?.waiting ?? 0), clzdata: Number(row?.working ?? 0), ddjzdata: Number(row?.settling ?? 0) }
+}
+
+/**
+ * This month's sales and the sales still owed, in one statement; `dabt > 0` is written out (not
+ * a parameter) so the partial index of owed sales serves it.
+ */
+async function saleFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string) {
+  const { rows } = await sql<Figures<'month' | 'owing'>>`
+    select sum(month) as month, sum(owing) as owing from (
+      select count(*) as month, 0 as owing from sales where ledger_id = ${ledgerId} and create_time >= ${from} and create_time < ${to}
+      union all
+      select 0, count(*) from sales where ledger_id = ${ledgerId} and dabt > 0
+    ) as figures`.execute(db)
+  const row = rows[0]
+  return { Alldata: Number(row?.month ?? 0), dabtdata: Number(row?.owing ?? 0) }
 }
 
 export async function dashboardOf(db: Kysely<Database>, auth: AuthContext, nowMs: number) {
   const ledgerId = auth.ledger.id
   const from = monthStart(nowMs)
   const to = nextMonthStart(nowMs)
-  const jobs = db.selectFrom('business_jobs').where('ledger_id', '=', ledgerId)
-  const [received, waiting, working, settling] = await Promise.all([
-    jobs.select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>=', from).where('create_time', '<', to).executeTakeFirst(),
-    jobs.select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirst(),
-    jobs.select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 2).executeTakeFirst(),
-    jobs.select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 3).executeTakeFirst(),
+  const withSales = auth.ledger.shop_type_id !== HOUSEHOLD
+  const [jobs, journal, sales] = await Promise.all([
+    jobFigures(db, ledgerId, from, to),
+    journalTotals({ db }, { ledgerId, period: { from, to } }),
+    withSales ? saleFigures(db, ledgerId, from, to) : undefined,
   ])
-  const journal = await journalTotals({ db }, { ledgerId, period: { from, to } })
-  const dashboard: Record<string, unknown> = {
-    kjcztab: QUICK_ACTIONS.filter((a) => !a.right || auth.rights.has(a.right)).map(({ name, url }) => ({ name, url })),
+  const dashboard: Dashboard = {
+    kjcztab: quickActionsOf(auth),
     notice: '',
-    busintab: { Alldata: count(received), dcldata: count(waiting), clzdata: count(working), ddjzdata: count(settling) },
+    busintab: jobs,
     findtab: {
       Alldata: journal.count,
       zcdata: formatFen(journal.expenseFen),
       srdata: formatFen(journal.incomeFen),
     },
   }
-  if (auth.ledger.shop_type_id !== HOUSEHOLD) {
-    const sales = db.selectFrom('sales').where('ledger_id', '=', ledgerId)
-    const [month, owing] = await Promise.all([
-      sales.select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>=', from).where('create_time', '<', to).executeTakeFirst(),
-      sales.select((eb) => eb.fn.countAll<number>().as('n')).where('dabt', '>', 0).executeTakeFirst(),
-    ])
-    dashboard.salestab = { Alldata: count(month), dabtdata: count(owing) }
-  }
+  if (sales) dashboard.salestab = sales
   return dashboard
 }
+
+interface Dashboard {
+  kjcztab: { name: string; url: string }[]
+  notice: string
+  busintab: { Alldata: number; dcldata: number; clzdata: number; ddjzdata: number }
+  findtab: { Alldata: number; zcdata: string; srdata: string }
+  salestab?: { Alldata: number; dabtdata: number }
+}
+
+const quickActions = new WeakMap<AuthContext, { name: string; url: string }[]>()
+
+/** the quick actions the user's rights allow; worked out once per signed-in context */
+function quickActionsOf(auth: AuthContext): { name: string; url: string }[] {
+  let actions = quickActions.get(auth)
+  if (!actions) {
+    actions = QUICK_ACTIONS.filter((a) => !a.right || auth.rights.has(a.right)).map(({ name, url }) => ({ name, url }))
+    quickActions.set(auth, actions)
+  }
+  return actions
+}
+
+const Str = Type.String()
+const Int = Type.Integer()
+const Count = Type.Integer()
+
+const DashboardReply = envelopeSchema(
+  Type.Object({
+    kjcztab: Type.Array(Type.Object({ name: Str, url: Str })),
+    notice: Str,
+    busintab: Type.Object({ Alldata: Count, dcldata: Count, clzdata: Count, ddjzdata: Count }),
+    findtab: Type.Object({ Alldata: Int, zcdata: Str, srdata: Str }),
+    salestab: Type.Optional(Type.Object({ Alldata: Count, dabtdata: Count })),
+  }),
+)
 
 const DEMO_NOTICE = '这是体验帐户，大家共用一份示例数据，每天自动恢复。正式记账请注册自己的帐户。'
 
@@ -68,6 +131,7 @@ export function dashboardRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/Income/uniwelcome',
       right: 'session',
+      response: DashboardReply,
       async handler({ auth, services }) {
         const dashboard = await dashboardOf(services.db, auth, services.now())
         if (auth.ledger.is_demo === 1) dashboard.notice = DEMO_NOTICE

@@ -1,7 +1,8 @@
 // The app release the service offers: the project's own version, read from package.json.
-import { readFileSync } from 'node:fs'
+// (imported, so the service's build carries the version it was built from)
+import manifest from '../../../package.json' with { type: 'json' }
 
-const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version?: unknown }
+const pkg = manifest as { version?: unknown }
 if (typeof pkg.version !== 'string' || pkg.version === '') throw new Error('package.json has no version')
 
 export const APP_RELEASE = {

@@ -4,9 +4,9 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import QRCode from 'qrcode'
-import sharp, { type OverlayOptions } from 'sharp'
-import { displayWidth } from '../../common/displayWidth'
+import type { OverlayOptions } from 'sharp'
+import { loadQrCode, loadSharp } from '../../common/lazyModules'
+import { displayWidth } from '../../../contract/displayWidth'
 
 export interface CardContent {
   shopName: string
@@ -72,6 +72,7 @@ function textSvg(content: CardContent, top: number, height: number): Buffer {
 }
 
 export async function renderCard(content: CardContent): Promise<Buffer> {
+  const [sharp, QRCode] = await Promise.all([loadSharp(), loadQrCode()])
   const qrSize = 300
   const pictureHeight = content.picture ? PICTURE_HEIGHT : 0
   const height = pictureHeight + 560 + qrSize

@@ -16,7 +16,7 @@ import type { FormTemplateReply } from '../../forms/types'
 import { FILES_PREFIX } from '../files/routes'
 import { STORED_PATH } from '../files/store'
 import { keepCard, renderCard } from './card'
-import { receptionLink } from './shareToken'
+import { receptionLink } from '../share/token'
 
 export interface Place {
   name: string
@@ -145,6 +145,7 @@ export function shopRoutes(): ApiRoute[] {
             .where('id', '=', auth.ledger.id)
             .execute()
         }
+        services.sessionsChanged(auth.ledger.id)
         return ok(null, { msg: '保存成功' })
       },
     }),

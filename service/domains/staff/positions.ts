@@ -65,6 +65,8 @@ export function positionRoutes(): ApiRoute[] {
         if (id !== 0) {
           if (!(await findPosition(db, auth.ledger.id, id))) refuse(MISSING)
           if (!auth.isOwner && auth.user.group_id === id) refuse('不能修改自己的职位权限', CODE.forbidden)
+          // nor strip a position that holds rights beyond the acting user's own
+          requireWithinOwn(auth, await grantsOfPosition(db, id))
         }
         const ownerHeld = id !== 0 && (await ownerPositionIds(db, auth.ledger.id)).has(id)
         if (ownerHeld && !auth.isOwner) refuse('不能修改店长的职位', CODE.forbidden)
@@ -80,6 +82,7 @@ export function positionRoutes(): ApiRoute[] {
           else await replaceGrants(trx, positionId, grant)
           return positionId
         })
+        services.sessionsChanged(auth.ledger.id)
         return ok({ id: saved }, { msg: '保存成功' })
       },
     }),
@@ -100,6 +103,7 @@ export function positionRoutes(): ApiRoute[] {
         if (!(await deleteUnheldPosition(db, auth.ledger.id, id))) {
           refuse((await holdersOf(db, id)) > 0 ? '该职位下还有员工，请先调整员工的职位再删除' : MISSING)
         }
+        services.sessionsChanged(auth.ledger.id)
         return ok(null, { msg: '删除成功' })
       },
     }),

@@ -186,6 +186,7 @@ describe.each(DATABASES)('positions and staff on %s', (kind) => {
   it('lets a staff administrator manage colleagues but never raise their own rights', async () => {
     const manager = await addStaff([101, 202, 204])
     const clerk = await addStaff([101])
+    const cashier = await addStaff([101, 401])
     // within their own rights: fine
     const small = await savePosition({ title: '学徒', authids: [101] }, manager.token)
     expect(small.code).toBe(1001)
@@ -201,6 +202,9 @@ describe.each(DATABASES)('positions and staff on %s', (kind) => {
       ['/Api/apiuser/apisave', { id: manager.id, user_name: '我', phone: manager.phone, group_id: ownerPosition, password: DEFAULT, password1: DEFAULT }],
       ['/Api/apiuser/apisave', { id: 0, user_name: '帮手', phone: service.phone(), group_id: ownerPosition, password: DEFAULT, password1: DEFAULT }],
       ['/Api/Finance/delGroup', { id: ownerPosition }],
+      // a position holding a right the manager lacks is beyond reach, even to strip it
+      ['/Api/Finance/addAuthGroup', { id: cashier.positionId, title: '收银', authids: [101] }],
+      ['/Api/Finance/delGroup', { id: cashier.positionId }],
     ]
     for (const [path, body] of refused) {
       const reply = await call(path, body, manager.token)

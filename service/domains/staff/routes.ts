@@ -151,6 +151,7 @@ export function staffRoutes(): ApiRoute[] {
           .executeTakeFirst()
           .catch((err: unknown) => (isUniqueViolation(err) ? refuse(USED_PHONE) : Promise.reject(err)))
         if (Number(changed.numUpdatedRows) !== 1) refuse(MISSING)
+        services.sessionsChanged(auth.ledger.id)
         if (status === DISABLED) await endSessions(services, { userId: id })
         else if (newHash && !(await verifyPassword(password, staff.password_hash))) await endSessions(services, { userId: id, exceptSessionId: auth.sessionId })
         return ok({ id }, { msg: '保存成功' })
@@ -170,6 +171,7 @@ export function staffRoutes(): ApiRoute[] {
         if (staff.id === auth.user.id) refuse('不能删除自己的帐号，注销帐号请到个人资料')
         await requireManageable(services, auth, staff)
         if (!(await deleteStaff(services.db, auth.ledger.id, id))) refuse(MISSING)
+        services.sessionsChanged(auth.ledger.id)
         await endSessions(services, { userId: id })
         return ok(null, { msg: '删除成功' })
       },
@@ -194,6 +196,7 @@ export function staffRoutes(): ApiRoute[] {
           .set({ user_name: userName, avatarurl, ...(newHash ? { password_hash: newHash } : {}) })
           .where('id', '=', auth.user.id)
           .execute()
+        services.sessionsChanged(auth.ledger.id)
         // a new password ends the sessions opened with the old one, except this phone's
         if (newHash) await endSessions(services, { userId: auth.user.id, exceptSessionId: auth.sessionId })
         return ok(null, { msg: '保存成功' })

@@ -4,7 +4,7 @@
 // one can raise their own rights.
 import type { AuthContext } from '../../http/auth'
 import { CODE, refuse } from '../../http/envelope'
-import { displayWidth } from '../../common/displayWidth'
+import { displayWidth } from '../../../contract/displayWidth'
 
 const BEYOND_OWN = '不能分配或管理超出自己权限的职位'
 

@@ -125,6 +125,7 @@ describe.each(DATABASES)('ledger picture on %s', (kind) => {
     expect(Object.values(payB.payUser)).toEqual(['乙'])
     // an expired session
     await s.app.services.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).execute()
+    s.app.services.signIns.clear()
     expect((await s.post('/Api/System/getUniAllsys', {}, b.token)).json().code).toBe(1004)
   })
 })

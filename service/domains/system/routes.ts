@@ -1,7 +1,7 @@
 // The signed-in user's picture of the ledger: user and ledger record, permitted menus, print
 // settings and payment names.
 import { Type } from '@sinclair/typebox'
-import { apiRoute, fields, type ApiRoute } from '../../http/route'
+import { apiRoute, envelopeSchema, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
 import { authMenuOf } from '../../http/auth'
 import { shopTypeName } from '../user/ledger'
@@ -15,22 +15,51 @@ const SettingsRecord = Type.Record(
   { maxProperties: 64 },
 )
 
+const Str = Type.String()
+const Int = Type.Integer()
+/** a stored settings record, written back as it was saved */
+const StoredSettings = Type.Object({}, { additionalProperties: true })
+
+/** what "/Api/System/getUniAllsys" answers; nothing else of the user or ledger rows goes out */
+const LedgerPicture = envelopeSchema(
+  Type.Object({
+    UserInfo: Type.Object({
+      id: Int,
+      user_name: Str,
+      user_avatarurl: Str,
+      user_phone: Str,
+      user_group_text: Str,
+      shop_name: Str,
+      shop_imgurl: Str,
+      shop_phone: Str,
+      shop_city: Str,
+      shop_type_id: Int,
+      shop_type_name: Str,
+      isadmin: Int,
+      login_count: Int,
+      appid: Str,
+    }),
+    AuthMenu: Type.Array(Type.Object({ name: Str, subMenus: Type.Array(Type.Object({ name: Str, url: Str })) })),
+    PrintSys: Type.Object({ printsys: StoredSettings, bleinsys: StoredSettings }),
+  }),
+)
+
 export function systemRoutes(): ApiRoute[] {
   return [
     apiRoute({
       method: 'POST',
       path: '/Api/System/getUniAllsys',
       right: 'session',
+      response: LedgerPicture,
       async handler({ auth, services }) {
         const { user, ledger } = auth
-        const position = user.group_id === null ? undefined : await services.db.selectFrom('positions').select('title').where('id', '=', user.group_id).executeTakeFirst()
         return ok({
           UserInfo: {
             id: user.id,
             user_name: user.user_name,
             user_avatarurl: user.avatarurl,
             user_phone: user.phone,
-            user_group_text: position?.title ?? '',
+            user_group_text: auth.positionTitle,
             shop_name: ledger.shop_name,
             shop_imgurl: ledger.shop_imgurl,
             shop_phone: ledger.shop_phone,

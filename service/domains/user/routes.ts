@@ -1,5 +1,4 @@
 // Sign-in, registration, password reset, WeChat binding, ledger type and account deletion.
-import fs from 'node:fs/promises'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { Type } from '@sinclair/typebox'
 import type { Services } from '../../services'
@@ -149,20 +148,20 @@ export function userRoutes(): ApiRoute[] {
         // failures count per account and address, so a stranger guessing cannot lock the owner out;
         // guesses at one account from many addresses are slowed down instead
         const pair = `${name}\0${req.ip}`
-        if (!services.limits.loginAddress.take(req.ip) || services.limits.loginName.exhausted(pair)) refuse(MESSAGES.tooMany)
-        const delay = services.signInBrake.delayFor(name)
+        if (!(await services.limits.loginAddress.take(req.ip)) || (await services.limits.loginName.exhausted(pair))) refuse(MESSAGES.tooMany)
+        const delay = await services.signInBrake.delayFor(name)
         if (delay > 0) await sleep(delay)
         const candidates = await signInCandidates(services.db, name)
         if (candidates.length === 0) await verifyPassword(password, UNKNOWN_USER_HASH)
         for (const user of candidates) {
           if (!(await verifyPassword(password, user.password_hash))) continue
           if (user.status !== 1) refuse(DISABLED)
-          services.limits.loginName.reset(pair)
-          services.signInBrake.succeeded(name)
+          await services.limits.loginName.reset(pair)
+          await services.signInBrake.succeeded(name)
           return ok({ token: await startSession(services, user) }, { msg: '登录成功' })
         }
-        services.limits.loginName.add(pair)
-        services.signInBrake.failed(name)
+        await services.limits.loginName.add(pair)
+        await services.signInBrake.failed(name)
         return refuse('用户名或密码错误')
       },
     }),
@@ -187,10 +186,10 @@ export function userRoutes(): ApiRoute[] {
         requirePhone(phone)
         const reset = body.isrestpass === true || body.isrestpass === 'true' || body.isrestpass === 1 || body.isrestpass === '1'
         // counted before the look-up, so the reset answer cannot be used to probe numbers freely
-        if (!services.limits.smsAddress.take(req.ip)) refuse(MESSAGES.tooMany)
+        if (!(await services.limits.smsAddress.take(req.ip))) refuse(MESSAGES.tooMany)
         if (reset && !(await phoneTaken(services.db, phone))) refuse('该手机号尚未注册')
-        if (!services.limits.smsPhoneMinute.take(phone)) refuse('验证码发送过于频繁，请一分钟后再试')
-        if (!services.limits.smsPhoneDay.take(phone)) refuse('该手机号今天获取验证码的次数已达上限')
+        if (!(await services.limits.smsPhoneMinute.take(phone))) refuse('验证码发送过于频繁，请一分钟后再试')
+        if (!(await services.limits.smsPhoneDay.take(phone))) refuse('该手机号今天获取验证码的次数已达上限')
         const code = await services.smsCodes.issue(phone, reset ? 'reset' : 'general')
         await services.sms.send(phone, code)
         services.codeDelivery.deliver(phone, code)
@@ -261,7 +260,7 @@ export function userRoutes(): ApiRoute[] {
       body: fields({ appid: Type.Optional(Text(64)), id: Type.Optional(Id) }),
       async handler({ body, req, services }) {
         const invalid = () => refuse('邀请链接已失效或已被使用，请联系店长重新邀请', CODE.invitation)
-        if (!services.limits.checkAddress.take(req.ip)) refuse(MESSAGES.tooMany)
+        if (!(await services.limits.checkAddress.take(req.ip))) refuse(MESSAGES.tooMany)
         const staffId = numberOrNull(body.id)
         const appid = trim(body.appid)
         if (staffId === null || !appid) return invalid()
@@ -278,7 +277,9 @@ export function userRoutes(): ApiRoute[] {
       async handler({ body, req, services }) {
         const wxId = requireTicket(services, body.openid)
         const { user } = await userByCode(services, req, body, 'general', '该手机号尚未注册，请先注册')
-        return ok({ token: await bindWeChatAndSignIn(services, wxId, user) }, { msg: '绑定成功' })
+        const token = await bindWeChatAndSignIn(services, wxId, user)
+        services.sessionsChanged(user.ledger_id)
+        return ok({ token }, { msg: '绑定成功' })
       },
     }),
 
@@ -309,6 +310,8 @@ export function userRoutes(): ApiRoute[] {
         const password = newPassword()
         // the old password no longer holds, so neither do sessions opened with it
         const { token, endedSessions } = await resetPassword(services, user, await hashPassword(password))
+        services.signIns.ended(endedSessions)
+        services.sessionsChanged(user.ledger_id)
         services.hub.endSessions(endedSessions)
         return ok(
           { token, user_name: phone, password },
@@ -329,6 +332,7 @@ export function userRoutes(): ApiRoute[] {
         if (!SHOP_TYPES.some((t) => t.id === shopTypeId)) refuse('请选择记账类型')
         if (await hasStaffOrPositions(services.db, auth.ledger.id)) refuse('已经添加了员工或者增加了多职位的帐户，不能切换记账类型')
         await switchShopType(services, auth.ledger.id, auth.user.group_id, shopTypeId)
+        services.sessionsChanged(auth.ledger.id)
         // the app signs this session out itself right after; any other phone of the owner now
         await endSessions(services, { ledgerId: auth.ledger.id, exceptSessionId: auth.sessionId })
         return ok(null, { msg: '记账类型已切换，重新登录后生效' })
@@ -346,7 +350,7 @@ export function userRoutes(): ApiRoute[] {
         if (auth.isOwner) {
           await endSessions(services, { ledgerId: auth.ledger.id })
           await deleteLedger(services.db, auth.ledger.id)
-          for (const folder of pictureStoreOf(services).foldersOf(auth.ledger.appid)) await fs.rm(folder, { recursive: true, force: true })
+          await pictureStoreOf(services).removeLedger(auth.ledger.appid)
         } else {
           await endSessions(services, { userId: auth.user.id })
           await deleteUser(services.db, auth.user.id)

@@ -7,6 +7,7 @@ import { sql } from 'kysely'
 /** a new session for a user who just proved who they are; counts the sign-in */
 export async function startSession(services: Services, user: { id: number; ledger_id: number }): Promise<string> {
   await services.db.updateTable('users').set({ login_count: sql<number>`login_count + 1` }).where('id', '=', user.id).execute()
+  services.sessionsChanged(user.ledger_id)
   return createSession(services.db, user, services.now(), services.config.sessionDays)
 }
 
@@ -21,5 +22,6 @@ export async function endSessions(services: Services, scope: SessionScope): Prom
   const ids = (await query.execute()).map((r) => r.id)
   if (ids.length === 0) return
   await services.db.deleteFrom('sessions').where('id', 'in', ids).execute()
+  services.signIns.ended(ids)
   services.hub.endSessions(ids)
 }

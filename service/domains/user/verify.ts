@@ -11,7 +11,7 @@ export function requirePhone(phone: string): void {
 
 /** uses up the SMS code sent to `phone`, or refuses with what went wrong */
 export async function requireCode(services: Services, req: FastifyRequest, phone: string, purpose: CodePurpose, code: string): Promise<void> {
-  if (!services.limits.checkAddress.take(req.ip)) refuse(MESSAGES.tooMany)
+  if (!(await services.limits.checkAddress.take(req.ip))) refuse(MESSAGES.tooMany)
   if (!/^\d{4,8}$/.test(code)) refuse('请输入手机获取到的验证码')
   const result = await services.smsCodes.consume(phone, purpose, code)
   if (result === 'wrong') refuse('验证码不正确，请重新输入')

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { never, openPage, type ServiceScript } from '@/testing/screen'
+import { FIRST_USE_DELAY_MS, FIRST_USE_TEXT } from './home'
+
+const stub = (text: string) => defineComponent({ render: () => h('div', text) })
+
+const firstTimer = { id: 7, user_name: '王师傅', user_avatarurl: '', shop_type_id: 2, isadmin: 1, login_count: 1 }
+const dashboard = {
+  kjcztab: [{ name: '业务管理', url: '/pages/business/business' }],
+  notice: '本周六盘点',
+  busintab: { Alldata: 12, dcldata: 3, clzdata: 4, ddjzdata: 5 },
+  findtab: { Alldata: 20, zcdata: '100.50', srdata: '300.00' },
+}
+
+function service(overrides: ServiceScript = {}): ServiceScript {
+  return {
+    '/Api/System/getUniAllsys': { code: 1001, data: { UserInfo: firstTimer, AuthMenu: [] } },
+    '/Api/Income/uniwelcome': { code: 1001, data: dashboard },
+    '/Api/Customer/getPhone': { code: 1001, data: [] },
+    '/Api/System/getPayname': { code: 1001, data: { par_card: { receipt: {}, payment: {} }, payUser: {} } },
+    ...overrides,
+  }
+}
+
+const openMain = (overrides: ServiceScript = {}) =>
+  openPage('pages/index/index', {}, { storage: { TOKEN: 't1' }, service: service(overrides), pages: { 'pages/system/printer': stub('打印设置页') } })
+
+describe('home tab: the first-use question', () => {
+  it('is not asked once the user moved to the my tab, nor when coming back later', async () => {
+    const page = await openMain()
+    await page.advance(FIRST_USE_DELAY_MS - 500)
+    await page.tap('我的')
+    await page.advance(500)
+    expect(page.dialog()).toBeUndefined()
+    await page.tap('首页')
+    await page.advance(FIRST_USE_DELAY_MS)
+    expect(page.overlays().some((o) => o.kind === 'dialog' && o.content === FIRST_USE_TEXT)).toBe(false)
+  })
+
+  it('is not asked over another screen the user opened meanwhile', async () => {
+    const page = await openMain()
+    await page.advance(1000)
+    await page.platform.pages.navigateTo('/pages/system/printer')
+    await page.advance(FIRST_USE_DELAY_MS)
+    expect(page.text()).toContain('打印设置页')
+    expect(page.dialog()).toBeUndefined()
+  })
+})
+
+describe('home tab: nothing jumps while the dashboard arrives', () => {
+  it('shows the cards, the notice among them, all at once when the dashboard came', async () => {
+    const page = await openMain({ '/Api/Income/uniwelcome': never() })
+    expect(page.text()).not.toContain('快捷操作')
+    expect(page.text()).not.toContain('业务统计')
+    expect(page.loading()?.title).toBe('加载中')
+  })
+
+  it('with the dashboard: quick actions, notice and figures together', async () => {
+    const page = await openMain()
+    expect(page.text()).toMatch(/快捷操作.*本周六盘点.*业务统计.*收支统计/)
+  })
+})

@@ -1,0 +1,163 @@
+// Sharing: the documents and the reception form a customer opens from a shared link (no
+// account: the link's token names the ledger and the document), the customer's submission from
+// the reception form, and the shop's own side: the form's texts and the code image of its link.
+import path from 'node:path'
+import QRCode from 'qrcode'
+import { Type } from '@sinclair/typebox'
+import type { FastifyRequest } from 'fastify'
+import { apiRoute, fields, type ApiRoute } from '../../http/route'
+import { MESSAGES, ok, refuse } from '../../http/envelope'
+import type { Services } from '../../services'
+import { FILES_PREFIX } from '../files/routes'
+import { keepCard } from '../shop/card'
+import { ledgerOfAppid, sharedJob, sharedSale, shopProfile, type SharedLedger } from './documents'
+import { shareLimits } from './limits'
+import { receptionTexts, saveReceptionTexts, submitReception, RECEPTION_PICTURES } from './reception'
+import { MAX_SHARE_LENGTH, readShareToken, type ShareParameters } from './token'
+
+export const LINK_REFUSAL = '分享的链接不正确或已失效'
+export const DOCUMENT_REFUSAL = '分享的单据不存在或已被删除'
+
+const Share = Type.String({ maxLength: MAX_SHARE_LENGTH })
+const ShareBody = fields({ share: Share })
+const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
+
+function baseAddress(services: Services, req: FastifyRequest): string {
+  return services.config.publicUrl || `${req.protocol}://${req.host}`
+}
+
+/** the ledger and parameters of a shared link; any token that names nothing of a ledger is refused alike */
+export async function sharedTarget(services: Services, share: string): Promise<{ ledger: SharedLedger; token: ShareParameters }> {
+  const token = readShareToken(share, services.config.shareKey)
+  const ledger = token ? await ledgerOfAppid(services.db, token.appid) : undefined
+  if (!token || !ledger) refuse(LINK_REFUSAL)
+  return { ledger, token }
+}
+
+async function countRead(services: Services, req: FastifyRequest): Promise<void> {
+  if (!(await shareLimits(services).reads.take(req.ip))) refuse(MESSAGES.tooMany)
+}
+
+export function shareRoutes(): ApiRoute[] {
+  return [
+    apiRoute({
+      method: 'POST',
+      path: '/Mobapp/Index/sales',
+      right: 'public',
+      body: ShareBody,
+      async handler({ body, req, services }) {
+        await countRead(services, req)
+        const { ledger, token } = await sharedTarget(services, body.share)
+        const sale = token.id > 0 ? await sharedSale(services.db, ledger.id, token.id) : undefined
+        if (!sale) refuse(DOCUMENT_REFUSAL)
+        return ok({ shop: await shopProfile(services.db, ledger), data: sale })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Mobapp/Index/business',
+      right: 'public',
+      body: ShareBody,
+      async handler({ body, req, services }) {
+        await countRead(services, req)
+        const { ledger, token } = await sharedTarget(services, body.share)
+        const job = token.id > 0 ? await sharedJob(services.db, ledger.id, token.id) : undefined
+        if (!job) refuse(DOCUMENT_REFUSAL)
+        return ok({ shop: await shopProfile(services.db, ledger), data: job })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Mobapp/Index/getbusconfig',
+      right: 'public',
+      body: ShareBody,
+      async handler({ body, req, services }) {
+        await countRead(services, req)
+        const { ledger, token } = await sharedTarget(services, body.share)
+        if (token.id !== 0) refuse(LINK_REFUSAL)
+        return ok({ shop: await shopProfile(services.db, ledger), data: (await receptionTexts(services.db, ledger.id)) ?? null })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Mobapp/Index/addbusin',
+      right: 'public',
+      body: fields({
+        share: Share,
+        update_time: Text(40),
+        matters: Text(500),
+        user_name: Text(50),
+        phone: Text(30),
+        address: Text(200),
+        img_url: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: RECEPTION_PICTURES })),
+        location: Text(2000),
+      }),
+      async handler({ body, req, services }) {
+        if (!(await shareLimits(services).submissions.take(req.ip))) refuse(MESSAGES.tooMany)
+        const { ledger, token } = await sharedTarget(services, body.share)
+        if (token.id !== 0 || !(await receptionTexts(services.db, ledger.id))) refuse(LINK_REFUSAL)
+        await submitReception(services, { ledgerId: ledger.id, appid: ledger.appid, spreaderId: token.spreaderId, base: baseAddress(services, req) }, body)
+        services.hub.publish(ledger.id, 'business')
+        return ok(null, { msg: '提交成功' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Mobapp/Weixin/getwxphone',
+      right: 'public',
+      body: fields({ code: Type.String({ minLength: 1, maxLength: 200 }), iv: Text(100), encryptedData: Text(4000) }),
+      async handler({ body, req, services }) {
+        await countRead(services, req)
+        const phone = services.wechat.phoneNumber ? await services.wechat.phoneNumber({ code: body.code, iv: body.iv ?? '', encryptedData: body.encryptedData ?? '' }) : undefined
+        if (!phone) refuse('未能获取微信绑定的手机号，请手动输入')
+        return ok({ phoneNumber: phone })
+      },
+    }),
+
+    apiRoute({
+      method: 'GET',
+      path: '/Api/System/getBusConfig',
+      right: 'session',
+      async handler({ auth, services }) {
+        return ok((await receptionTexts(services.db, auth.ledger.id)) ?? null)
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/System/cerbussinconfig',
+      right: 'system.shop',
+      body: fields({ title: Text(50), desc: Text(1000), matters: Text(200), imgtitle: Text(100) }),
+      async handler({ body, auth, services }) {
+        const texts = { title: body.title ?? '', desc: body.desc ?? '', matters: body.matters ?? '', imgtitle: body.imgtitle ?? '' }
+        if (texts.title === '') refuse('请填写接待单名')
+        if (texts.desc === '') refuse('请填写顶部介绍')
+        if (texts.matters === '') refuse('请填写事项提示语')
+        if (texts.imgtitle === '') refuse('请填写上传图片提示语')
+        await saveReceptionTexts(services.db, auth.ledger.id, texts, services.now())
+        return ok(null, { msg: '保存成功' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/api/getbusshare',
+      right: 'session',
+      body: ShareBody,
+      async handler({ body, auth, req, services }) {
+        const token = readShareToken(body.share, services.config.shareKey)
+        // the code of this ledger's own reception form only
+        if (!token || token.appid !== auth.ledger.appid || token.id !== 0) refuse(LINK_REFUSAL)
+        const base = baseAddress(services, req)
+        const link = `${base}/pages/share/mybusiness?share=${encodeURIComponent(body.share.trim())}`
+        const png = await QRCode.toBuffer(link, { type: 'png', scale: 8, margin: 4, errorCorrectionLevel: 'M' })
+        const relative = await keepCard(path.join(services.config.dataDir, 'upload'), auth.ledger.appid, png)
+        return ok({ url: base + FILES_PREFIX + relative })
+      },
+    }),
+  ]
+}
