@@ -15,6 +15,7 @@ import { CodeDelivery } from './realtime/codes'
 import { LocalBus, PostgresBus, type RealtimeBus } from './realtime/bus'
 import { DatabaseCounters, pruneRateCounts } from './http/limits'
 import { registerHealth } from './instances/health'
+import { asDeployment } from './instances/lock'
 import { consoleSender, type SmsSender } from './sms/sender'
 import { SmsCodes } from './sms/codes'
 import { devWeChat, noWeChat, realWeChat, type WeChatProvider } from './wechat/provider'
@@ -158,7 +159,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     app.get('/', async (_req, reply) => reply.code(503).type('text/html; charset=utf-8').send(notBuilt))
   }
 
-  await ensureDemo(database.db, config, now())
+  // instances starting together set the demo ledger up one after another
+  await asDeployment(database.db, database.dialect, true, (db) => ensureDemo(db, config, now()))
   // the reset replaces the demo ledger and its sessions: connected phones are told "out" first
   const renewDemo = async () => {
     const demo = await database.db.selectFrom('ledgers').select('id').where('is_demo', '=', 1).executeTakeFirst()
@@ -170,7 +172,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (config.demoResetMinutes > 0) {
     timers.push(
       setInterval(() => {
-        renewDemo().catch((err: unknown) => app.log.error({ err }, 'demo reset failed'))
+        // one instance resets it; the others skip this turn
+        asDeployment(database.db, database.dialect, false, renewDemo).catch((err: unknown) => app.log.error({ err }, 'demo reset failed'))
       }, config.demoResetMinutes * 60_000),
     )
   }

@@ -163,6 +163,9 @@ function openPostgres(url: string, max: number): { db: Kysely<Database>; stateme
         oid === PG_INT8 || oid === PG_NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
+  // an idle connection the server dropped (a restart, a failover) is only replaced: unheard, the
+  // pool's error would end the process
+  pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
   const statements = new NamedStatements(pool)
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: statements.asPool() }) }), statements }
 }

@@ -90,4 +90,17 @@ describe('two instances on one PostgreSQL database', () => {
     sender.send({ type: 'publish', name: 'wiapp', token: a.atoken(owner.token), data: { refresh: 'finance' } })
     expect(await onB.next()).toEqual({ type: 'publish', data: { refresh: 'finance' } })
   })
+
+  it('serves on when the database drops every connection of both instances', async () => {
+    const owner = await a.registerOwner()
+    const back = once(b.app.services.bus as PostgresBus, 'listening')
+    await onServer(a.config.databaseUrl, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')
+    // a request that was already on its way over a cut connection may fail; the next ones are served
+    for (const s of [a, b]) await expect.poll(async () => (await s.post('/Api/System/getUniAllsys', {}, owner.token)).json().code).toBe(1001)
+    await back
+    const onB = await signedIn(b, owner.token)
+    const sender = await signedIn(a, owner.token)
+    sender.send({ type: 'publish', name: 'wiapp', token: a.atoken(owner.token), data: { refresh: 'image' } })
+    expect(await onB.next()).toEqual({ type: 'publish', data: { refresh: 'image' } })
+  })
 })
