@@ -3,7 +3,7 @@
 // only asked for figures never loads them.
 import { createRequire } from 'node:module'
 
-type Sharp = typeof import('sharp')
+type Sharp = (typeof import('sharp'))['default']
 type QrCode = typeof import('qrcode')
 type PinyinPro = typeof import('pinyin-pro')
 
@@ -14,7 +14,7 @@ let qrCode: Promise<QrCode> | undefined
 let pinyinPro: PinyinPro | undefined
 
 export function loadSharp(): Promise<Sharp> {
-  sharp ??= import('sharp').then((m) => (m as unknown as { default: Sharp }).default ?? (m as unknown as Sharp))
+  sharp ??= import('sharp').then((m) => m.default)
   return sharp
 }
 

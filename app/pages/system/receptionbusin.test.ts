@@ -45,7 +45,7 @@ describe('reception form settings', () => {
     })
     expect(page.value('接待单名')).toBe('维修预约')
     await page.tap('生成小程序码')
-    expect(decrypt(String(page.lastRequest('/Api/api/getbusshare')?.data?.share))).toBe(`appid=${APPID}&id=0&spreader_id=7`)
+    expect(decrypt(String((page.lastRequest('/Api/api/getbusshare')?.data as { share?: string } | undefined)?.share))).toBe(`appid=${APPID}&id=0&spreader_id=7`)
     expect(page.overlays().filter((o) => o.kind === 'preview').at(-1)).toMatchObject({ urls: ['http://tallybird.test/upload/files/a.png'] })
   })
 

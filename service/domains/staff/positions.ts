@@ -1,16 +1,18 @@
 // Positions ("职位管理" on "基础配置"): named permission sets. The granted node ids decide the
-// holder's `AuthMenu` and the rights every endpoint checks.
+// holder's `AuthMenu` and the rights every endpoint checks. Whoever holds "基础配置" sees the list;
+// only the ledger's owner opens, saves or deletes a position, and the owner's own position always
+// keeps every right.
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
-import { CODE, ok, refuse } from '../../http/envelope'
+import { ok, refuse } from '../../http/envelope'
 import { normaliseGrant, permissionTree } from '../../http/rights'
 import { Id, RecordId, intOf } from '../../http/schemas'
 import { grantAll } from '../user/ledger'
-import { requireWithinOwn } from './rules'
 import { deleteUnheldPosition, findPosition, grantsOfPosition, holdersOf, listPositions, ownerPositionIds, replaceGrants } from './store'
 
 const MISSING = '职位不存在或已删除'
 const CONFIG_RIGHT = 'system.config'
+const MANAGE_POSITIONS = 'owner'
 
 const AuthIds = Type.Array(Type.Union([Type.Integer({ minimum: 0, maximum: 100_000 }), Type.String({ maxLength: 6, pattern: '^[0-9]+$' })]), { maxItems: 200 })
 
@@ -28,7 +30,7 @@ export function positionRoutes(): ApiRoute[] {
     apiRoute({
       method: 'GET',
       path: '/Api/Finance/treelst',
-      right: CONFIG_RIGHT,
+      right: MANAGE_POSITIONS,
       query: fields({ id: Type.Optional(RecordId) }),
       async handler({ query, auth, services }) {
         const id = intOf(query.id)
@@ -43,7 +45,7 @@ export function positionRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/Finance/addAuthGroup',
-      right: CONFIG_RIGHT,
+      right: MANAGE_POSITIONS,
       body: fields({
         id: Type.Optional(RecordId),
         title: Type.Optional(Type.String({ maxLength: 200 })),
@@ -60,16 +62,11 @@ export function positionRoutes(): ApiRoute[] {
         const shopType = auth.ledger.shop_type_id
         const grant = normaliseGrant(shopType, (body.authids ?? []).map(Number))
         if (grant.length === 0) refuse('请选择权限')
-        requireWithinOwn(auth, grant)
         const db = services.db
         if (id !== 0) {
           if (!(await findPosition(db, auth.ledger.id, id))) refuse(MISSING)
-          if (!auth.isOwner && auth.user.group_id === id) refuse('不能修改自己的职位权限', CODE.forbidden)
-          // nor strip a position that holds rights beyond the acting user's own
-          requireWithinOwn(auth, await grantsOfPosition(db, id))
         }
         const ownerHeld = id !== 0 && (await ownerPositionIds(db, auth.ledger.id)).has(id)
-        if (ownerHeld && !auth.isOwner) refuse('不能修改店长的职位', CODE.forbidden)
         const saved = await db.transaction().execute(async (trx) => {
           let positionId = id
           if (id === 0) {
@@ -90,7 +87,7 @@ export function positionRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/Finance/delGroup',
-      right: CONFIG_RIGHT,
+      right: MANAGE_POSITIONS,
       body: fields({ id: Id }),
       async handler({ body, auth, services }) {
         const id = intOf(body.id)
@@ -98,7 +95,6 @@ export function positionRoutes(): ApiRoute[] {
         const position = await findPosition(db, auth.ledger.id, id)
         if (!position) refuse(MISSING)
         if ((await ownerPositionIds(db, auth.ledger.id)).has(id)) refuse('店长的职位不能删除')
-        requireWithinOwn(auth, await grantsOfPosition(db, id))
         // one conditional statement, so a staff member given the position meanwhile keeps it
         if (!(await deleteUnheldPosition(db, auth.ledger.id, id))) {
           refuse((await holdersOf(db, id)) > 0 ? '该职位下还有员工，请先调整员工的职位再删除' : MISSING)

@@ -183,35 +183,34 @@ describe.each(DATABASES)('positions and staff on %s', (kind) => {
     }
   })
 
-  it('lets a staff administrator manage colleagues but never raise their own rights', async () => {
+  it('leaves staff and positions to the owner, even for a staff member granted their screens', async () => {
     const manager = await addStaff([101, 202, 204])
     const clerk = await addStaff([101])
-    const cashier = await addStaff([101, 401])
-    // within their own rights: fine
-    const small = await savePosition({ title: '学徒', authids: [101] }, manager.token)
-    expect(small.code).toBe(1001)
-    expect((await saveStaff({ user_name: '学徒', phone: service.phone(), group_id: small.data.id }, manager.token)).code).toBe(1001)
-    expect((await call('/Api/Finance/delUser', { id: clerk.id }, manager.token)).code).toBe(1001)
-
     const ownerPosition = (await call('/Api/Finance/userAdd', { id: 0 })).data.grouplist[0].id
-    const refused: [string, object][] = [
-      ['/Api/Finance/addAuthGroup', { id: 0, title: '大', authids: [101, 401] }],
-      ['/Api/Finance/addAuthGroup', { id: manager.positionId, title: '自己', authids: [101, 202, 204, 401] }],
-      ['/Api/Finance/addAuthGroup', { id: manager.positionId, title: '自己', authids: [101] }],
-      ['/Api/Finance/addAuthGroup', { id: ownerPosition, title: '店长', authids: [101] }],
-      ['/Api/apiuser/apisave', { id: manager.id, user_name: '我', phone: manager.phone, group_id: ownerPosition, password: DEFAULT, password1: DEFAULT }],
-      ['/Api/apiuser/apisave', { id: 0, user_name: '帮手', phone: service.phone(), group_id: ownerPosition, password: DEFAULT, password1: DEFAULT }],
-      ['/Api/Finance/delGroup', { id: ownerPosition }],
-      // a position holding a right the manager lacks is beyond reach, even to strip it
-      ['/Api/Finance/addAuthGroup', { id: cashier.positionId, title: '收银', authids: [101] }],
-      ['/Api/Finance/delGroup', { id: cashier.positionId }],
-    ]
-    for (const [path, body] of refused) {
-      const reply = await call(path, body, manager.token)
-      expect({ path, ok: reply.code === 1001 }).toEqual({ path, ok: false })
-    }
+    // the screens show: the positions and the payment accounts of "基础配置" can be read
     const menu = (await call('/Api/System/getUniAllsys', {}, manager.token)).data.AuthMenu
     expect(menu.flatMap((g: { subMenus: { name: string }[] }) => g.subMenus.map((s) => s.name))).toEqual(['记业务', '基础配置', '员工管理'])
+    expect((await positions(manager.token)).code).toBe(1001)
+    expect((await service.get('/Api/Finance/card', {}, manager.token)).json().code).toBe(1001)
+    // but nobody other than the owner lists, makes, changes or deletes staff and positions
+    const refused: ['GET' | 'POST', string, object][] = [
+      ['POST', '/Api/Shop/apilst/active/getUser', { page: 1, limit: 1000 }],
+      ['POST', '/Api/Finance/userAdd', { id: clerk.id }],
+      ['POST', '/Api/apiuser/apisave', { id: 0, user_name: '帮手', phone: service.phone(), group_id: clerk.positionId, password: DEFAULT, password1: DEFAULT }],
+      ['POST', '/Api/apiuser/apisave', { id: clerk.id, user_name: '小工', phone: clerk.phone, group_id: clerk.positionId, password: 'known1', password1: 'known1' }],
+      ['POST', '/Api/apiuser/apisave', { id: manager.id, user_name: '我', phone: manager.phone, group_id: ownerPosition, password: DEFAULT, password1: DEFAULT }],
+      ['POST', '/Api/Finance/delUser', { id: clerk.id }],
+      ['GET', '/Api/Finance/treelst', { id: String(clerk.positionId) }],
+      ['POST', '/Api/Finance/addAuthGroup', { id: 0, title: '学徒', authids: [101] }],
+      ['POST', '/Api/Finance/addAuthGroup', { id: manager.positionId, title: '自己', authids: [101, 202, 204, 401] }],
+      ['POST', '/Api/Finance/delGroup', { id: clerk.positionId }],
+    ]
+    for (const [method, path, body] of refused) {
+      const reply = method === 'GET' ? await service.get(path, body as Record<string, string>, manager.token) : await service.post(path, body, manager.token)
+      expect({ path, code: reply.json().code }).toEqual({ path, code: 1007 })
+    }
+    // nothing changed: the colleague still signs in with the password they had
+    await signIn(clerk.phone)
   })
 
   it('keeps ids of other ledgers out of reach', async () => {

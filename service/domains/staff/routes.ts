@@ -1,39 +1,30 @@
 // Staff accounts ("员工管理"): the list, the staff form's data and its save, deleting an account,
-// and every user's own profile. Deleting or disabling an account ends its sessions at once.
+// and every user's own profile. Only the ledger's owner manages staff, whatever a position grants;
+// the owner's own account is never deleted, disabled or moved to another position. Deleting or
+// disabling an account ends its sessions at once.
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
-import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
-import type { AuthContext } from '../../http/auth'
+import { MESSAGES, ok, refuse } from '../../http/envelope'
 import { Id, RecordId, intOf, pageOf, paging } from '../../http/schemas'
 import { isUniqueViolation } from '../../db/errors'
 import { hashPassword, verifyPassword } from '../../security/hashing'
-import type { Services } from '../../services'
-import type { User } from '../../db/schema'
 import { requirePhone } from '../user/verify'
 import { endSessions } from '../user/sessions'
-import { avatarOf, requireOwnName, requirePassword, requireWithinOwn } from './rules'
-import { DISABLED, ENABLED, deleteStaff, findPosition, findStaff, grantsOfPosition, listPositions, listStaff, newStaffId } from './store'
+import { avatarOf, requireOwnName, requirePassword } from './rules'
+import { DISABLED, ENABLED, deleteStaff, findPosition, findStaff, listPositions, listStaff, newStaffId } from './store'
 
-const STAFF_RIGHT = 'system.staff'
+const MANAGE_STAFF = 'owner'
 const MISSING = '员工不存在或已删除'
 const USED_PHONE = '该手机号已被其他帐号使用'
 
 const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
-
-/** who the acting user may manage: not the owner unless it is the owner, never oneself unless the owner */
-async function requireManageable(services: Services, auth: AuthContext, target: User): Promise<void> {
-  if (auth.isOwner) return
-  if (target.isadmin === 1) refuse('不能修改或删除店长的帐号', CODE.forbidden)
-  if (target.id === auth.user.id) refuse('自己的资料请在个人资料中修改', CODE.forbidden)
-  if (target.group_id !== null) requireWithinOwn(auth, await grantsOfPosition(services.db, target.group_id))
-}
 
 export function staffRoutes(): ApiRoute[] {
   return [
     apiRoute({
       method: 'POST',
       path: '/Api/Shop/apilst/active/getUser',
-      right: STAFF_RIGHT,
+      right: MANAGE_STAFF,
       body: fields(paging),
       async handler({ body, auth, services }) {
         const { limit, offset } = pageOf(body, 1000)
@@ -45,7 +36,7 @@ export function staffRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/Finance/userAdd',
-      right: STAFF_RIGHT,
+      right: MANAGE_STAFF,
       body: fields({ id: Type.Optional(RecordId) }),
       async handler({ body, auth, services }) {
         const id = intOf(body.id)
@@ -71,7 +62,7 @@ export function staffRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/apiuser/apisave',
-      right: STAFF_RIGHT,
+      right: MANAGE_STAFF,
       body: fields({
         id: Type.Optional(RecordId),
         user_name: Text(200),
@@ -100,7 +91,6 @@ export function staffRoutes(): ApiRoute[] {
         const avatarurl = avatarOf(body.avatarurl)
         const status = Number(body.status ?? ENABLED) === DISABLED ? DISABLED : ENABLED
         if (!(await findPosition(db, auth.ledger.id, groupId))) refuse('请选择职位')
-        requireWithinOwn(auth, await grantsOfPosition(db, groupId))
 
         if (id === 0) {
           const passwordHash = await hashPassword(password)
@@ -137,7 +127,6 @@ export function staffRoutes(): ApiRoute[] {
 
         const staff = await findStaff(db, auth.ledger.id, id)
         if (!staff) refuse(MISSING)
-        await requireManageable(services, auth, staff)
         if (staff.isadmin === 1 && status !== ENABLED) refuse('店长帐号不能停用')
         if (staff.isadmin === 1 && groupId !== staff.group_id) refuse('不能更改店长的职位')
         // the default password in the form means "not changed": editing a name or a position
@@ -161,7 +150,7 @@ export function staffRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/Finance/delUser',
-      right: STAFF_RIGHT,
+      right: MANAGE_STAFF,
       body: fields({ id: Id }),
       async handler({ body, auth, services }) {
         const id = intOf(body.id)
@@ -169,7 +158,6 @@ export function staffRoutes(): ApiRoute[] {
         if (!staff) refuse(MISSING)
         if (staff.isadmin === 1) refuse('店长帐号不能删除')
         if (staff.id === auth.user.id) refuse('不能删除自己的帐号，注销帐号请到个人资料')
-        await requireManageable(services, auth, staff)
         if (!(await deleteStaff(services.db, auth.ledger.id, id))) refuse(MISSING)
         services.sessionsChanged(auth.ledger.id)
         await endSessions(services, { userId: id })

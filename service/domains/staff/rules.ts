@@ -1,18 +1,7 @@
-// What an administrator may do to positions and accounts. The owner may do everything but strip
-// their own account or position; anyone else who holds an administration screen may act only on
-// positions and colleagues within their own rights, never on the owner, nor on themselves, so no
-// one can raise their own rights.
-import type { AuthContext } from '../../http/auth'
-import { CODE, refuse } from '../../http/envelope'
+// The rules the staff form and the own profile share: the password rule, the own name's width and
+// the one avatar address.
+import { refuse } from '../../http/envelope'
 import { displayWidth } from '../../../contract/displayWidth'
-
-const BEYOND_OWN = '不能分配或管理超出自己权限的职位'
-
-/** refuses a grant that holds a node the acting user lacks */
-export function requireWithinOwn(auth: AuthContext, grant: ReadonlySet<number> | readonly number[]): void {
-  if (auth.isOwner) return
-  for (const id of grant) if (!auth.granted.has(id)) refuse(BEYOND_OWN, CODE.forbidden)
-}
 
 export function requirePassword(password: unknown, again: unknown): string {
   const a = typeof password === 'string' ? password : ''

@@ -3,7 +3,6 @@ import { defineComponent, h } from 'vue'
 import { openPage } from '@/testing/screen'
 import { platformError } from '@/platform/errors'
 import { SCAN_FAILURE_TEXTS } from '@/common/scan'
-import { scanGoods } from '@/pages/sales/scan'
 import { NO_WEB_BLUETOOTH_TEXT } from './printer'
 
 const Below = defineComponent({ render: () => h('div', 'below') })
@@ -36,19 +35,26 @@ describe('where the browser falls short', () => {
     ['no camera access in this browser', 'unsupported'],
     ['no camera', 'no-camera'],
     ['the camera refused', 'denied'],
-  ])('scan to sell says so with %s, and a closed scanner says nothing', async (_case, code) => {
-    const page = await openPage('pages/test/below', {}, { pages: { 'pages/test/below': Below } })
-    page.platform.scanner.scanCode = () => Promise.reject(platformError(code, 'camera'))
-    const scanning = scanGoods()
+  ])('scan to sell says so with %s; a closed scanner says nothing', async (_case, code) => {
+    const page = await openPage('pages/test/below', {}, {
+      pages: { 'pages/test/below': Below },
+      storage: { USERID: 5, paynameData: { receipt: [{ id: '1', value_name: '现金' }], payment: [{ id: '1', value_name: '现金' }], payUser: [{ id: '5', value_name: '店长' }] }, customData: [{ id: 7, user_name: '王先生', phone: '13800000001' }] },
+    })
+    page.store.commit('user/setUserInfoData', { id: 5, shop_type_id: 2, isadmin: 1 })
+    await page.platform.pages.navigateTo('/pages/sales/add')
     await page.flush()
+    const sentBefore = page.requests.length
+    const scanner = page.platform.scanner
+    const working = scanner.scanCode.bind(scanner)
+    const failing = () => Promise.reject(platformError(code, 'camera'))
+    scanner.scanCode = failing
+    await page.tap('扫码快销')
     expect(page.dialog()?.content).toBe(SCAN_FAILURE_TEXTS[code])
     await page.answerDialog(true)
-    expect(await scanning).toBeUndefined()
 
-    page.handles.scanner.willCancel()
-    page.platform.scanner.scanCode = page.handles.scanner.scanCode.bind(page.handles.scanner)
-    expect(await scanGoods()).toBeUndefined()
+    scanner.scanCode = working
+    await page.tap('扫码快销')
     expect(page.dialog()).toBeUndefined()
-    expect(page.requests.filter((r) => r.url.includes('imeiSearch'))).toHaveLength(0)
+    expect(page.requests).toHaveLength(sentBefore)
   })
 })
