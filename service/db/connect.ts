@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import {
   Kysely,
   type Migration,
@@ -152,7 +152,9 @@ export class NamedStatements {
   }
 }
 
-function openPostgres(url: string, max: number): { db: Kysely<Database>; statements: NamedStatements } {
+/** the PostgreSQL driver loads only when a connection string is set */
+async function openPostgres(url: string, max: number): Promise<{ db: Kysely<Database>; statements: NamedStatements }> {
+  const { default: pg } = await import('pg')
   const pool = new pg.Pool({
     connectionString: url,
     max,
@@ -193,7 +195,7 @@ export async function migrate(db: Kysely<Database>, dialect: DialectName): Promi
 
 export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
   const dialect: DialectName = settings.databaseUrl ? 'postgres' : 'sqlite'
-  const postgres = dialect === 'postgres' ? openPostgres(settings.databaseUrl, settings.databasePoolMax) : undefined
+  const postgres = dialect === 'postgres' ? await openPostgres(settings.databaseUrl, settings.databasePoolMax) : undefined
   const db = postgres ? postgres.db : openSqlite(settings.dataDir)
   try {
     await migrate(db, dialect)

@@ -3,12 +3,9 @@ import { defineComponent, h } from 'vue'
 import { openPage, type PageHandle, type ServiceScript } from '@/testing/screen'
 import { discountOf, withDiscountNote } from '@/common/discount'
 import { loadGb18030 } from '@/common/gprint/encoding'
+import { printerIdentifiers } from '@/platform/memory/ble'
 
-const uuid = (short: string) => `0000${short}-0000-1000-8000-00805F9B34FB`
-const PRINTER = {
-  deviceId: 'P1', writeServiceId: uuid('18F0'), writeCharaterId: uuid('2AF1'), notifyServiceId: uuid('18F0'), notifyCharaterId: uuid('2AF0'),
-  readServiceId: uuid('1800'), readCharaterId: uuid('2A00'), displayName: 'GP-58',
-}
+const PRINTER = { ...printerIdentifiers('P1'), displayName: 'GP-58' }
 const Below = defineComponent({ render: () => h('div', 'below') })
 const PAYNAMES = { receipt: [{ id: '1', value_name: '现金' }], payment: [{ id: '1', value_name: '现金' }], payUser: [{ id: '5', value_name: '店长' }] }
 const CUSTOMERS = [{ id: 7, user_name: '王先生', help_code: 'wxs', phone: '13800000001', address: '幸福路1号' }]
@@ -103,9 +100,9 @@ describe('business job entry', () => {
       await save(page)
       await page.answerDialog(true)
       await page.advance(10000)
-      const printed = printer.lines().join('\n')
-      if (business) expect(printed).toMatch(/换屏幕[\s\S]*压缩机/)
-      else expect(printed).toBe('')
+      // the goods used come from the cart, not from the reply
+      if (business) expect(printer.lines()).toEqual(expect.arrayContaining(['换屏幕', '压缩机                       1个', '经手人：店长']))
+      else expect(printer.lines()).toEqual([])
     }
   })
 

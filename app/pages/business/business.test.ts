@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { openPage, type PageHandle, type ServiceScript } from '@/testing/screen'
+import { loadGb18030 } from '@/common/gprint/encoding'
+import { printerIdentifiers } from '@/platform/memory/ble'
 
+const PRINTER = { ...printerIdentifiers('P1'), displayName: 'GP-58' }
 const PAYNAMES = { receipt: [{ id: '1', value_name: '现金' }, { id: '2', value_name: '微信' }], payment: [{ id: '1', value_name: '现金' }], payUser: [{ id: '5', value_name: '店长' }] }
 
 function job(id: number, extra: Record<string, unknown> = {}) {
@@ -128,6 +131,19 @@ describe('business register', () => {
     await page.tap('导航', { nth: 0 })
     await page.tap('导航', { nth: 1 })
     expect(page.handles.location.opened).toEqual([{ latitude: 30.25, longitude: 120.16, name: '幸福小区' }])
+  })
+
+  it('prints a card by fetching its job with the goods used', async () => {
+    await loadGb18030()
+    const detail = { ...job(2), order_no: 'YW20240301090000', create_time: '2024-03-01 09:00:00', discountMoney: '0.00', operator_name: '店长', list: [{ goods_name: '屏幕', num: 1, unit: '块', goods_price: '80.00', total_price: '80.00' }] }
+    const page = await openRegister({ service: { '/Api/Business/getdata': { code: 1001, data: detail } } })
+    const printer = page.handles.ble.addPrinter({ deviceId: 'P1', name: 'GP-58' })
+    page.platform.storage.set('bluetooth_printer_config', PRINTER)
+    await page.tap('打印', { nth: 1 })
+    await page.advance(10000)
+    expect(page.lastRequest('/Api/Business/getdata')?.data).toEqual({ id: 2 })
+    expect(printer.lines()).toEqual(expect.arrayContaining(['事项2', '经手人：店长']))
+    expect(printer.lines().some((l) => l.startsWith('屏幕'))).toBe(true)
   })
 
   it('a household ledger prints nothing from its cards', async () => {

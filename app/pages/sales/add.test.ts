@@ -141,6 +141,20 @@ describe('sales entry', () => {
     await fresh.advance(300)
     expect(fresh.text()).toContain('实收金额')
     expect(fresh.text()).not.toContain('累计上欠')
+
+    // a known customer replaced by a typed-in one takes no earlier debt along
+    const walkIn = await openEntry({ user: { shop_type_id: 3 }, service: { '/Api/Customer/gettotalPay': { code: 1001, data: '70.00' } } })
+    await walkIn.type('请输入客户姓名,非必填,可输电话搜', '王')
+    await walkIn.advance(300)
+    await walkIn.tap('王先生')
+    await walkIn.type('请输入客户姓名,非必填,可输电话搜', '李四')
+    await walkIn.advance(200)
+    await walkIn.advance(300)
+    expect(walkIn.text()).not.toContain('累计上欠')
+    await walkIn.type('实收金额', '100')
+    await submit(walkIn)
+    expect(sent(walkIn)?.formdata).toMatchObject({ customer_id: 0, total_fkdabt: 0, total_payable: '80' })
+    expect(walkIn.dialog()?.content).toBe('应收金额：80元,现收金额：100元。找零20.0元。')
   })
 
   it('prints the saved sale with the cart lines when the print settings ask for it', async () => {

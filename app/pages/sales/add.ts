@@ -90,7 +90,15 @@ export function useSalesAdd() {
   const orig = ref(false)
   const shown = ref(false)
   const record = reactive<SalesRecord>(newRecord())
-  const stored = reactive<CustomerSnapshot & { actual_pay: number; dabt: number }>({ customer_id: 0, name: '', phone: '', address: '', actual_pay: 0, dabt: 0 })
+  const stored = reactive<CustomerSnapshot & { actual_pay: number; dabt: number; total_fkdabt: unknown }>({
+    customer_id: 0,
+    name: '',
+    phone: '',
+    address: '',
+    actual_pay: 0,
+    dabt: 0,
+    total_fkdabt: 0,
+  })
   const locked = ref(false)
   const phoneTyped = ref(false)
   const suggestions = ref<Row[]>([])
@@ -137,6 +145,7 @@ export function useSalesAdd() {
           stored.address = String(record.customer_address ?? '')
           stored.actual_pay = fenOf(record.actual_pay)
           stored.dabt = fenOf(record.dabt)
+          stored.total_fkdabt = record.total_fkdabt ?? 0
           locked.value = stored.customer_id > 0
         }
       }
@@ -169,6 +178,8 @@ export function useSalesAdd() {
       record.customer_id = 0
       record.customer_phone = ''
       record.customer_address = ''
+      // the earlier debt was the known customer's; a typed-in customer starts from none
+      record.total_fkdabt = 0
     }
     if (text.trim() !== '') suggestions.value = matching(text, ['user_name', 'help_code', 'phone'])
   }
@@ -187,10 +198,13 @@ export function useSalesAdd() {
     record.customer_address = String(c.address ?? '')
     locked.value = true
     focusName.value = false
-    if (runningDebt.value && Number(c.id) !== stored.customer_id) {
-      const reply = await settle(request('/Api/Customer/gettotalPay', 'POST', { id: c.id }))
-      if (reply && isSuccess(reply)) record.total_fkdabt = reply.data as string
+    if (!runningDebt.value) return
+    if (Number(c.id) === stored.customer_id) {
+      record.total_fkdabt = stored.total_fkdabt
+      return
     }
+    const reply = await settle(request('/Api/Customer/gettotalPay', 'POST', { id: c.id }))
+    if (reply && isSuccess(reply)) record.total_fkdabt = reply.data as string
   }
 
   function onPhoneInput(text: string): void {
@@ -348,7 +362,11 @@ export function useSalesAdd() {
     )
     platform.ui.hideLoading()
     busy.value = false
-    if (!reply || !saved(reply.code)) return
+    if (!reply) return
+    if (!saved(reply.code)) {
+      await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
+      return
+    }
     key.renew()
     const oldActual = fenOf(r.old_actual_pay)
     const totalPayable = fenOf(r.total_payable)

@@ -3,7 +3,7 @@
  * texts of the shop's public reception form, a preview that opens the form
  * as customers see it, and the code image of the form's link.
  */
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { onLoad } from '@/platform/page'
 import { isSuccess, plainRequest, request, settle } from '@/api/request'
@@ -38,6 +38,7 @@ const REQUIRED: Array<[keyof ReceptionTexts, string]> = [
 export function useReceptionSettings() {
   const timers = usePageTimers()
   const fomdata = reactive<ReceptionTexts>({ title: '', desc: '', matters: '', imgtitle: '' })
+  const saving = ref(false)
 
   onLoad(async () => {
     platform.ui.showLoading({ title: '加载中' })
@@ -58,8 +59,11 @@ export function useReceptionSettings() {
       void platform.ui.showModal({ content: missing[1], showCancel: false })
       return
     }
+    if (saving.value) return
+    saving.value = true
     platform.ui.showLoading({ title: '提交中' })
     const reply = await settle(request('/Api/System/cerbussinconfig', 'POST', { ...fomdata }))
+    saving.value = false
     if (!reply || !isSuccess(reply)) {
       platform.ui.hideLoading()
       if (reply) void platform.ui.showModal({ content: String(reply.msg ?? ''), showCancel: false })
@@ -91,5 +95,5 @@ export function useReceptionSettings() {
     else void platform.ui.showModal({ content: String(reply.msg ?? ''), showCancel: false })
   }
 
-  return { fomdata, saveAndPreview, makeCode, openShop: () => platform.pages.navigateTo('/pages/system/shopedit'), openHelp: () => platform.pages.navigateTo('/pages/help/help') }
+  return { fomdata, saving, saveAndPreview, makeCode, openShop: () => platform.pages.navigateTo('/pages/system/shopedit'), openHelp: () => platform.pages.navigateTo('/pages/help/help') }
 }

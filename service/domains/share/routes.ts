@@ -2,7 +2,7 @@
 // account: the link's token names the ledger and the document), the customer's submission from
 // the reception form, and the shop's own side: the form's texts and the code image of its link.
 import path from 'node:path'
-import QRCode from 'qrcode'
+import { loadQrCode } from '../../common/lazyModules'
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
@@ -154,7 +154,7 @@ export function shareRoutes(): ApiRoute[] {
         if (!token || token.appid !== auth.ledger.appid || token.id !== 0) refuse(LINK_REFUSAL)
         const base = baseAddress(services, req)
         const link = `${base}/pages/share/mybusiness?share=${encodeURIComponent(body.share.trim())}`
-        const png = await QRCode.toBuffer(link, { type: 'png', scale: 8, margin: 4, errorCorrectionLevel: 'M' })
+        const png = await (await loadQrCode()).toBuffer(link, { type: 'png', scale: 8, margin: 4, errorCorrectionLevel: 'M' })
         const relative = await keepCard(path.join(services.config.dataDir, 'upload'), auth.ledger.appid, png)
         return ok({ url: base + FILES_PREFIX + relative })
       },
