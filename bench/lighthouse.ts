@@ -62,7 +62,6 @@ export async function run(): Promise<void> {
           disableStorageReset: true,
         })
         if (!result) throw new Error(`Lighthouse gave no result for ${route}`)
-        if (process.env.LH_DUMP) (await import('node:fs')).writeFileSync(`/tmp/lh-${route.split('/').pop()}.json`, JSON.stringify(result.lhr))
         const { categories, audits } = result.lhr
         const scores = CATEGORIES.map((id) => {
           const score = Math.round((categories[id]?.score ?? 0) * 100)

@@ -32,6 +32,8 @@ const ROWS = 100_000
 const FAN_OUT_CLIENTS = 1_000
 const FAN_OUT_MESSAGES = 200
 const STARTS = 5
+/** how long the service is left without requests before its idle memory is read */
+const IDLE_MS = 30_000
 const SPAN_MS = 10 * 365 * 86_400_000
 
 interface Proc {
@@ -103,9 +105,10 @@ async function seedLedger(app: TallybirdServer, token: string, rows: number): Pr
       const entries = []
       for (let i = start; i < Math.min(rows, start + BATCH); i++) {
         const time = localDateTime(now - Math.floor((i / rows) * SPAN_MS))
-        // work still open is recent; older jobs are settled, a few of them still owed
+        // as in a shop's books: work still open and money still owed are recent (the newest
+        // documents come first), older documents are settled
         const status = i < 300 ? [1, 2, 3][i % 3] : 10
-        const dabt = i % 25 === 0 ? 500 : 0
+        const dabt = i < 2_500 && i % 25 === 0 ? 500 : 0
         jobs.push({
           id: newDocumentId(), ledger_id: ledgerId, order_no: 'YW' + time.replace(/\D/g, ''), customer_id: null, user_name: `客户${i}`, phone: '', address: '', matters: '维修',
           bus_detailed: '', remarks: '', img_url: '[]', location: '', operator_id: null, pay_type_id: null, status, payable: 5000, actual_pay: 5000 - dabt, dabt, cost: 0, discount: 0,
@@ -210,7 +213,7 @@ export async function run(): Promise<void> {
     const service = await startProcess([SERVICE_ENTRY], env)
     running.push(service)
     await new Promise((resolve) => setTimeout(resolve, 2000))
-    const idleMb = residentMb(service.child.pid!)
+    const startedMb = residentMb(service.child.pid!)
 
     const demo = ((await callService(`${service.url}/Api/User/Login`, atoken(''))).data as { token: string }).token
     const picture = await callService(`${service.url}/Api/System/getUniAllsys`, atoken(demo))
@@ -252,6 +255,7 @@ export async function run(): Promise<void> {
     const p99 = (label: string) => median(results.get(label)!.map((r) => r.p99))
 
     const fanTimes = await fanOut(service.url, () => atoken(fan))
+    const lastLoad = performance.now()
 
     // starts: `npm start` on a built clone, with a fresh and with an existing data folder, against the bare route
     const starts = { fresh: [] as number[], existing: [] as number[], bare: [] as number[] }
@@ -267,6 +271,11 @@ export async function run(): Promise<void> {
       await plain.stop()
     }
 
+    // idle: no request for a while, so the heap has been given back as it would be between customers
+    const startsDone = performance.now()
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, IDLE_MS - (startsDone - lastLoad))))
+    const idleMb = residentMb(service.child.pid!)
+
     const line = (label: string, value: string, goal: string) => console.log(`  ${label.padEnd(44)} ${value.padEnd(28)} ${goal}`)
     console.log(`service: built service and bare Fastify route in separate processes, SQLite, medians of ${ROUNDS} interleaved rounds of ${SECONDS} s`)
     for (const c of cases) line(c.label, `${req(c.label).toFixed(0)} req/s, p99 ${p99(c.label).toFixed(0)} ms`, '')
@@ -279,7 +288,8 @@ export async function run(): Promise<void> {
     line(`fan-out to the ${FAN_OUT_CLIENTS}th client`, `median ${median(fanTimes).toFixed(1)} ms, p99 ${percentile(fanTimes, 99).toFixed(1)} ms`, 'goal p99 < 50 ms')
     line('npm start to first answer, fresh data', `${median(starts.fresh).toFixed(0)} ms (bare ${median(starts.bare).toFixed(0)} ms)`, 'goal < 1000 ms')
     line('npm start to first answer, existing data', `${median(starts.existing).toFixed(0)} ms`, 'goal < 1000 ms')
-    line('idle memory (resident)', `${idleMb.toFixed(0)} MB (bare ${bareIdleMb.toFixed(0)} MB)`, 'goal < 100 MB')
+    line(`memory, idle ${IDLE_MS / 1000} s after the last request`, `${idleMb.toFixed(0)} MB (bare ${bareIdleMb.toFixed(0)} MB)`, 'goal < 100 MB')
+    line('memory, 2 s after start', `${startedMb.toFixed(0)} MB`, '')
   } finally {
     for (const proc of running) await proc.stop()
     fs.rmSync(work, { recursive: true, force: true })

@@ -49,6 +49,13 @@ export function useGoodsList(options: GoodsListOptions) {
   let unfiltered: Row[] = []
   let unfilteredCount = 0
   let pager: PagerHandle | undefined
+  /**
+   * The pager counts the pages it asked for; a cleared search puts back a listing of another
+   * number of pages, so later pages are asked for that many pages further on.
+   */
+  let pagerPage = 0
+  let pageSize = 10
+  let pageShift = 0
 
   const unfilteredNow = () => criteria.category_id === undefined && criteria.name === undefined
 
@@ -115,7 +122,38 @@ export function useGoodsList(options: GoodsListOptions) {
     criteria.category_id = current.value
     options.onReset?.()
     options.setRows(unfiltered)
-    pager?.endBySize(unfiltered.length, unfilteredCount)
+    if (!pager || pagerPage === 0) return
+    pageShift = Math.max(1, Math.ceil(unfiltered.length / pageSize)) - pagerPage
+    report(pager, pagerPage, unfiltered.length, unfilteredCount, false)
+  }
+
+  /**
+   * Tells the pager, which takes a page's rows as the last of `pagerNum` pages, that `held` rows
+   * of `total` are loaded: it ends exactly when the listing has ended.
+   */
+  function report(handle: PagerHandle, pagerNum: number, held: number, total: number, emptyPage: boolean): void {
+    const rows = held - (pagerNum - 1) * pageSize
+    if (emptyPage && held < total) return handle.endBySize(0, total)
+    // 0 rows would read as the end
+    handle.endBySize(rows === 0 && held < total ? -1 : rows, total)
+  }
+
+  /** the pager's page request as the listing now stands, and its answers back in the pager's count */
+  function pagerUp(page: PagerPage, handle: PagerHandle) {
+    pager = handle
+    if (page.num === 1) pageShift = 0
+    pagerPage = page.num
+    pageSize = page.size
+    const shift = pageShift
+    const shifted: PagerHandle = {
+      ...handle,
+      endBySize: (rows, total) => report(handle, page.num, (page.num + shift - 1) * page.size + rows, total, rows === 0),
+      endErr: () => {
+        pagerPage -= 1
+        handle.endErr()
+      },
+    }
+    return list.pagerEvents.onUp({ num: page.num + shift, size: page.size }, shifted)
   }
 
   return {
@@ -135,9 +173,6 @@ export function useGoodsList(options: GoodsListOptions) {
       pager = handle
       list.pagerEvents.onDown(handle)
     },
-    onUp(page: PagerPage, handle: PagerHandle) {
-      pager = handle
-      return list.pagerEvents.onUp(page, handle)
-    },
+    onUp: pagerUp,
   }
 }
