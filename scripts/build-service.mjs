@@ -1,7 +1,9 @@
 // Builds the Bookkeeping service ahead of time: service/main.ts and everything it imports from
 // service/ and contract/ bundled into one ES module, dist-service/main.mjs, so a start loads one
-// file instead of compiling TypeScript. Packages from node_modules stay outside the bundle (native
-// modules such as better-sqlite3 and sharp cannot be bundled) and load from node_modules.
+// file instead of compiling TypeScript. The query builder and the schema library are bundled too:
+// as packages they are hundreds of small modules, which take longer to load than the rest of the
+// service. Every other package stays outside the bundle (native modules such as better-sqlite3 and
+// sharp cannot be bundled) and loads from node_modules.
 //   node scripts/build-service.mjs            build
 //   import { buildService, serviceBuildIsStale } from './build-service.mjs'
 import fs from 'node:fs'
@@ -12,8 +14,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const SERVICE_OUT_DIR = path.join(root, 'dist-service')
 export const SERVICE_ENTRY = path.join(SERVICE_OUT_DIR, 'main.mjs')
 const SOURCES = ['service', 'contract', 'package.json', 'package-lock.json', 'tsconfig.json']
+/** packages bundled into the service */
+const BUNDLED = ['kysely', '@sinclair/typebox']
+/** packages the service reaches that its package.json does not name: Fastify's logger */
+const ALSO_EXTERNAL = ['pino']
 
-function newestChange(entry) {
+/** the newest change time of a file or of anything in a folder; tests do not count */
+export function newestChange(entry) {
   let stat
   try {
     stat = fs.statSync(entry)
@@ -33,6 +40,12 @@ export function serviceBuildIsStale() {
   return SOURCES.some((s) => newestChange(path.join(root, s)) > built)
 }
 
+function externalPackages() {
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
+  const names = [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.devDependencies ?? {}), ...ALSO_EXTERNAL].filter((n) => !BUNDLED.includes(n))
+  return names.flatMap((n) => [n, `${n}/*`])
+}
+
 export async function buildService() {
   const { build } = await import('esbuild')
   await build({
@@ -42,7 +55,7 @@ export async function buildService() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: externalPackages(),
     sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',

@@ -5,25 +5,12 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { buildService, serviceBuildIsStale, SERVICE_ENTRY } from './build-service.mjs'
+import { buildService, newestChange, serviceBuildIsStale, SERVICE_ENTRY } from './build-service.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const distDir = path.resolve(root, process.env.DIST_DIR || 'dist')
 const distIndex = path.join(distDir, 'index.html')
 const SOURCES = ['app', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json']
-
-function newestChange(entry) {
-  let stat
-  try {
-    stat = fs.statSync(entry)
-  } catch {
-    return 0
-  }
-  if (!stat.isDirectory()) return /\.test\.ts$/.test(entry) ? 0 : stat.mtimeMs
-  let newest = 0
-  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestChange(path.join(entry, name)))
-  return newest
-}
 
 function needsBuild() {
   if (!fs.existsSync(distIndex)) return true

@@ -54,6 +54,8 @@ export interface Config {
   pictureWorkers: number
   /** bytes of pictures one ledger may keep */
   uploadQuotaBytes: number
+  /** the S3-compatible bucket pictures are kept in; undefined: the folder DATA_DIR/upload */
+  pictureBucket?: PictureBucketSettings
   /** addresses (or CIDR ranges) of the proxies whose X-Forwarded-For is believed; empty: none */
   trustProxy: string[]
   limits: LimitSettings
@@ -73,6 +75,21 @@ export interface LimitSettings {
   loginSlowAfter: number
   /** code checks and invitation look-ups per address in 15 minutes */
   checkAddress: number
+}
+
+/** where an S3-compatible object store keeps the pictures */
+export interface PictureBucketSettings {
+  /** address of the service; empty: Amazon S3 of the region */
+  endpoint: string
+  region: string
+  bucket: string
+  /** the bucket in the path ("host/bucket/key") rather than in the host name */
+  forcePathStyle: boolean
+  /** both empty: the SDK's own credential chain (environment, instance role) */
+  accessKeyId: string
+  secretAccessKey: string
+  /** prepended to every key; empty or ending in "/" */
+  prefix: string
 }
 
 type Env = Record<string, string | undefined>
@@ -123,6 +140,42 @@ function publicHost(address: string): string {
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${address}"`)
   return url.hostname.replace(/^\[|\]$/g, '')
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name, '').toLowerCase()
+  if (value === '') return fallback
+  if (['true', '1', 'yes'].includes(value)) return true
+  if (['false', '0', 'no'].includes(value)) return false
+  throw new ConfigError(`${name} must be true or false, got "${env[name]}"`)
+}
+
+/** the picture bucket the S3_* settings name; none without S3_BUCKET */
+function pictureBucket(env: Env): PictureBucketSettings | undefined {
+  const bucket = text(env, 'S3_BUCKET', '')
+  const endpoint = text(env, 'S3_ENDPOINT', '').replace(/\/+$/, '')
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '')
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY', '')
+  if (!bucket) {
+    if (endpoint || accessKeyId || secretAccessKey || text(env, 'S3_PREFIX', '')) throw new ConfigError('the S3_* settings need S3_BUCKET')
+    return undefined
+  }
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{1,254}$/.test(bucket)) throw new ConfigError(`S3_BUCKET is not a bucket name: "${bucket}"`)
+  if (endpoint && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(endpoint)) throw new ConfigError(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`)
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  const prefix = text(env, 'S3_PREFIX', '').replace(/^\/+|\/+$/g, '')
+  if (prefix !== '' && prefix.split('/').some((part) => part === '' || part === '.' || part === '..')) {
+    throw new ConfigError(`S3_PREFIX must be folder names separated by "/", got "${env.S3_PREFIX}"`)
+  }
+  return {
+    endpoint,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    bucket,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== ''),
+    accessKeyId,
+    secretAccessKey,
+    prefix: prefix ? `${prefix}/` : '',
+  }
 }
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
@@ -181,6 +234,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', 25_000_000, 1),
     pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 500, 1) * 1024 * 1024,
+    pictureBucket: pictureBucket(env),
     trustProxy: list(env, 'TRUST_PROXY'),
     limits: {
       smsPhoneMinute: int(env, 'SMS_PHONE_MINUTE', 1, 1),

@@ -9,6 +9,7 @@ import type { PermissionState } from '@/platform'
 export type PermissionKey =
   | 'CAMERA_EXTERNAL_STORAGE'
   | 'WRITE_CONTACTS'
+  | 'READ_CONTACTS'
   | 'ACCESS_FINE_LOCATION'
   | 'BLUETOOTH_SCAN_CONNECT'
   | 'CALL_PHONE'
@@ -30,6 +31,10 @@ const TEXTS: Record<PermissionKey, Omit<PermissionEntry, 'name'>> = {
     title: '通讯录权限说明',
     content: '用于把客户或供货商保存到手机通讯录，方便以后联系',
   },
+  READ_CONTACTS: {
+    title: '通讯录权限说明',
+    content: '用于从手机通讯录选择联系人，填入客户的姓名和电话',
+  },
   ACCESS_FINE_LOCATION: {
     title: '位置权限说明',
     content: '用于获取当前位置、选择地点和在地图上显示位置',
@@ -48,6 +53,7 @@ const NAMES: Record<'ios' | 'android', Record<PermissionKey, string>> = {
   ios: {
     CAMERA_EXTERNAL_STORAGE: 'camera,photoLibrary',
     WRITE_CONTACTS: 'contact',
+    READ_CONTACTS: 'contact',
     ACCESS_FINE_LOCATION: 'location',
     BLUETOOTH_SCAN_CONNECT: 'bluetooth',
     CALL_PHONE: 'call',
@@ -55,6 +61,7 @@ const NAMES: Record<'ios' | 'android', Record<PermissionKey, string>> = {
   android: {
     CAMERA_EXTERNAL_STORAGE: 'android.permission.CAMERA,android.permission.READ_EXTERNAL_STORAGE',
     WRITE_CONTACTS: 'android.permission.WRITE_CONTACTS,android.permission.READ_CONTACTS',
+    READ_CONTACTS: 'android.permission.READ_CONTACTS',
     ACCESS_FINE_LOCATION: 'android.permission.ACCESS_FINE_LOCATION,android.permission.ACCESS_COARSE_LOCATION',
     BLUETOOTH_SCAN_CONNECT: 'android.permission.BLUETOOTH_SCAN,android.permission.BLUETOOTH_CONNECT',
     CALL_PHONE: 'android.permission.CALL_PHONE',

@@ -343,8 +343,20 @@ export interface ContactCard {
   addressStreet?: string
   remark?: string
 }
+/** a phone book entry the user chose: its display name and every number it holds */
+export interface PickedContact {
+  name: string
+  phones: string[]
+}
 export interface Contacts {
   addContact(card: ContactCard): Promise<void>
+  /** whether this platform lets the user choose entries of the phone book */
+  canPick(): boolean
+  /**
+   * lets the user choose phone book entries (one, or several with `multiple`); an empty list when
+   * the chooser was closed without a choice; rejects with code "unavailable" where `canPick` is false
+   */
+  pick(options: { multiple: boolean }): Promise<PickedContact[]>
 }
 
 /** GCJ-02 coordinates */

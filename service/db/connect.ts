@@ -45,8 +45,9 @@ const PG_NUMERIC = 1700
 export const STATEMENT_CACHE_SIZE = 500
 
 /** better-sqlite3 behind a cache of its prepared statements, keyed by SQL text */
-export function cachingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function cachingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase & { writes(): number } {
   const statements = new Map<string, SQLite.Statement>()
+  let writes = 0
   return {
     close: () => file.close(),
     get inTransaction() {
@@ -62,9 +63,24 @@ export function cachingStatements(file: SQLite.Database, size = STATEMENT_CACHE_
         if (statements.size >= size) statements.delete(statements.keys().next().value as string)
       }
       statements.set(text, statement)
+      // counted before it runs: every statement that may change the data (an insert with
+      // "returning" too), while plain reads and transaction control are not
+      if (!statement.readonly) writes += 1
       return statement
     },
+    writes: () => writes,
   }
+}
+
+const changeMarks = new WeakMap<Kysely<Database>, () => string>()
+
+/**
+ * A mark that stays the same only while the data cannot have changed: nothing but reads ran
+ * through this service and no other connection to the file committed. Undefined on PostgreSQL,
+ * where other instances write to the same database unseen.
+ */
+export function changeMark(db: Kysely<Database>): string | undefined {
+  return changeMarks.get(db)?.()
 }
 
 function openSqlite(dataDir: string): Kysely<Database> {
@@ -74,7 +90,12 @@ function openSqlite(dataDir: string): Kysely<Database> {
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
+  const cached = cachingStatements(file)
+  // changes when another connection (another process on the same file) commits
+  const dataVersion = file.prepare('pragma data_version').pluck()
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) })
+  changeMarks.set(db, () => `${cached.writes()}:${String(dataVersion.get())}`)
+  return db
 }
 
 /** SQLSTATE of "cached plan must not change result type" */

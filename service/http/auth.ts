@@ -5,9 +5,10 @@
 // The whole signed-in context (user, ledger, position, rights, menu) is kept per token for a few
 // seconds, so a busy phone costs one look-up per few seconds rather than four per request. Every
 // write to users, positions, rights or a ledger calls `SignInCache.changed(ledgerId)` (reached as
-// `services.sessionsChanged`), and ending sessions drops theirs, so this instance sees such a
-// change on the very next request. Another instance sharing the database sees it once its own
-// entry runs out: the entries live only `SIGN_IN_CACHE_MS`.
+// `services.sessionsChanged`), and ending sessions drops theirs, so such a change shows on the
+// very next request. Other instances sharing the database hear of it over the realtime bus; one
+// that missed it (its bus was reconnecting) still reads the change once its own entry runs out,
+// as entries live only `SIGN_IN_CACHE_MS`.
 import type { Kysely } from 'kysely'
 import { readTimeScramble } from '../../contract/timeScramble'
 import { sha256, newSessionToken } from '../security/hashing'

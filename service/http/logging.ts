@@ -4,7 +4,7 @@
 // batches; what is still buffered is written out when the process ends.
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { PinoLoggerOptions } from 'fastify/types/logger'
-import pino from 'pino'
+import pino, { type DestinationStream } from 'pino'
 
 const SECRET_FIELDS = ['atoken', 'token', 'password', 'password1', 'vercode', 'code', 'openid', 'wx_openid', 'smscode', 'device', 'authorization', 'cookie']
 
@@ -36,7 +36,7 @@ function asyncStandardOutput() {
   return standardOutput
 }
 
-export function loggerOptions(level: string): PinoLoggerOptions & { stream?: NodeJS.WritableStream } {
+export function loggerOptions(level: string): PinoLoggerOptions & { stream?: DestinationStream } {
   return {
     level,
     redact: {
@@ -66,9 +66,9 @@ class OneLinePerRequest extends LogController {
       return
     }
     // above `info` (or with no logger at all) the line is not even put together
-    const log = reply.log as Partial<Pick<FastifyReply['log'], 'isLevelEnabled'>>
+    const log = reply.log as { isLevelEnabled?: (level: string) => boolean }
     if (typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return
-    reply.log.info(`${request.method} ${maskQuery(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms ${request.ip}`)
+    reply.log.info(`${request.method} ${maskQuery(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(2)}ms ${request.ip}`)
   }
 }
 

@@ -2,8 +2,8 @@
  * A shop owner keeps goods in Chromium against the real service: adds a
  * category and a goods with a bar code and two IMEI numbers (scanned by the
  * camera, which films a bar code), finds it in the stock list with its stock
- * value, finds it in the goods picker by its bar code and puts it into the
- * cart at the retail and at the wholesale price.
+ * value and by scanning its bar code, finds it in the goods picker by its
+ * mnemonic and puts it into the cart at the retail and at the wholesale price.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -131,6 +131,16 @@ describe('goods and stock in the browser', () => {
     await expect.poll(() => topPage(page).textContent()).toContain(IMEIS[1])
     await expect.poll(() => topPage(page).textContent()).toContain('待使用')
     await page.goBack()
+    await waitForRoute(page, 'pages/stock/stock')
+
+    // its bar code scanned on the stock list opens it for editing, with its stock
+    writeBarcodeVideo(video, BAR_CODE)
+    await tap(page, '扫码入库')
+    await waitForRoute(page, 'pages/stock/add')
+    const edit = topPage(page)
+    await expect.poll(() => edit.getByPlaceholder('请输入商品名称').inputValue(), { timeout: 20000 }).toBe('测试手机')
+    await expect.poll(() => edit.getByPlaceholder('请输入库存数量').inputValue()).toBe('2')
+    await edit.getByRole('button', { name: '取消' }).click()
     await waitForRoute(page, 'pages/stock/stock')
 
     // the picker as job entry opens it: found by its mnemonic, an IMEI scanned at retail, the other at wholesale

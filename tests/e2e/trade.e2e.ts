@@ -2,7 +2,8 @@
  * A phone shop buys and sells in Chromium against the real service: a phone
  * bought from a new supplier with its IMEI number scanned by the camera and a
  * debt left, the same unit sold by scanning its IMEI to a new customer with
- * part paid, the sale found in the register under "只看欠款" and its debt
+ * part paid, its receipt printed from the register on an emulated Bluetooth
+ * printer (the bytes read back), the sale found under "只看欠款" and its debt
  * cleared there; stock, IMEI history and both debts checked on the service.
  */
 import fs from 'node:fs'
@@ -12,10 +13,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEFAULT_TOKEN_CONSTANT, scrambleTime } from '../../service/shared-defaults'
 import { writeBarcodeVideo } from './barcode-video'
+import { addPrinter, answerChooser, BLUETOOTH_FLAGS, serveGatt } from './bluetooth'
+import { readEscPos } from '@/platform/memory/escpos-reader'
 import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
 
 /** the unit's IMEI number as the camera films it */
 const IMEI = '6901234567892'
+const PRINTER_ADDRESS = '09:09:09:09:09:02'
 
 async function api<T>(service: RunningService, token: string, path: string, body: object): Promise<T> {
   const atoken = `${token}-${scrambleTime(Date.now() / 1000, DEFAULT_TOKEN_CONSTANT)}`
@@ -67,7 +71,7 @@ describe('buying and selling a phone by its IMEI in the browser', () => {
     goodsId = saved.data.id
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-trade-camera-'))
     const video = writeBarcodeVideo(path.join(folder, 'imei.y4m'), IMEI)
-    browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] })
+    browser = await launchBrowser({ args: [...BLUETOOTH_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] })
     await browser.context.grantPermissions(['camera'], { origin: service.url })
     await browser.context.addInitScript((t) => window.localStorage.setItem('TOKEN', JSON.stringify(t)), token)
   })
@@ -128,6 +132,31 @@ describe('buying and selling a phone by its IMEI in the browser', () => {
     const card = topPage(page).locator('.trade-card').first()
     await expect.poll(() => card.textContent()).toContain('欠款：￥500.00')
     expect(await card.textContent()).toContain('客户：李先生')
+    const orderNo = /单号:(XS\d{14})/.exec((await card.textContent()) ?? '')?.[1]
+    expect(orderNo).toBeDefined()
+
+    // the receipt: the printer paired on the settings screen, then "打印" on the register's row
+    const B = await browser.browser.newBrowserCDPSession()
+    const writes = serveGatt(B, PRINTER_ADDRESS)
+    await addPrinter(B, PRINTER_ADDRESS)
+    await answerChooser(page)
+    await page.goto(service.url + '/pages/system/printer')
+    await topPage(page).getByText('当前蓝牙打印机连接状态: 未连接').waitFor()
+    await tap(page, '搜索蓝牙设备')
+    await topPage(page).getByText('设备名:GP-58').waitFor()
+    await tap(page, '连接')
+    await topPage(page).getByText('当前蓝牙打印机连接状态: 已连接').waitFor()
+    await page.goto(service.url + '/pages/sales/sales')
+    await waitForRoute(page, 'pages/sales/sales')
+    // the reloaded page meets the printer afresh, as after a restart of the app
+    await B.send('BluetoothEmulation.disable')
+    await addPrinter(B, PRINTER_ADDRESS)
+    writes.length = 0
+    await topPage(page).locator('.trade-card', { hasText: orderNo! }).getByText('打印', { exact: true }).click()
+    const printed = () => readEscPos(Buffer.concat(writes.map((w) => w.bytes))).lines.map((l) => l.text)
+    await expect.poll(() => printed().some((l) => l.startsWith('测试手机')), { timeout: 20000 }).toBe(true)
+    await expect.poll(() => printed().some((l) => l.includes('欠款：500.00元')), { timeout: 20000 }).toBe(true)
+    expect(printed()).toContain(`单号：${orderNo}`)
 
     // the debts view finds it; clearing the debt receives it
     await tap(page, '只看欠款')

@@ -31,7 +31,13 @@ describe('category page', () => {
   })
 
   it('adds a category after the root, renames one, and refuses an empty name', async () => {
-    const page = await openCategories({ '/Api/category/add': [{ code: 1001, data: { id: 12, name: '饮料', pid: 9 } }, { code: 1001, data: { id: 10, name: '手机类', pid: 9 } }] })
+    const page = await openCategories({
+      '/Api/category/add': [
+        { code: 1001, data: { id: 12, name: '饮料', pid: 9 } },
+        { code: 1001, data: { id: 10, name: '手机类', pid: 9 } },
+        { code: 1006, msg: '分类名称已存在' },
+      ],
+    })
     await page.tap('新增分类')
     expect(page.text()).toContain('新增分类')
     await page.tap('确定')
@@ -52,6 +58,15 @@ describe('category page', () => {
     await page.tap('确定')
     expect(page.lastRequest('/Api/category/add')?.data).toEqual({ name: '手机类', pid: 9, id: 10 })
     expect(page.store.getters['data/getCategoryData'][2]).toEqual({ name: '手机类', pid: 9, id: 10 })
+
+    // a refusal: the error dialog with the service's message, the list as it was, the prompt closed
+    await page.tap('新增分类')
+    await page.type('请输入商品分类', '饮料')
+    await page.tap('确定')
+    expect(page.dialog()).toMatchObject({ title: '友情提示', content: '分类名称已存在' })
+    await page.answerDialog(true)
+    expect(names(page)).toEqual(['全部分类', '饮料', '手机类', '配件'])
+    expect(page.text()).not.toContain('请输入商品分类')
   })
 
   it('deletes a category after the question; a refusal shows its message as a toast', async () => {

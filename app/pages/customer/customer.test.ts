@@ -198,6 +198,40 @@ describe('customer form', () => {
     expect((fresh.store.getters['data/getCustomerData'] as { id: number }[]).map((r) => r.id)).toEqual([9, 2, 3, 4])
   })
 
+  it('fills name and phone from a contact chosen on the phone book screen', async () => {
+    const page = await openForm({}, {}, ROWS, { code: 1001, msg: '保存成功', data: customer(9) })
+    page.handles.contacts.phoneBook = [
+      { name: '王芳', phones: ['138 0000 1111', '0571-8888 6666'] },
+      { name: '没号码', phones: [] },
+      { name: '李强', phones: ['13900002222'] },
+    ]
+    await page.tap('从手机通讯录选择')
+    expect(page.pages().at(-1)?.route).toBe('pages/addresslist/addresslist')
+    expect(page.text()).not.toContain('王芳')
+    await page.tap('打开手机通讯录')
+    expect(page.text()).toContain('王芳 138 0000 1111调用 0571-8888 6666调用 李强 13900002222调用')
+    expect(page.text()).not.toContain('没号码')
+
+    await page.type('按客户姓名/电话/地址搜索', ' 0571-8888 ')
+    await page.tap('搜')
+    expect(page.text()).not.toContain('李强')
+    await page.tap('调用', { nth: 1 })
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/customer/add'])
+
+    await page.type('请输入客户地址', '西湖路')
+    await page.tap('保存')
+    expect(page.lastRequest('/Api/Customer/save')?.data).toMatchObject({ user_name: '王芳', phone: '057188886666', address: '西湖路' })
+  })
+
+  it('says so where the phone book cannot be read', async () => {
+    const page = await openForm({}, {})
+    page.handles.contacts.pickable = false
+    await page.tap('从手机通讯录选择')
+    expect(page.text()).toContain('当前浏览器不能读取手机通讯录，请手动填写客户姓名和电话')
+    await page.tap('打开手机通讯录')
+    expect(page.dialog()).toMatchObject({ content: '当前浏览器不能读取手机通讯录，请手动填写客户姓名和电话', showCancel: false })
+  })
+
   it('keeps the form hidden when the template is refused', async () => {
     const page = await openPage('pages/customer/add', { id: '5' }, { service: { '/Api/form/getformdata': { code: 1006, msg: '记录不存在或已删除' } } })
     expect(page.text()).not.toContain('保存')

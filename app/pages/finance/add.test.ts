@@ -124,6 +124,19 @@ describe('income and expense entry', () => {
     expect(page.store.getters['data/getFinanceTitleData']).toEqual(['水电费', '押金', '工资'])
   })
 
+  it('replaces the edited title in a title list that arrived after the record', async () => {
+    const data = { id: 9, title: '房租', isexpend: 1, pay_type_id: 1, operator_id: 7, money: '50.00', create_time: '2024-02-01 09:00:00', content: '', image: '' }
+    const page = await openAdd({ id: '9', index: '0' }, {
+      '/Api/form/getformdata': { ...blank, data: { ...blank.data, data } },
+      '/Api/Finance/savefinance': { code: 1001, msg: '修改成功', data: { ...data, title: '押金' } },
+    })
+    expect(page.requestsTo('/Api/Finance/gettitletab')).toHaveLength(1)
+    await page.type('请输入收支简介', '押金')
+    await page.tap('保存')
+    await page.advance(500)
+    expect(page.store.getters['data/getFinanceTitleData']).toEqual(['押金', '水电费'])
+  })
+
   it('offers the titles that contain the text typed, and all of them for a blank text', async () => {
     const page = await openAdd({})
     await page.type('请输入收支简介', '电')
@@ -142,6 +155,21 @@ describe('income and expense entry', () => {
     expect(page.lastRequest('/Api/Finance/savefinance')?.data).toMatchObject({ id: 0 })
     expect(page.dialog()).toMatchObject({ content: '收支添加成功', showCancel: false })
     await page.answerDialog(true)
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/index/index'])
+  })
+
+  it('opened as the first page, goes to the main screen after a save instead of staying on the saved form', async () => {
+    const page = await openPage('pages/finance/add', {}, {
+      pages,
+      storage: { TOKEN: 't1', USERID: '7', paynameData },
+      service: { '/Api/form/getformdata': blank, '/Api/Finance/gettitletab': titles, '/Api/Finance/savefinance': { code: 1001, msg: '保存成功', data: { id: 44 } } },
+    })
+    await page.advance(20)
+    await page.type('请输入收支简介', '房租')
+    await page.type('请输入金额', '1500')
+    await page.tap('保存')
+    await page.advance(500)
+    expect(page.toast()).toMatchObject({ title: '保存成功', icon: 'success' })
     expect(page.pages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 

@@ -11,7 +11,7 @@ import { gettitletab } from '@/api/catalogue'
 import { isSuccess, requestKeyHolder, settle } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
 import { useFormScreen, type FormScreenOptions } from '@/common/formScreen'
-import { backOrRestart, openMainScreen } from '@/common/navigation'
+import { backOrRestart, hasPageBelow, openMainScreen } from '@/common/navigation'
 import { usePageTimers } from '@/common/pageTimers'
 import { isEmpty, showSuccess } from '@/common/util'
 import type { FormRecord } from '@/components/com-form/fields'
@@ -45,6 +45,8 @@ export function useFinanceAdd() {
   const title = ref('')
   /** where the loaded title stood in the title list; −1 when it was not there */
   const titleIndex = ref(-1)
+  /** the edited record's title as loaded, to find its place in a title list that arrives after the record */
+  let loadedTitle: string | undefined
   const shown = ref(false)
   const suggestions = ref<string[]>([])
 
@@ -57,7 +59,9 @@ export function useFinanceAdd() {
   async function loadTitles(): Promise<void> {
     if (titles().length > 0) return
     const reply = await settle(gettitletab())
-    if (reply && isSuccess(reply) && Array.isArray(reply.data)) storeTitles(reply.data.map(String))
+    if (!reply || !isSuccess(reply) || !Array.isArray(reply.data)) return
+    storeTitles(reply.data.map(String))
+    if (loadedTitle !== undefined) titleIndex.value = titles().indexOf(loadedTitle)
   }
 
   onLoad(async (query) => {
@@ -79,6 +83,7 @@ export function useFinanceAdd() {
       isexpend.value = Number(data.isexpend) === 0 ? 0 : 1
       form.record.value = { ...form.record.value, money: Number(data.money) }
       title.value = String(data.title ?? '')
+      loadedTitle = title.value
       titleIndex.value = titles().indexOf(title.value)
     }
     timers.later(() => {
@@ -138,7 +143,10 @@ export function useFinanceAdd() {
       if (titleIndex.value >= 0 && !list.includes(title.value)) list[titleIndex.value] = title.value
     }
     storeTitles(list)
+    const pageBelow = hasPageBelow()
     await showSuccess(reply.msg)
+    // opened as the first page (a reload, a bookmark): the main screen instead of a form already saved
+    if (!pageBelow) await openMainScreen()
   }
 
   function cancel(): Promise<void> {

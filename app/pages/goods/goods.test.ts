@@ -98,6 +98,51 @@ describe('goods picker', () => {
     expect(page.text()).toContain('手机 库存 5')
   })
 
+  it('after a cleared search goes on from the listing it put back, without repeating rows', async () => {
+    const all = Array.from({ length: 40 }, (_, i) => goods(100 + i, `商品${i + 1}号`))
+    const { page } = await openPicker({
+      service: {
+        '/Api/Goods/getAll': (request: SentRequest) => {
+          const body = request.data as { search?: { name?: string }; page: number; limit: number }
+          if (body.search?.name) return { code: 1001, data: [all[0]], count: 1 }
+          return { code: 1001, data: all.slice((body.page - 1) * body.limit, body.page * body.limit), count: all.length }
+        },
+      },
+    })
+    const pager = document.querySelector('.goods-page .list-pager') as HTMLElement
+    Object.defineProperties(pager, {
+      clientHeight: { value: 600, configurable: true },
+      scrollHeight: { value: 5000, configurable: true },
+      scrollTop: { value: 0, writable: true, configurable: true },
+    })
+    // to the bottom and back: one page per scroll
+    const scroll = async () => {
+      pager.scrollTop = 4400
+      pager.dispatchEvent(new Event('scroll'))
+      pager.scrollTop = 0
+      await page.flush()
+    }
+    const names = () => Array.from(document.querySelectorAll('.goods-sales__name')).map((row) => row.textContent)
+    await scroll()
+    await scroll()
+    expect(page.lastRequest('/Api/Goods/getAll')?.data).toMatchObject({ page: 3 })
+    expect(names()).toHaveLength(30)
+
+    await page.tap('按商品名称/助记码搜索')
+    await page.type('按商品名称/助记码搜索', '商品1')
+    await page.advance(1200)
+    expect(names()).toEqual(['商品1号'])
+    await page.type('按商品名称/助记码搜索', '')
+    await page.advance(1200)
+    expect(names()).toHaveLength(30)
+
+    await scroll()
+    expect(page.lastRequest('/Api/Goods/getAll')?.data).toMatchObject({ search: { category_id: 9 }, page: 4 })
+    expect(names()).toEqual(all.map((g) => g.name))
+    await scroll()
+    expect(page.lastRequest('/Api/Goods/getAll')?.data).toMatchObject({ page: 4 })
+  })
+
   it('switches retail and wholesale in type-3 ledgers with the notice, and keeps old prices', async () => {
     const { page } = await openPicker({ shopType: 3 })
     await page.tap('+', { nth: 1 })

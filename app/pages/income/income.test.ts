@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
 import { openPage, type ServiceScript } from '@/testing/screen'
 
 const paynameData = { receipt: [{ id: '1', value_name: '现金' }], payment: [{ id: '1', value_name: '现金' }], payUser: [{ id: '7', value_name: '店主' }, { id: '8', value_name: '小王' }] }
@@ -22,8 +23,10 @@ const household = {
   satffAllWageData: { staffWageTotal: '0.00', staff_data_type: {} },
 }
 
+const pages = { 'pages/index/index': defineComponent({ name: 'main-screen', render: () => h('div', 'main-screen') }) }
+
 function openIncome(service: ServiceScript, names: unknown = paynameData) {
-  return openPage('pages/income/income', {}, { storage: { TOKEN: 't1', USERID: '7', paynameData: names }, service })
+  return openPage('pages/income/income', {}, { pages, storage: { TOKEN: 't1', USERID: '7', paynameData: names }, service })
 }
 
 describe('financial analysis', () => {
@@ -65,10 +68,38 @@ describe('financial analysis', () => {
     expect(document.querySelector('.income__caption')?.textContent).toBe('2023-12-05 - 2024-03-05')
   })
 
+  it('keeps the figures of the newest period when an older request answers after it', async () => {
+    let releaseMonth: () => void = () => {}
+    const monthly = { ...shop, butAllData: { ...shop.butAllData, payable: '111.00' } }
+    const yearly = { ...shop, butAllData: { ...shop.butAllData, payable: '999.00' } }
+    const page = await openIncome({
+      '/Api/Income/index': (request) => {
+        const tm = (request.data as { tm: string }).tm
+        if (tm === 'M') return new Promise((resolve) => (releaseMonth = () => resolve({ code: 1001, data: monthly })))
+        if (tm === 'Y') {
+          // the month's answer comes once the year's is on its way
+          void Promise.resolve().then(() => releaseMonth())
+          return { code: 1001, data: yearly }
+        }
+        return { code: 1001, data: household }
+      },
+    })
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('.income__buttons .van-button'))
+    buttons.find((b) => b.textContent?.trim() === '本月')!.click()
+    buttons.find((b) => b.textContent?.trim() === '本年')!.click()
+    await page.flush()
+    expect(page.requestsTo('/Api/Income/index').map((r) => (r.data as { tm: string }).tm)).toEqual(['D', 'M', 'Y'])
+    expect(page.text()).toContain('应收款999.00元')
+    expect(document.querySelector('.income__caption')?.textContent).toBe('年')
+    expect(page.loading()).toBeUndefined()
+  })
+
   it('asks nothing before the payment names were stored, and goes back after saying so', async () => {
     const page = await openIncome({}, [])
     expect(page.dialog()).toMatchObject({ content: '紧张统计中，请稍后再来查看', showCancel: false })
     await page.answerDialog(true)
     expect(page.requestsTo('/Api/Income/index')).toHaveLength(0)
+    // opened as the first page, there is nothing to go back to: the main screen
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 })

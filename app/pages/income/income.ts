@@ -8,6 +8,7 @@ import { platform } from '@/platform'
 import { onLoad } from '@/platform/page'
 import { incomeIndex } from '@/api/catalogue'
 import { isSuccess, settle } from '@/api/request'
+import { backOrRestart } from '@/common/navigation'
 import { dateFormat } from '@/common/util'
 import { useTypedStore } from '@/store/typed'
 import type { PaynameEntry } from '@/store/types'
@@ -74,18 +75,23 @@ export function useIncomeScreen() {
     const names = store.get('data/getPaynameData')
     if (Array.isArray(names)) {
       await platform.ui.showModal({ content: NOT_READY, showCancel: false })
-      await platform.pages.navigateBack()
+      await backOrRestart()
       return
     }
     handlers.value = [ALL_HANDLERS, ...(Array.isArray(names.payUser) ? names.payUser.map((e) => ({ ...e })) : [])]
     await load('D')
   })
 
+  /** the newest load; figures of an older one that answers later must not replace its figures */
+  let latest = 0
+
   async function load(period?: string): Promise<void> {
+    const mine = ++latest
     platform.ui.showLoading({ title: '统计中', mask: true })
     request.operator = String(handler.value.id)
     if (period !== undefined) request.tm = period
     const reply = await settle(incomeIndex<AnalysisReply>({ ...request }))
+    if (mine !== latest) return
     platform.ui.hideLoading()
     if (!reply || !isSuccess(reply) || !reply.data) return
     const data = reply.data

@@ -218,7 +218,11 @@ export function usePurchaseAdd() {
     const reply = await settle(request<Row>(path, 'POST', body, { requestKey: key.current() }))
     platform.ui.hideLoading()
     busy.value = false
-    if (!reply || Number(reply.code) !== 1001) return
+    if (!reply) return
+    if (Number(reply.code) !== 1001) {
+      await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
+      return
+    }
     key.renew()
     const data = reply.data ?? {}
     if (editing.value) replaceEditedRow(store, 'purchaseLogData', index.value, data)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { openPage, type PageHandle, type SentRequest } from '@/testing/screen'
 import { printerIdentifiers } from '@/platform/memory/ble'
 import { readEscPos } from '@/platform/memory/escpos-reader'
@@ -104,6 +104,10 @@ describe('sales register', () => {
     again.channel.status = 1
     await again.flush()
     expect(again.text()).toContain('远程打印')
+    again.storage.set('sysData', { code: 1001, data: { UserInfo: { appid: 'AP1' } } })
+    const send = vi.spyOn(again.channel, 'send').mockImplementation(() => {})
+    await again.tap('远程打印')
+    expect(send).toHaveBeenCalledWith({ type: 'salprint', id: 11, token: expect.any(String), appid: 'AP1' })
   })
 
   it('prints a row on the paired printer with the lines of its detail', async () => {

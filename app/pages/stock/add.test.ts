@@ -59,7 +59,7 @@ describe('goods form', () => {
     page.handles.scanner.willScan('C1')
     await page.tap('IMEI号管理')
     await page.tap('提交')
-    expect(record(page)).toMatchObject({ id: '5', name: '华为手机', num: 1, IMEI: ['C1'] })
+    expect(record(page)).toMatchObject({ id: '5', name: '华为手机', num: 1, num_before: 1, IMEI: ['C1'] })
     expect(page.toast()).toMatchObject({ title: '商品修改成功', icon: 'success' })
     expect(page.store.getters['data/getStockData']).toEqual([{ id: 4 }, expect.objectContaining({ id: 5, name: '新名字' })])
     expect(page.pages().map((p) => p.route)).toEqual(['pages/test/below'])
@@ -91,6 +91,8 @@ describe('goods form', () => {
     await page.tap('提交')
     expect(record(page)).toMatchObject({ name: '水杯', sales_initial: '10', category_id: 10, ean: '6902', unit: '个', status: 1, num: 1, IMEI: ['D1'] })
     expect(record(page).id).toBeUndefined()
+    const firstKey = page.lastRequest('/Api/Goods/goodsSave')?.headers['Idempotency-Key']
+    expect(firstKey).toMatch(/^[0-9a-f-]{36}$/)
     expect(page.dialog()).toMatchObject({ title: '提示', content: '商品添加成功，继续添加新商品吗?' })
     expect(page.store.getters['data/getStockData']).toEqual([SAVED, { id: 1 }])
     expect(page.store.getters['data/getGoodsData']).toEqual([SAVED, { id: 1 }])
@@ -105,6 +107,8 @@ describe('goods form', () => {
     await page.type('请输入商品销售价', '12')
     await page.tap('提交')
     expect(record(page)).toMatchObject({ name: '茶杯', category_id: 10, unit: '个', status: 1, IMEI: [] })
+    // the next goods is a save of its own
+    expect(page.lastRequest('/Api/Goods/goodsSave')?.headers['Idempotency-Key']).not.toBe(firstKey)
     await page.answerDialog(false)
     expect(page.toast()).toMatchObject({ title: '商品添加成功', icon: 'success' })
     expect(page.pages().map((p) => p.route)).toEqual(['pages/test/below'])

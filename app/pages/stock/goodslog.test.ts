@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { openPage, type SentRequest } from '@/testing/screen'
 
-const IN = [{ id: 1, order_no: 'JH20240301090000', num: 5, create_time: '2024-03-01 09:00:00', goods_price: '6.00', purchase_id: 3 }]
+const IN = [
+  { id: 1, order_no: 'JH20240301090000', num: 5, create_time: '2024-03-01 09:00:00', goods_price: '6.00', purchase_id: 3 },
+  // a count on the goods form: no document to show
+  { id: 4, order_no: 'KC20240301080000', num: 2, create_time: '2024-03-01 08:00:00', goods_price: '6.00' },
+]
 const OUT = [
   { id: 2, order_no: 'YW20240302100000', num: 1, create_time: '2024-03-02 10:00:00', goods_price: '', business_id: 123456789012 },
   { id: 3, order_no: 'XS20240303100000', num: 2.5, create_time: '2024-03-03 10:00:00', goods_price: '10.00', sales_id: 77 },
@@ -21,7 +25,7 @@ describe('goods movement log', () => {
   it('shows stock in, then stock out with job use, the quantity sum and the detail of a job', async () => {
     const page = await openPage('pages/stock/goodslog', { id: '8', name: '屏幕' }, {
       service: {
-        '/Api/Purchase/purlog': { code: 1001, data: IN, count: 1 },
+        '/Api/Purchase/purlog': { code: 1001, data: IN, count: 2 },
         '/Api/Stock/goodsoutlog': (r: SentRequest) => ({ code: 1001, data: (r.data as { day?: string }).day ? [] : OUT, count: 2 }),
         '/Api/Business/getendData': { code: 1001, data: JOB },
       },
@@ -31,7 +35,9 @@ describe('goods movement log', () => {
     expect(page.loading()).toBeUndefined()
     expect(page.lastRequest('/Api/Purchase/purlog')?.data).toEqual({ id: '8', page: 1, limit: 10 })
     expect(page.text()).toContain('单号JH20240301090000数量：5 时间:2024-03-01 09:00:00进价：￥6.00 详情')
-    expect(page.text()).toContain('数量： 5')
+    expect(page.text()).toContain('单号KC20240301080000数量：2 时间:2024-03-01 08:00:00进价：￥6.00')
+    expect(page.text().match(/详情/g)).toHaveLength(1)
+    expect(page.text()).toContain('数量： 7')
 
     await page.tap('出库记录')
     expect(page.text()).toContain('单号YW20240302100000数量：1 时间:2024-03-02 10:00:00出价：￥业务调用')

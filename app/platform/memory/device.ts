@@ -1,5 +1,5 @@
 import { platformError } from '../errors'
-import type { Clipboard, ContactCard, Contacts, Location, Phone, Place } from '../types'
+import type { Clipboard, ContactCard, Contacts, Location, Phone, PickedContact, Place } from '../types'
 
 export class MemoryClipboard implements Clipboard {
   constructor(public text = '') {}
@@ -26,9 +26,24 @@ export class MemoryContacts implements Contacts {
   /** the next addContact fails with this message */
   failWith: string | undefined
 
+  /** whether the phone book can be read at all */
+  pickable = true
+  /** the entries the user chooses when the chooser opens (the first alone when one is asked for) */
+  phoneBook: PickedContact[] = []
+
   async addContact(card: ContactCard): Promise<void> {
     if (this.failWith) throw platformError('contacts', this.failWith)
     this.added.push({ ...card })
+  }
+
+  canPick(): boolean {
+    return this.pickable
+  }
+
+  async pick(options: { multiple: boolean }): Promise<PickedContact[]> {
+    if (!this.pickable) throw platformError('unavailable', 'the phone book cannot be read')
+    const chosen = options.multiple ? this.phoneBook : this.phoneBook.slice(0, 1)
+    return chosen.map((entry) => ({ name: entry.name, phones: [...entry.phones] }))
   }
 }
 

@@ -4,7 +4,7 @@ import { Dialog, Field } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/field/style'
 import { cancelled, platformError } from '../errors'
-import type { Clipboard, ContactCard, Contacts, Location, Phone, Place } from '../types'
+import type { Clipboard, ContactCard, Contacts, Location, Phone, PickedContact, Place } from '../types'
 import { wgs84ToGcj02 } from './gcj02'
 
 export class WebClipboard implements Clipboard {
@@ -53,12 +53,45 @@ export function vcard(card: ContactCard): string {
   return lines.join('\r\n') + '\r\n'
 }
 
-/** a web page cannot write the phone book: it hands the phone a vCard file, which the phone offers to import */
+/** the browser's contact chooser (Chrome on Android), where it has one */
+interface ContactsManager {
+  select(properties: Array<'name' | 'tel'>, options: { multiple: boolean }): Promise<Array<{ name?: string[]; tel?: string[] }>>
+}
+
+function contactsManager(): ContactsManager | undefined {
+  const manager = (navigator as Navigator & { contacts?: Partial<ContactsManager> }).contacts
+  return typeof manager?.select === 'function' ? (manager as ContactsManager) : undefined
+}
+
+/**
+ * A web page cannot write the phone book: it hands the phone a vCard file, which the phone offers
+ * to import. It reads entries through the browser's contact chooser, which shows the phone book
+ * and hands over only what the user chose.
+ */
 export class WebContacts implements Contacts {
   async addContact(card: ContactCard): Promise<void> {
     const address = URL.createObjectURL(new Blob([vcard(card)], { type: 'text/vcard;charset=utf-8' }))
     followLink(address, `${card.firstName || 'contact'}.vcf`)
     setTimeout(() => URL.revokeObjectURL(address), 60000)
+  }
+
+  canPick(): boolean {
+    return contactsManager() !== undefined
+  }
+
+  async pick(options: { multiple: boolean }): Promise<PickedContact[]> {
+    const manager = contactsManager()
+    if (!manager) throw platformError('unavailable', 'this browser has no contact chooser')
+    let chosen: Array<{ name?: string[]; tel?: string[] }>
+    try {
+      chosen = await manager.select(['name', 'tel'], { multiple: options.multiple })
+    } catch (error) {
+      throw platformError('contacts', `the contact chooser failed: ${error instanceof Error ? error.message : String(error)}`)
+    }
+    return chosen.map((entry) => ({
+      name: (entry.name ?? []).map((n) => n.trim()).find((n) => n !== '') ?? '',
+      phones: (entry.tel ?? []).map((t) => t.trim()).filter((t) => t !== ''),
+    }))
   }
 }
 

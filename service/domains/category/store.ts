@@ -97,12 +97,13 @@ export async function saveCategory(
       .executeTakeFirst()
     if (clash) return { ok: false, reason: 'duplicate' }
     if (input.id !== 0) {
-      await trx.updateTable('categories').set({ name: input.name }).where('id', '=', input.id).execute()
+      await trx.updateTable('categories').set({ name: input.name }).where('ledger_id', '=', ledgerId).where('id', '=', input.id).execute()
       return { ok: true, category: { id: input.id, name: input.name, pid: root.id } }
     }
     const last = await trx
       .selectFrom('categories')
       .select((eb) => eb.fn.max('sort').as('sort'))
+      .where('ledger_id', '=', ledgerId)
       .where('pid', '=', root.id)
       .executeTakeFirst()
     const made = await trx

@@ -8,7 +8,7 @@
 // Ids are scoped to the ledger: another ledger's customer is "not found", like an unknown id.
 import type { Tx } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
-import { mnemonicOf } from '../../common/mnemonic'
+import { partyOf } from '../trade/party'
 
 export interface CustomerRef {
   /** an id of 1 or less means "no customer chosen" */
@@ -21,30 +21,9 @@ export interface CustomerRef {
 export const CUSTOMER_NOT_FOUND = '客户不存在或已被删除'
 
 /** the customer's id, or null when the document names no customer at all */
-export async function customerOf(tx: Tx, ledgerId: number, ref: CustomerRef, nowMs: number): Promise<number | null> {
-  if (ref.customer_id && ref.customer_id > 1) {
-    const known = await tx.selectFrom('customers').select('id').where('ledger_id', '=', ledgerId).where('id', '=', ref.customer_id).executeTakeFirst()
-    if (!known) refuse(CUSTOMER_NOT_FOUND)
-    return known.id
-  }
-  const name = ref.user_name.trim()
-  const phone = (ref.phone ?? '').trim()
-  if (!name) return null
-  const same = await tx
-    .selectFrom('customers')
-    .select('id')
-    .where('ledger_id', '=', ledgerId)
-    .where('user_name', '=', name)
-    .where('phone', '=', phone)
-    .orderBy('id')
-    .executeTakeFirst()
-  if (same) return same.id
-  const made = await tx
-    .insertInto('customers')
-    .values({ ledger_id: ledgerId, user_name: name, phone, address: (ref.address ?? '').trim(), help_code: mnemonicOf(name), created_at: nowMs })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return made.id
+export function customerOf(tx: Tx, ledgerId: number, ref: CustomerRef, nowMs: number): Promise<number | null> {
+  const chosen = ref.customer_id && ref.customer_id > 1 ? ref.customer_id : null
+  return partyOf(tx, 'customers', ledgerId, { id: chosen, name: ref.user_name, phone: ref.phone ?? '', address: ref.address ?? '' }, nowMs, CUSTOMER_NOT_FOUND)
 }
 
 /** adds `deltaFen` (negative: repaid) to the customer's accumulated debt */

@@ -79,7 +79,8 @@ async function repayJob(tx: Tx, dialect: DialectName, ledgerId: number, doc: Ope
 
 /**
  * Settles `total.from − total.to` fen of the customer's debt against the open documents, oldest
- * first. Runs inside the customer save's transaction; the caller then sets the customer's total.
+ * first, each with the note `noteFor` writes. Runs inside the caller's transaction; the caller
+ * then sets the customer's total.
  */
 export async function repayOpenDocuments(
   tx: Tx,
@@ -88,6 +89,7 @@ export async function repayOpenDocuments(
   customerId: number,
   total: { from: number; to: number },
   nowMs: number,
+  noteFor: (when: string, dabt: number, take: number) => string = (when, dabt, take) => noteOf(when, total, dabt, take),
 ): Promise<Repayment> {
   let left = total.from - total.to
   const repaid: Repayment = { sales: 0, jobs: 0 }
@@ -95,7 +97,7 @@ export async function repayOpenDocuments(
   for (const doc of await openDocuments(tx, ledgerId, customerId)) {
     if (left <= 0) break
     const take = Math.min(left, doc.dabt)
-    const note = noteOf(when, total, doc.dabt, take)
+    const note = noteFor(when, doc.dabt, take)
     if (doc.kind === 'sales') {
       await repaySale(tx, ledgerId, doc, take, note, nowMs)
       repaid.sales += 1

@@ -1,42 +1,23 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
-import { resolveSession } from '../../http/auth'
-
-interface Ledger {
-  token: string
-  ledgerId: number
-  userId: number
-}
+import { ownerLedger, postAs, type TestLedger } from '../../testingLedgers'
 
 describe.each(DATABASES)('customers and suppliers on %s', (kind) => {
   let service: TestService
-  let shop: Ledger
-  let other: Ledger
+  let shop: TestLedger
+  let other: TestLedger
   let docCounter = 0
-
-  const ledgerOf = async (token: string): Promise<Ledger> => {
-    const auth = (await resolveSession(service.app.services.db, token, Date.now(), 30))!
-    return { token, ledgerId: auth.ledger.id, userId: auth.user.id }
-  }
 
   beforeAll(async () => {
     service = await startTestService(kind)
-    shop = await ledgerOf((await service.registerOwner()).token)
-    other = await ledgerOf((await service.registerOwner()).token)
+    shop = await ownerLedger(service)
+    other = await ownerLedger(service)
   })
   afterAll(() => service?.close())
 
   const db = () => service.app.services.db
-  const post = async (url: string, body: object, token = shop.token, key?: string) =>
-    (
-      await service.app.inject({
-        method: 'POST',
-        url,
-        payload: body,
-        headers: { atoken: service.atoken(token), ...(key ? { 'idempotency-key': key } : {}) },
-      })
-    ).json()
+  const post = (url: string, body: object, token = shop.token, key?: string) => postAs(service, url, body, token, key)
   const saveCustomer = (values: Record<string, unknown>, token = shop.token, key?: string) =>
     post('/Api/Customer/save', { user_name: '', phone: '', address: '', total_pay: '', image: '', ...values }, token, key)
   const search = (criteria: unknown, token = shop.token, page = 1, limit = 20) => post('/Api/Customer/searchs', { search: criteria, page, limit }, token)

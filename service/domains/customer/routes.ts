@@ -5,15 +5,14 @@ import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { CODE, ok, refuse } from '../../http/envelope'
 import { saveOnce } from '../../http/saveOnce'
-import { writeTransaction } from '../../db/transaction'
 import { Id, intOf, pageOf, paging, RecordId } from '../../http/schemas'
 import { checkedRecord } from '../../forms/submit'
 import { customerAddForm } from '../../forms/customerAdd'
-import { SearchCriteria } from '../sales/trade'
 import { CUSTOMER_NOT_FOUND } from './debt'
 import { CUSTOMER_RIGHT, customerInput } from './form'
 import { customerHistory } from './history'
 import type { Repayment } from './repayment'
+import { partnerDeleteRoute, partnerListRoute } from './partnerRoutes'
 import { customerPage, deleteCustomer, findCustomer, saveCustomer } from './store'
 
 const LIST_SIZE = 20
@@ -21,29 +20,14 @@ const HISTORY_SIZE = 10
 
 export function customerRoutes(): ApiRoute[] {
   return [
-    apiRoute({
-      method: 'POST',
+    partnerListRoute({
       path: '/Api/Customer/searchs',
       right: CUSTOMER_RIGHT,
-      body: fields({ search: Type.Optional(SearchCriteria), ...paging }),
-      async handler({ body, auth, services }) {
-        const search = Array.isArray(body.search) ? {} : (body.search ?? {})
-        const filter = { text: search.user_phone, arrears: Number(search.arrears) === 1 }
-        const page = await customerPage(services.db, services.dialect, auth.ledger.id, filter, pageOf(body, LIST_SIZE))
-        return ok(page.rows, { count: page.count })
-      },
+      pageSize: LIST_SIZE,
+      page: (db, dialect, ledgerId, search, window) => customerPage(db, dialect, ledgerId, { text: search.user_phone, arrears: Number(search.arrears) === 1 }, window),
     }),
 
-    apiRoute({
-      method: 'POST',
-      path: '/Api/Customer/del',
-      right: CUSTOMER_RIGHT,
-      body: fields({ id: Id }),
-      async handler({ body, auth, services }) {
-        await writeTransaction(services, (tx) => deleteCustomer(tx, services.dialect, auth.ledger.id, intOf(body.id)))
-        return ok(null, { msg: '删除成功' })
-      },
-    }),
+    partnerDeleteRoute({ path: '/Api/Customer/del', right: CUSTOMER_RIGHT, remove: deleteCustomer }),
 
     apiRoute({
       method: 'POST',

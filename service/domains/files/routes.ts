@@ -1,12 +1,11 @@
 // The picture store's HTTP side: uploads (multipart field "ifile", header `token`) answer
 // `code` 1 with the picture's address; pictures are served back with their small versions for
 // "?x-oss-process=style/thumb" and "style/face".
-import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services } from '../../services'
 import { signedInUser } from '../../http/route'
 import { CODE, MESSAGES, Refusal, refusalEnvelope } from '../../http/envelope'
-import { FolderObjects, PictureStore, VARIANTS, type VariantName } from './store'
+import { PictureStore, VARIANTS, pictureObjectsOf, type VariantName } from './store'
 import { receptionUploadLedger } from '../share/uploads'
 
 export const UPLOAD_PATH = '/upload/image'
@@ -14,9 +13,9 @@ export const FILES_PREFIX = '/upload/files/'
 
 export const PIXELS_REFUSAL = '图片尺寸过大，请缩小后再上传'
 
-/** the picture store of the service's data folder */
+/** the picture store of the service, in its bucket or data folder */
 export function pictureStoreOf(services: Services): PictureStore {
-  return new PictureStore(new FolderObjects(path.join(services.config.dataDir, 'upload')), services.secret, services.config.pictureMaxPixels, services.pictures)
+  return new PictureStore(pictureObjectsOf(services.config, services.log), services.secret, services.config.pictureMaxPixels, services.pictures)
 }
 
 export function registerFileRoutes(app: FastifyInstance, services: Services): void {

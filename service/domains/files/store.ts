@@ -2,7 +2,8 @@
 // first request and kept beside the originals. A ledger's folder is named by a keyed hash of its
 // appid, so a shared picture address gives nothing away; pictures stored before under the appid
 // itself stay where they are and are still served. The bytes live in `PictureObjects`: by
-// default a folder (DATA_DIR/upload), which every instance of a deployment must then share.
+// default a folder (DATA_DIR/upload), which every instance of a deployment must then share, or an
+// S3-compatible bucket (s3.ts) that every instance reaches.
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
@@ -10,7 +11,10 @@ import { Readable } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import { loadSharp } from '../../common/lazyModules'
 import { hmac } from '../../security/hashing'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../../config'
 import type { PictureWork } from './work'
+import { S3Objects } from './s3'
 
 export const IMAGE_TYPES: Record<string, { ext: string; mime: string }> = {
   jpeg: { ext: 'jpg', mime: 'image/jpeg' },
@@ -69,6 +73,18 @@ export class FolderObjects implements PictureObjects {
   async removeFolders(folders: string[]): Promise<void> {
     for (const folder of folders) await fsp.rm(path.join(this.root, folder), { recursive: true, force: true })
   }
+}
+
+const objectsOfService = new WeakMap<Config, PictureObjects>()
+
+/** where the settings keep pictures: the S3-compatible bucket when one is named, else DATA_DIR/upload; one client per service */
+export function pictureObjectsOf(config: Config, log: FastifyBaseLogger): PictureObjects {
+  let objects = objectsOfService.get(config)
+  if (!objects) {
+    objects = config.pictureBucket ? new S3Objects(config.pictureBucket, log) : new FolderObjects(path.join(config.dataDir, 'upload'))
+    objectsOfService.set(config, objects)
+  }
+  return objects
 }
 
 async function bytesOf(stream: Readable): Promise<Buffer> {

@@ -1,6 +1,7 @@
 // The home dashboard ("/Api/Income/uniwelcome"): this month's jobs, sales and journal figures,
 // and the quick actions the user's rights allow. One query per table; the journal's figures are
-// the register's own (journal/figures.ts).
+// the register's own (journal/figures.ts). On SQLite the figures are kept until anything is
+// written, so a dashboard shown again and again costs no queries.
 import { sql, type Kysely } from 'kysely'
 import { Type } from '@sinclair/typebox'
 import { apiRoute, envelopeSchema, type ApiRoute } from '../../http/route'
@@ -11,6 +12,7 @@ import { formatFen } from '../../../contract/money'
 import { monthStart, nextMonthStart } from '../../common/time'
 import { HOUSEHOLD, type RightKey } from '../../http/rights'
 import { journalTotals } from './journal/figures'
+import { changeMark } from '../../db/connect'
 
 const QUICK_ACTIONS: { name: string; url: string; right?: RightKey }[] = [
   { name: '记业务', url: '/pages/business/add', right: 'business.add' },
@@ -65,16 +67,51 @@ async function saleFigures(db: Kysely<Database>, ledgerId: number, from: string,
   return { Alldata: Number(row?.month ?? 0), dabtdata: Number(row?.owing ?? 0) }
 }
 
-export async function dashboardOf(db: Kysely<Database>, auth: AuthContext, nowMs: number) {
-  const ledgerId = auth.ledger.id
-  const from = monthStart(nowMs)
-  const to = nextMonthStart(nowMs)
-  const withSales = auth.ledger.shop_type_id !== HOUSEHOLD
+interface MonthFigures {
+  jobs: Dashboard['busintab']
+  journal: Awaited<ReturnType<typeof journalTotals>>
+  sales?: Dashboard['salestab']
+}
+
+/** ledgers whose figures are kept at most */
+const KEPT_FIGURES = 10_000
+const keptFigures = new WeakMap<Kysely<Database>, Map<string, { mark: string; figures: MonthFigures }>>()
+
+async function readFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string, withSales: boolean): Promise<MonthFigures> {
   const [jobs, journal, sales] = await Promise.all([
     jobFigures(db, ledgerId, from, to),
     journalTotals({ db }, { ledgerId, period: { from, to } }),
     withSales ? saleFigures(db, ledgerId, from, to) : undefined,
   ])
+  return { jobs, journal, sales }
+}
+
+/**
+ * The month's figures, read again only when the data may have changed since they were read:
+ * where the database tells (see `changeMark`), figures read while nothing was written are kept.
+ */
+async function monthFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string, withSales: boolean): Promise<MonthFigures> {
+  const before = changeMark(db)
+  if (before === undefined) return readFigures(db, ledgerId, from, to, withSales)
+  let kept = keptFigures.get(db)
+  if (!kept) keptFigures.set(db, (kept = new Map()))
+  const key = `${ledgerId}|${from}|${withSales ? 1 : 0}`
+  const entry = kept.get(key)
+  if (entry?.mark === before) return entry.figures
+  const figures = await readFigures(db, ledgerId, from, to, withSales)
+  // a write that ran meanwhile may or may not be counted: such figures are not kept
+  if (changeMark(db) === before) {
+    kept.delete(key)
+    if (kept.size >= KEPT_FIGURES) kept.delete(kept.keys().next().value as string)
+    kept.set(key, { mark: before, figures })
+  }
+  return figures
+}
+
+export async function dashboardOf(db: Kysely<Database>, auth: AuthContext, nowMs: number) {
+  const from = monthStart(nowMs)
+  const to = nextMonthStart(nowMs)
+  const { jobs, journal, sales } = await monthFigures(db, auth.ledger.id, from, to, auth.ledger.shop_type_id !== HOUSEHOLD)
   const dashboard: Dashboard = {
     kjcztab: quickActionsOf(auth),
     notice: '',

@@ -55,6 +55,46 @@ describe.each(DATABASES)('goods and stock on %s', (kind) => {
     expect(units).toContain('台')
   })
 
+  it('books what the user changed on the form, not what other saves moved while it was open', async () => {
+    // a ledger of its own, so the listings below stay as they are
+    const third = (await service.registerOwner()).token
+    const id: number = (await save({ name: '充电器', sales_initial: '30', pur_price: '10', num: '5' }, third)).data.id
+    const edit = (values: object) => save({ id, name: '充电器', pur_price: '10', ...values }, third)
+    const shown = (await post('/Api/form/getformdata', { method: 'stock_add', id }, third)).data.data.num
+    expect(shown).toBe(5)
+    // another phone counts 3 while the first form is still open
+    expect((await edit({ sales_initial: '30', num: '3', num_before: shown })).data.num).toBe(3)
+    // the first form saves a new price with the quantity it showed: the count of 3 stands
+    const priced = await edit({ sales_initial: '35', num: String(shown), num_before: shown })
+    expect(priced.data).toMatchObject({ num: 3, sales_initial: '35.00' })
+    // and a change it makes is booked as that change
+    expect((await edit({ sales_initial: '35', num: '6', num_before: shown })).data.num).toBe(4)
+    const log = await post('/Api/Stock/goodsoutlog', { id, page: 1, limit: 10 }, third)
+    expect(log).toMatchObject({ count: 1, data: [{ num: 2 }] })
+    expect((await post('/Api/Purchase/purlog', { id, page: 1, limit: 10 }, third)).data.map((m: { num: number }) => m.num)).toEqual([1, 5])
+    // a retried save with its request key books nothing more, also when sent twice at once
+    const keyed = () =>
+      service.app
+        .inject({
+          method: 'POST',
+          url: '/Api/Goods/goodsSave',
+          payload: { id, name: '充电器', pur_price: '10', sales_initial: '35', num: '9', num_before: 4, IMEI: [] },
+          headers: { atoken: service.atoken(third), 'idempotency-key': 'goods-save-retry-1' },
+        })
+        .then((r) => r.json())
+    const [first, again] = await Promise.all([keyed(), keyed()])
+    expect(first).toEqual(again)
+    expect((await keyed()).data.num).toBe(9)
+    expect((await post('/Api/Purchase/purlog', { id, page: 1, limit: 10 }, third)).count).toBe(3)
+    // two goods saved at once with the same IMEI: one gets it, the other is told
+    const racing = await Promise.all(['甲', '乙'].map((name) => save({ name, sales_initial: '1', IMEI: ['RACE-1'] }, third)))
+    expect(racing.map((r) => r.code).sort()).toEqual([1001, 1006])
+    expect(racing.find((r) => r.code !== 1001).msg).toContain('RACE-1')
+    // a change larger than what is left empties the stock, no further
+    expect((await edit({ sales_initial: '35', num: '0', num_before: 9 })).data.num).toBe(0)
+    expect((await edit({ sales_initial: '35', num: '3', num_before: shown })).data.num).toBe(0)
+  })
+
   it('refuses bad goods records and keeps goods apart per ledger', async () => {
     for (const [values, msg] of [
       [{ name: ' ', sales_initial: '1' }, '请填写商品名称'],
@@ -70,7 +110,9 @@ describe.each(DATABASES)('goods and stock on %s', (kind) => {
     // another ledger neither sees nor changes it, and may use the same bar code and IMEI
     expect((await post('/Api/Goods/apilst', { search: [], page: 1, limit: 20 }, other)).data).toEqual([])
     expect((await post('/Api/Goods/del', { id: mine.id }, other)).msg).toBe('商品不存在或已删除')
-    expect((await post('/Api/Stock/hisimei', { id: mine.id }, other)).msg).toBe('商品不存在或已删除')
+    for (const log of ['/Api/Stock/hisimei', '/Api/Purchase/purlog', '/Api/Stock/goodsoutlog']) {
+      expect((await post(log, { id: mine.id, page: 1, limit: 10 }, other)).msg).toBe('商品不存在或已删除')
+    }
     expect((await save({ id: mine.id, name: '抢走', sales_initial: '1' }, other)).msg).toBe('商品不存在或已删除')
     expect((await post('/Api/form/getformdata', { method: 'stock_add', id: mine.id }, other)).code).toBe(1006)
     expect((await save({ name: '别家', sales_initial: '1', ean: '6901', IMEI: ['86001'] }, other)).code).toBe(1001)

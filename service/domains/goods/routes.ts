@@ -6,6 +6,7 @@ import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
 import { Id, intOf, pageOf, paging, RecordId, wholeNumber } from '../../http/schemas'
 import { writeTransaction } from '../../db/transaction'
+import { saveOnce } from '../../http/saveOnce'
 import { checkedRecord } from '../../forms/submit'
 import type { ValidRecord } from '../../forms/validate'
 import { stockAddForm } from '../../forms/stockAdd'
@@ -34,9 +35,10 @@ function criteriaOf(search: SearchBody): { categoryId: number; name: string } {
 }
 
 /** the goods form's values; a blank price is 0 */
-function goodsInput(record: ValidRecord, form: 'stock' | 'purchase', imeis: unknown): GoodsInput {
+function goodsInput(record: ValidRecord, form: 'stock' | 'purchase', imeis: unknown, stockShown?: unknown): GoodsInput {
   const price = (name: string) => toFen(record.number(name) ?? '0')
   const stock = form === 'stock' ? record.number('num') : null
+  const shown = form === 'stock' && stockShown !== undefined && stockShown !== '' ? quantityOf(stockShown) : null
   const status = form === 'stock' ? record.number('status') : null
   return {
     name: record.text('name'),
@@ -50,11 +52,17 @@ function goodsInput(record: ValidRecord, form: 'stock' | 'purchase', imeis: unkn
     image: record.pictures('image').join(','),
     remarks: record.text('remarks'),
     stock: stock === null ? (form === 'stock' ? 0 : null) : quantityOf(stock),
+    stockShown: shown,
     imeis: form === 'stock' && Array.isArray(imeis) ? imeiList(imeis) : form === 'stock' ? [] : null,
   }
 }
 
-const GoodsSubmit = fields({ id: Type.Optional(RecordId), IMEI: Type.Optional(Type.Array(Type.Unknown(), { maxItems: 2000 })) })
+const GoodsSubmit = fields({
+  id: Type.Optional(RecordId),
+  IMEI: Type.Optional(Type.Array(Type.Unknown(), { maxItems: 2000 })),
+  /** the stock the form showed when it was opened for editing */
+  num_before: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()])),
+})
 
 const LogBody = fields({ id: Id, ...paging, day: Type.Optional(Type.String({ maxLength: 40 })) })
 
@@ -114,11 +122,13 @@ export function goodsRoutes(): ApiRoute[] {
       path: '/Api/' + stockAddForm.submUrl,
       right: 'stock.list',
       body: GoodsSubmit,
-      async handler({ body, auth, services }) {
-        const input = goodsInput(checkedRecord(stockAddForm, body), 'stock', body.IMEI)
+      async handler({ body, auth, req, services }) {
+        const input = goodsInput(checkedRecord(stockAddForm, body), 'stock', body.IMEI, body.num_before)
         const id = intOf(body.id)
-        const saved = await writeTransaction(services, (tx) => saveGoods(tx, services.dialect, auth.ledger.id, id, input, services.now()))
-        return ok(saved, { msg: id === 0 ? '商品添加成功' : '商品修改成功' })
+        // it books a stock correction: a retried save must neither add the goods twice nor correct twice
+        return saveOnce({ req, auth, services }, async (tx) =>
+          ok(await saveGoods(tx, services.dialect, auth.ledger.id, id, input, services.now()), { msg: id === 0 ? '商品添加成功' : '商品修改成功' }),
+        )
       },
     }),
 
@@ -127,11 +137,12 @@ export function goodsRoutes(): ApiRoute[] {
       path: '/Api/' + putAddGoodsForm.submUrl,
       right: 'purchase.add',
       body: GoodsSubmit,
-      async handler({ body, auth, services }) {
+      async handler({ body, auth, req, services }) {
         const input = goodsInput(checkedRecord(putAddGoodsForm, body), 'purchase', undefined)
         const id = intOf(body.id)
-        const saved = await writeTransaction(services, (tx) => saveGoods(tx, services.dialect, auth.ledger.id, id, input, services.now()))
-        return ok(saved, { msg: id === 0 ? '商品添加成功' : '商品修改成功' })
+        return saveOnce({ req, auth, services }, async (tx) =>
+          ok(await saveGoods(tx, services.dialect, auth.ledger.id, id, input, services.now()), { msg: id === 0 ? '商品添加成功' : '商品修改成功' }),
+        )
       },
     }),
 
@@ -153,7 +164,9 @@ export function goodsRoutes(): ApiRoute[] {
       right: 'stock.list',
       body: LogBody,
       async handler({ body, auth, services }) {
-        const found = await movementLog(services.db, auth.ledger.id, intOf(body.id), 'in', periodOf(body.day), pageOf(body, 10))
+        const id = intOf(body.id)
+        if (!(await findGoods(services.db, auth.ledger.id, id))) refuse(GOODS_MESSAGES.missing)
+        const found = await movementLog(services.db, auth.ledger.id, id, 'in', periodOf(body.day), pageOf(body, 10))
         return ok(found.rows, { count: found.count })
       },
     }),
@@ -164,7 +177,9 @@ export function goodsRoutes(): ApiRoute[] {
       right: 'stock.list',
       body: LogBody,
       async handler({ body, auth, services }) {
-        const found = await movementLog(services.db, auth.ledger.id, intOf(body.id), 'out', periodOf(body.day), pageOf(body, 10))
+        const id = intOf(body.id)
+        if (!(await findGoods(services.db, auth.ledger.id, id))) refuse(GOODS_MESSAGES.missing)
+        const found = await movementLog(services.db, auth.ledger.id, id, 'out', periodOf(body.day), pageOf(body, 10))
         return ok(found.rows, { count: found.count })
       },
     }),

@@ -8,6 +8,7 @@ import { formatFen } from '../../shared-defaults'
 import { localDateTime } from '../../common/time'
 import { mnemonicOf } from '../../common/mnemonic'
 import { refuse } from '../../http/envelope'
+import { isUniqueViolation } from '../../db/errors'
 import { ensureRootCategory } from '../category/store'
 import { rememberUnit } from '../unit/store'
 import { IMEI_STATUS, bookInventory, markImeiGoods, quantityNumber } from './inventory'
@@ -250,6 +251,11 @@ export interface GoodsInput {
   remarks: string
   /** the stock the form sets, hundredths; null leaves it as it is */
   stock: number | null
+  /**
+   * the stock the form showed when it was opened, hundredths: the correction is then what the
+   * user changed, so documents booked while the form was open keep their movements
+   */
+  stockShown?: number | null
   /** the goods' IMEI numbers as the form lists them; null leaves them as they are */
   imeis: string[] | null
 }
@@ -286,9 +292,9 @@ export function correctionNumber(ms: number): string {
 }
 
 /**
- * Creates (id 0) or updates a goods. A stock quantity different from the goods' stock is booked
- * as a correction movement; the IMEI list replaces the goods' waiting numbers (used and disabled
- * ones stay as they are).
+ * Creates (id 0) or updates a goods. A stock quantity different from the goods' stock (or, for a
+ * form that says what it showed, from that) is booked as a correction movement; the IMEI list
+ * replaces the goods' waiting numbers (used and disabled ones stay as they are).
  */
 export async function saveGoods(
   tx: Tx,
@@ -348,7 +354,10 @@ export async function saveGoods(
     await tx.updateTable('goods').set(values).where('ledger_id', '=', ledgerId).where('id', '=', id).execute()
   }
 
-  if (input.stock !== null && input.stock !== current) {
+  // a form opened earlier books the change its user made, and never takes the stock below 0
+  const wanted = input.stock === null ? current : id !== 0 && input.stockShown != null ? Math.max(0, current + input.stock - input.stockShown) : input.stock
+  const correction = wanted - current
+  if (correction !== 0) {
     const time = localDateTime(now)
     await bookInventory(
       tx,
@@ -356,7 +365,7 @@ export async function saveGoods(
       null,
       {
         doc: { kind: 'stock', id: goodsId, order_no: correctionNumber(now), time },
-        stock: [{ goods_id: goodsId, num: input.stock - current, price: input.purPrice }],
+        stock: [{ goods_id: goodsId, num: correction, price: input.purPrice }],
         imeis: [],
       },
       { allowNegative: true, now },
@@ -384,21 +393,27 @@ async function syncImeis(tx: Tx, ledgerId: number, goodsId: number, wanted: stri
   if (added.length > 0) {
     const taken = await tx.selectFrom('goods_imeis').select('imei').where('ledger_id', '=', ledgerId).where('imei', 'in', added).executeTakeFirst()
     if (taken) refuse(GOODS_MESSAGES.imeiExists(taken.imei))
-    await tx
-      .insertInto('goods_imeis')
-      .values(
-        added.map((imei) => ({
-          ledger_id: ledgerId,
-          goods_id: goodsId,
-          imei,
-          status: IMEI_STATUS.waiting,
-          in_kind: 'stock',
-          in_id: goodsId,
-          order_no: '',
-          create_time: localDateTime(now),
-        })),
-      )
-      .execute()
+    try {
+      await tx
+        .insertInto('goods_imeis')
+        .values(
+          added.map((imei) => ({
+            ledger_id: ledgerId,
+            goods_id: goodsId,
+            imei,
+            status: IMEI_STATUS.waiting,
+            in_kind: 'stock',
+            in_id: goodsId,
+            order_no: '',
+            create_time: localDateTime(now),
+          })),
+        )
+        .execute()
+    } catch (err) {
+      // another save took one of the numbers in the meantime
+      if (isUniqueViolation(err)) refuse(GOODS_MESSAGES.imeiExists(added.join('、')))
+      throw err
+    }
   }
   await markImeiGoods(tx, ledgerId, [goodsId])
 }

@@ -7,6 +7,7 @@ import type { Tx } from '../../db/transaction'
 import { bookInventory, receivedImeis, type InventoryEffects } from '../goods/inventory'
 import { moveSupplierDebt } from '../supplier/debt'
 import { moveTally, tallyShareOf } from '../sales/tally'
+import { moveDebtShare, type DebtShare } from '../trade/party'
 import { searchTextOf, writeWords, type InputLine } from '../sales/trade'
 import type { DialectName } from '../../db/migrations/types'
 
@@ -35,7 +36,7 @@ export interface PurchaseDoc {
 
 export interface PurchaseEffects {
   inventory: InventoryEffects
-  debt: { supplierId: number | null; fen: number }
+  debt: DebtShare
 }
 
 /** what a purchase moves; pure */
@@ -47,7 +48,7 @@ export function effectsOf(p: PurchaseDoc | undefined): PurchaseEffects | undefin
       stock: p.lines.map((l) => ({ goods_id: l.goods_id, num: l.num, price: l.goods_price })),
       imeis: p.imeis.map((i) => ({ goods_id: i.goods_id, imei: i.imei, change: 'receive' as const })),
     },
-    debt: { supplierId: p.supplier_id, fen: p.dabt },
+    debt: { partyId: p.supplier_id, fen: p.dabt },
   }
 }
 
@@ -55,12 +56,7 @@ export async function bookPurchase(tx: Tx, ledgerId: number, before: PurchaseDoc
   const was = effectsOf(before)
   const will = effectsOf(after)
   await bookInventory(tx, ledgerId, was?.inventory ?? null, will?.inventory ?? null, { now: nowMs })
-  if (was?.debt.supplierId === will?.debt.supplierId) {
-    await moveSupplierDebt(tx, ledgerId, will?.debt.supplierId ?? null, (will?.debt.fen ?? 0) - (was?.debt.fen ?? 0))
-  } else {
-    if (was) await moveSupplierDebt(tx, ledgerId, was.debt.supplierId, -was.debt.fen)
-    if (will) await moveSupplierDebt(tx, ledgerId, will.debt.supplierId, will.debt.fen)
-  }
+  await moveDebtShare(was?.debt, will?.debt, (supplierId, fen) => moveSupplierDebt(tx, ledgerId, supplierId, fen))
   await moveTally(tx, ledgerId, 'purchase', tallyShareOf(before), tallyShareOf(after))
 }
 

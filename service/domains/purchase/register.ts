@@ -3,26 +3,13 @@
 import type { Kysely } from 'kysely'
 import type { DialectName } from '../../db/migrations/types'
 import type { Database } from '../../db/schema'
-import type { Period } from '../finance/period'
-import { quantityNumber, receivedImeis } from '../goods/inventory'
-import { tallyCount } from '../sales/tally'
-import { holdsWord, imageText, money, namesFor, wordsOf } from '../sales/trade'
-
-export interface PurchaseFilter {
-  words?: string
-  debtOnly: boolean
-  period?: Period
-}
+import { receivedImeis } from '../goods/inventory'
+import { cartLineOf, documentHead, money, namesFor } from '../sales/trade'
+import { partyNames } from '../trade/party'
+import { registerCount, registerFilter, type TradeFilter } from '../trade/register'
+import type { PurchaseDoc } from './document'
 
 type Db = Kysely<Database>
-
-function filtered(db: Db, dialect: DialectName, ledgerId: number, filter: PurchaseFilter) {
-  let query = db.selectFrom('purchases').where('purchases.ledger_id', '=', ledgerId)
-  if (filter.debtOnly) query = query.where('purchases.dabt', '>', 0)
-  if (filter.period) query = query.where('purchases.create_time', '>=', filter.period.from).where('purchases.create_time', '<', filter.period.to)
-  for (const word of wordsOf(filter.words)) query = query.where(holdsWord(dialect, 'purchases', 'purchase_words', word))
-  return query
-}
 
 const ROW_COLUMNS = [
   'purchases.id',
@@ -43,40 +30,14 @@ const ROW_COLUMNS = [
   'purchases.image',
 ] as const
 
-interface StoredRow {
-  id: number
-  order_no: string
-  create_time: string
-  supplier_id: number | null
-  supplier_name: string
-  supplier_phone: string
-  supplier_address: string
-  operator_id: number | null
-  pay_type_id: number | null
-  payable: number
-  actual_pay: number
-  dabt: number
-  discount: number
-  remarks: string
-  matters: string
-  image: string
-}
+type StoredRow = Omit<PurchaseDoc, 'lines' | 'imeis'>
 
 async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
   if (rows.length === 0) return []
-  const supplierIds = [...new Set(rows.map((r) => r.supplier_id).filter((v): v is number => v !== null))]
-  const suppliers = supplierIds.length
-    ? await db.selectFrom('suppliers').select(['id', 'shop_name']).where('ledger_id', '=', ledgerId).where('id', 'in', supplierIds).execute()
-    : []
-  const supplierName = new Map(suppliers.map((s) => [s.id, s.shop_name]))
+  const supplierName = await partyNames(db, 'suppliers', ledgerId, rows.map((r) => r.supplier_id))
   const names = await namesFor(db, ledgerId, rows)
   return rows.map((r) => ({
-    id: r.id,
-    order_no: r.order_no,
-    create_time: r.create_time,
-    operator_id: r.operator_id ?? 0,
-    operator_name: names.operator(r.operator_id),
-    image: imageText(r.image),
+    ...documentHead(r, names),
     supplier_id: r.supplier_id ?? 0,
     supplier_user_name: r.supplier_id === null ? '' : (supplierName.get(r.supplier_id) ?? ''),
     supplier_name: r.supplier_name,
@@ -93,19 +54,17 @@ async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
   }))
 }
 
-export async function purchasePage(db: Db, dialect: DialectName, ledgerId: number, filter: PurchaseFilter, window: { offset: number; limit: number }) {
-  const rows = await filtered(db, dialect, ledgerId, filter)
+export async function purchasePage(db: Db, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: { offset: number; limit: number }) {
+  const rows = await db
+    .selectFrom('purchases')
+    .where(registerFilter(dialect, 'purchase', ledgerId, filter))
     .select(ROW_COLUMNS)
     .orderBy('purchases.create_time', 'desc')
     .orderBy('purchases.id', 'desc')
     .limit(window.limit)
     .offset(window.offset)
     .execute()
-  const count =
-    wordsOf(filter.words).length > 0
-      ? Number((await filtered(db, dialect, ledgerId, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
-      : await tallyCount(db, ledgerId, 'purchase', { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to })
-  return { rows: await rowsOf(db, ledgerId, rows), count }
+  return { rows: await rowsOf(db, ledgerId, rows), count: await registerCount(db, dialect, 'purchase', ledgerId, filter) }
 }
 
 export async function purchaseRow(db: Db, ledgerId: number, id: number) {
@@ -130,20 +89,7 @@ export async function purchaseDetail(db: Db, ledgerId: number, id: number) {
     if (entry) entry.data.push(i.imei)
     else imeilist.push({ goods_id: i.goods_id, data: [i.imei] })
   }
-  const list = lines.map((l) => ({
-    id: l.id,
-    goods_id: l.goods_id,
-    goods_name: l.goods_name,
-    unit: l.unit,
-    image: l.image,
-    pur_price: money(l.pur_price),
-    goods_price: money(l.goods_price),
-    num: quantityNumber(Number(l.num)),
-    total_price: money(l.total_price),
-    remarks: l.remarks,
-    imei: '',
-    is_imei: imeilist.some((e) => e.goods_id === l.goods_id) ? 1 : 0,
-  }))
+  const list = lines.map((l) => cartLineOf(l, '', imeilist.some((e) => e.goods_id === l.goods_id)))
   return { data: { ...row, total_payable: row.payable, list }, list, imeilist }
 }
 

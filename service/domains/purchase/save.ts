@@ -6,8 +6,8 @@ import type { Tx } from '../../db/transaction'
 import type { DialectName } from '../../db/migrations/types'
 import type { AuthContext } from '../../http/auth'
 import { refuse } from '../../http/envelope'
-import { mnemonicOf } from '../../common/mnemonic'
 import { SUPPLIER_NOT_FOUND } from '../supplier/debt'
+import { partyOf } from '../trade/party'
 import { accountOf, fenOf, idOf, imagesOf, linesOf, operatorOf, textOf, timeOf, TRADE_REFUSALS } from '../sales/trade'
 import { bookPurchase, loadPurchase, removePurchase, writePurchase, type PurchaseDoc } from './document'
 
@@ -26,31 +26,9 @@ export interface PurchaseInput {
 }
 
 /** the chosen supplier, else the one with the typed shop name and phone, else a new one */
-async function supplierOf(tx: Tx, ledgerId: number, f: Record<string, unknown>, nowMs: number): Promise<number | null> {
-  const chosen = idOf(f.supplier_id)
-  if (chosen !== null) {
-    const row = await tx.selectFrom('suppliers').select('id').where('ledger_id', '=', ledgerId).where('id', '=', chosen).executeTakeFirst()
-    if (!row) refuse(SUPPLIER_NOT_FOUND)
-    return row.id
-  }
-  const name = textOf(f.supplier_name, 100) || textOf(f.supplier_user_name, 100)
-  if (name === '') return null
-  const phone = textOf(f.supplier_phone, 40)
-  const same = await tx
-    .selectFrom('suppliers')
-    .select('id')
-    .where('ledger_id', '=', ledgerId)
-    .where('shop_name', '=', name)
-    .where('phone', '=', phone)
-    .orderBy('id')
-    .executeTakeFirst()
-  if (same) return same.id
-  const made = await tx
-    .insertInto('suppliers')
-    .values({ ledger_id: ledgerId, shop_name: name, phone, address: textOf(f.supplier_address, 200), help_code: mnemonicOf(name), created_at: nowMs })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return made.id
+function supplierOf(tx: Tx, ledgerId: number, f: Record<string, unknown>, nowMs: number): Promise<number | null> {
+  const ref = { id: idOf(f.supplier_id), name: textOf(f.supplier_name, 100) || textOf(f.supplier_user_name, 100), phone: textOf(f.supplier_phone, 40), address: textOf(f.supplier_address, 200) }
+  return partyOf(tx, 'suppliers', ledgerId, ref, nowMs, SUPPLIER_NOT_FOUND)
 }
 
 /** the IMEI numbers of the purchased goods, each once */

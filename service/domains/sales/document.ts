@@ -6,6 +6,7 @@
 import type { Tx } from '../../db/transaction'
 import { moveCustomerDebt } from '../customer/debt'
 import { bookInventory, type InventoryEffects } from '../goods/inventory'
+import { moveDebtShare, type DebtShare } from '../trade/party'
 import { moveTally, tallyShareOf } from './tally'
 import { searchTextOf, writeWords, type InputLine } from './trade'
 import type { DialectName } from '../../db/migrations/types'
@@ -33,7 +34,7 @@ export interface SaleDoc {
 
 export interface SaleEffects {
   inventory: InventoryEffects
-  debt: { customerId: number | null; fen: number }
+  debt: DebtShare
 }
 
 /** what a sale moves; pure */
@@ -45,7 +46,7 @@ export function effectsOf(sale: SaleDoc | undefined): SaleEffects | undefined {
       stock: sale.lines.map((l) => ({ goods_id: l.goods_id, num: -l.num, price: l.goods_price })),
       imeis: sale.lines.filter((l) => l.imei !== '' && l.num > 0).map((l) => ({ goods_id: l.goods_id, imei: l.imei, change: 'use' as const })),
     },
-    debt: { customerId: sale.customer_id, fen: sale.dabt },
+    debt: { partyId: sale.customer_id, fen: sale.dabt },
   }
 }
 
@@ -53,12 +54,7 @@ export async function bookSale(tx: Tx, ledgerId: number, before: SaleDoc | undef
   const was = effectsOf(before)
   const will = effectsOf(after)
   await bookInventory(tx, ledgerId, was?.inventory ?? null, will?.inventory ?? null, { now: nowMs })
-  if (was?.debt.customerId === will?.debt.customerId) {
-    await moveCustomerDebt(tx, ledgerId, will?.debt.customerId ?? null, (will?.debt.fen ?? 0) - (was?.debt.fen ?? 0))
-  } else {
-    if (was) await moveCustomerDebt(tx, ledgerId, was.debt.customerId, -was.debt.fen)
-    if (will) await moveCustomerDebt(tx, ledgerId, will.debt.customerId, will.debt.fen)
-  }
+  await moveDebtShare(was?.debt, will?.debt, (customerId, fen) => moveCustomerDebt(tx, ledgerId, customerId, fen))
   await moveTally(tx, ledgerId, 'sales', tallyShareOf(before), tallyShareOf(after))
 }
 

@@ -3,27 +3,13 @@
 import type { Kysely } from 'kysely'
 import type { DialectName } from '../../db/migrations/types'
 import type { Database } from '../../db/schema'
-import type { Period } from '../finance/period'
 import { quantityNumber } from '../goods/inventory'
+import { registerCount, registerFilter, type TradeFilter } from '../trade/register'
 import type { SaleDoc } from './document'
-import { tallyCount } from './tally'
-import { holdsWord, imageText, money, namesFor, wordsOf } from './trade'
-
-export interface SalesFilter {
-  words?: string
-  debtOnly: boolean
-  period?: Period
-}
+import { partyNames } from '../trade/party'
+import { cartLineOf, documentHead, money, namesFor } from './trade'
 
 type Db = Kysely<Database>
-
-function filtered(db: Db, dialect: DialectName, ledgerId: number, filter: SalesFilter) {
-  let query = db.selectFrom('sales').where('sales.ledger_id', '=', ledgerId)
-  if (filter.debtOnly) query = query.where('sales.dabt', '>', 0)
-  if (filter.period) query = query.where('sales.create_time', '>=', filter.period.from).where('sales.create_time', '<', filter.period.to)
-  for (const word of wordsOf(filter.words)) query = query.where(holdsWord(dialect, 'sales', 'sales_words', word))
-  return query
-}
 
 const ROW_COLUMNS = [
   'sales.id',
@@ -57,19 +43,10 @@ async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
     .orderBy('sale_id')
     .orderBy('position')
     .execute()
-  const customerIds = [...new Set(rows.map((r) => r.customer_id).filter((v): v is number => v !== null))]
-  const customers = customerIds.length
-    ? await db.selectFrom('customers').select(['id', 'user_name']).where('ledger_id', '=', ledgerId).where('id', 'in', customerIds).execute()
-    : []
-  const customerName = new Map(customers.map((c) => [c.id, c.user_name]))
+  const customerName = await partyNames(db, 'customers', ledgerId, rows.map((r) => r.customer_id))
   const names = await namesFor(db, ledgerId, rows)
   return rows.map((r) => ({
-    id: r.id,
-    order_no: r.order_no,
-    create_time: r.create_time,
-    operator_id: r.operator_id ?? 0,
-    operator_name: names.operator(r.operator_id),
-    image: imageText(r.image),
+    ...documentHead(r, names),
     sales_details: lines
       .filter((l) => Number(l.sale_id) === r.id)
       .map((l) => ({
@@ -103,19 +80,17 @@ function normal<T extends { id: number | string }>(row: T): T & { id: number } {
   return { ...row, id: Number(row.id) }
 }
 
-export async function salesPage(db: Db, dialect: DialectName, ledgerId: number, filter: SalesFilter, window: { offset: number; limit: number }) {
-  const rows = await filtered(db, dialect, ledgerId, filter)
+export async function salesPage(db: Db, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: { offset: number; limit: number }) {
+  const rows = await db
+    .selectFrom('sales')
+    .where(registerFilter(dialect, 'sales', ledgerId, filter))
     .select(ROW_COLUMNS)
     .orderBy('sales.create_time', 'desc')
     .orderBy('sales.id', 'desc')
     .limit(window.limit)
     .offset(window.offset)
     .execute()
-  const count =
-    wordsOf(filter.words).length > 0
-      ? Number((await filtered(db, dialect, ledgerId, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
-      : await tallyCount(db, ledgerId, 'sales', { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to })
-  return { rows: await rowsOf(db, ledgerId, rows.map(normal)), count }
+  return { rows: await rowsOf(db, ledgerId, rows.map(normal)), count: await registerCount(db, dialect, 'sales', ledgerId, filter) }
 }
 
 /** one sale as the register shows it */
@@ -134,20 +109,7 @@ export async function salesDetail(db: Db, ledgerId: number, id: number, runningD
     .where('sale_id', '=', id)
     .orderBy('position')
     .execute()
-  const list = lines.map((l) => ({
-    id: l.id,
-    goods_id: l.goods_id,
-    goods_name: l.goods_name,
-    unit: l.unit,
-    image: l.image,
-    pur_price: money(l.pur_price),
-    goods_price: money(l.goods_price),
-    num: quantityNumber(Number(l.num)),
-    total_price: money(l.total_price),
-    remarks: l.remarks,
-    imei: l.imei,
-    is_imei: l.imei === '' ? 0 : 1,
-  }))
+  const list = lines.map((l) => cartLineOf(l, l.imei, l.imei !== ''))
   // a running-debt ledger shows the customer's debt apart from this order and after it
   const fen = await db.selectFrom('sales').select(['payable', 'dabt', 'discount']).where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirstOrThrow()
   const running = runningDebt && row.customer_id > 1

@@ -1,13 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
-import { resolveSession } from '../../http/auth'
-
-interface Ledger {
-  token: string
-  ledgerId: number
-  userId: number
-}
+import { ledgerOf as ledgerOfToken, ownerLedger, postAs, type TestLedger as Ledger } from '../../testingLedgers'
 
 describe.each(DATABASES)('sales and purchases on %s', (kind) => {
   let service: TestService
@@ -15,28 +9,17 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
   let other: Ledger
   let keyCounter = 0
 
-  const ledgerOf = async (token: string): Promise<Ledger> => {
-    const auth = (await resolveSession(service.app.services.db, token, Date.now(), 30))!
-    return { token, ledgerId: auth.ledger.id, userId: auth.user.id }
-  }
+  const ledgerOf = (token: string) => ledgerOfToken(service, token)
 
   beforeAll(async () => {
     service = await startTestService(kind)
-    shop = await ledgerOf((await service.registerOwner()).token)
-    other = await ledgerOf((await service.registerOwner()).token)
+    shop = await ownerLedger(service)
+    other = await ownerLedger(service)
   })
   afterAll(() => service?.close())
 
   const db = () => service.app.services.db
-  const post = async (url: string, body: object, token = shop.token, key?: string) =>
-    (
-      await service.app.inject({
-        method: 'POST',
-        url,
-        payload: body,
-        headers: { atoken: service.atoken(token), ...(key ? { 'idempotency-key': key } : {}) },
-      })
-    ).json()
+  const post = (url: string, body: object, token = shop.token, key?: string) => postAs(service, url, body, token, key)
   const newKey = () => `test-key-${kind}-${++keyCounter}-${Date.now()}`
 
   const addGoods = async (ledger: Ledger, name: string, stock = 0, purPrice = 100_00) => {
@@ -242,6 +225,39 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
     expect((await post('/Api/Purchase/searchs', { search: { user_phone: '华强' }, page: 1, limit: 10 })).data.every((r: { supplier_name: string }) => r.supplier_name === '华强供应')).toBe(true)
   })
 
+  it('combines the register filters: words, debts only and a period, on both registers', async () => {
+    const ledger = await ledgerOf((await service.registerOwner()).token)
+    const cup = await addGoods(ledger, '杯子', 100_000, 1_00)
+    const bowl = await addGoods(ledger, '饭碗', 100_000, 1_00)
+    const docs: [string, number, string, boolean][] = [
+      ['2024-03-01 10:00:00', cup, '杯子', true],
+      ['2024-03-10 10:00:00', bowl, '饭碗', false],
+      ['2024-04-02 10:00:00', cup, '杯子', true],
+    ]
+    for (const [time, goods, name, owing] of docs) {
+      const sale = saleForm({ create_time: time, customer_user_name: '钱七', customer_phone: '13800005555', actual_pay: owing ? '1' : '2', dabt: owing ? '1.00' : 0 })
+      expect((await post('/Api/Sales/add', { formdata: sale, tableData: [line(goods, name, '2.00', 1)], id: 0 }, ledger.token, newKey())).code).toBe(1001)
+      const purchase = { order_no: 'JH20240301100000', create_time: time, supplier_id: 0, supplier_name: '义乌百货', supplier_phone: '13911113333', payable: '2.00', actual_pay: owing ? '1' : '2', discountMoney: 0, dabt: owing ? '1.00' : 0, remarks: '' }
+      expect((await post('/Api/Purchase/add', { formdata: purchase, tableData: [line(goods, name, '2.00', 1)], id: 0 }, ledger.token, newKey())).code).toBe(1001)
+    }
+    const march = '2024-03-01 - 2024-03-31'
+    const cases: [Record<string, unknown>, number][] = [
+      [{}, 3],
+      [{ arrears: 1 }, 2],
+      [{ day: march }, 2],
+      [{ arrears: 1, day: march }, 1],
+      [{ day: march, words: '杯子' }, 1],
+      [{ arrears: 1, words: '饭碗' }, 0],
+      [{ words: '杯' }, 2],
+    ]
+    for (const [criteria, expected] of cases) {
+      const { words, ...rest } = criteria
+      const sales = await post('/Api/Sales/searchs', { search: { ...rest, ...(words ? { user_phone_goods: words } : {}) }, page: 1, limit: 5 }, ledger.token)
+      const purchases = await post('/Api/Purchase/searchs', { search: { ...rest, ...(words ? { user_phone: words } : {}) }, page: 1, limit: 10 }, ledger.token)
+      expect([criteria, sales.count, sales.data.length, purchases.count, purchases.data.length]).toEqual([criteria, expected, expected, expected, expected])
+    }
+  })
+
   it('lets exactly one of 200 sales at once have the last unit, and one IMEI go once', async () => {
     const last = await addGoods(shop, '最后一台', 100)
     const attempt = () => post('/Api/Sales/add', { formdata: saleForm({ actual_pay: '150' }), tableData: [line(last, '最后一台', '150.00', 1)], id: 0 }, shop.token, newKey())
@@ -321,5 +337,49 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
     expect(second.remarks).toMatch(/还款20\.00元。欠款全清。$/)
     expect(second).toMatchObject({ dabt: '0.00', actual_pay: '100.00', total_fkdabt: '0.00', total_dabt: '0.00' })
     expect((await post('/Api/Sales/searchs', { search: { arrears: 1 }, page: 1, limit: 5 }, wholesale.token)).count).toBe(0)
+  })
+
+  it('lets a running-debt payment above the order settle older jobs and sales oldest first, then debt from before', async () => {
+    const wholesale = await ledgerOf((await service.registerOwner({ shop_type_id: 3 })).token)
+    const tea = await addGoods(wholesale, '茶叶', 100_000, 10_00)
+    const customer = (
+      await db()
+        .insertInto('customers')
+        .values({ ledger_id: wholesale.ledgerId, user_name: '赵六', phone: '13800004444', address: '', total_pay: 10_00, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const jobId = 910_000_001
+    await db()
+      .insertInto('business_jobs')
+      .values({
+        id: jobId, ledger_id: wholesale.ledgerId, customer_id: customer, operator_id: wholesale.userId, pay_type_id: null, payable: 50_00, actual_pay: 20_00, dabt: 30_00, discount: 0, remarks: '',
+        create_time: '2024-01-01 09:00:00', order_no: 'YW1', user_name: '赵六', phone: '', address: '', matters: '修手机', bus_detailed: '', img_url: '[]', location: '', status: 10, cost: 0, update_time: '2024-01-01 09:00:00',
+      })
+      .execute()
+    await db().updateTable('customers').set({ total_pay: 40_00 }).where('id', '=', customer).execute()
+    const sell = (time: string, paid: string, earlier: string, later: string) =>
+      post(
+        '/Api/Sales/add',
+        {
+          formdata: saleForm({ create_time: time, customer_id: customer, customer_user_name: '赵六', customer_phone: '13800004444', actual_pay: paid, total_fkdabt: earlier, total_dabt: later }),
+          tableData: [line(tea, '茶叶', '20.00', 2)],
+          id: 0,
+        },
+        wholesale.token,
+        newKey(),
+      )
+    const older = await sell('2024-02-01 10:00:00', '0', '40', '80.00')
+    expect(older).toMatchObject({ code: 1001, data: { dabt: '40.00' } })
+    expect(await customerDebt(customer)).toBe(80_00)
+
+    // 40 for this order, 30 clears the job (the oldest), 40 the older sale, 10 the debt from before
+    const paying = await sell('2024-03-01 10:00:00', '130', '80', '0.00')
+    expect(paying).toMatchObject({ code: 1001, data: { dabt: '0.00', actual_pay: '40.00' } })
+    const job = await db().selectFrom('business_jobs').select(['dabt', 'actual_pay', 'remarks']).where('id', '=', jobId).executeTakeFirstOrThrow()
+    expect(job).toMatchObject({ dabt: 0, actual_pay: 50_00 })
+    expect(job.remarks).toMatch(/^原欠款30\.00元，\d{4}-\d{2}-\d{2} \d{2}:\d{2}由销售单XS20240305093007还款30\.00元。欠款全清。$/)
+    expect((await post('/Api/Sales/showDetail', { id: older.data.id }, wholesale.token)).data.data).toMatchObject({ dabt: '0.00', actual_pay: '40.00' })
+    expect(await customerDebt(customer)).toBe(0)
   })
 })

@@ -2,15 +2,15 @@
 // sale's debt, and the customer's accumulated debt the entry screen starts from. Saves run once per request key (`Idempotency-Key`) in one write transaction.
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
-import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
+import { ok, refuse } from '../../http/envelope'
 import type { AuthContext } from '../../http/auth'
 import { saveOnce } from '../../http/saveOnce'
-import { Id, paging, pageOf, wholeNumber } from '../../http/schemas'
+import { Id, wholeNumber } from '../../http/schemas'
 import { CUSTOMER_NOT_FOUND } from '../customer/debt'
-import { periodOf } from '../finance/period'
+import { deleteRoute, mayOpen, registerRoute, saveRoute } from '../trade/routes'
 import { salesDetail, salesPage, salesRow } from './register'
 import { clearSaleDebt, deleteSale, RUNNING_DEBT_LEDGER, SALE_REFUSALS, saveSale } from './save'
-import { money, SearchCriteria } from './trade'
+import { money } from './trade'
 
 /** sale ids are random and reach beyond the 32-bit ids of other records */
 export const SaleId = wholeNumber(0, 2 ** 48 - 1)
@@ -30,20 +30,14 @@ function runningDebt(auth: AuthContext): boolean {
 
 export function salesRoutes(): ApiRoute[] {
   const save = (path: string, editing: boolean) =>
-    apiRoute({
-      method: 'POST',
+    saveRoute({
       path,
       right: 'sales.add',
+      editing,
       body: SaveBody,
-      async handler({ body, auth, req, services }) {
-        const id = Number(body.id || 0)
-        if (editing && id === 0) refuse(SALE_REFUSALS.missing)
-        return saveOnce({ req, auth, services }, async (tx) => {
-          const saved = await saveSale(tx, services.dialect, auth, editing ? id : 0, { formdata: body.formdata, tableData: body.tableData }, services.now())
-          const row = await salesRow(tx, auth.ledger.id, saved)
-          return ok(row, { msg: editing ? '修改成功' : '保存成功' })
-        })
-      },
+      missing: SALE_REFUSALS.missing,
+      save: (tx, dialect, auth, id, body, nowMs) => saveSale(tx, dialect, auth, id, { formdata: body.formdata, tableData: body.tableData }, nowMs),
+      row: salesRow,
     })
 
   return [
@@ -56,44 +50,16 @@ export function salesRoutes(): ApiRoute[] {
       right: 'session',
       body: fields({ id: SaleId }),
       async handler({ body, auth, services }) {
-        if (!auth.isOwner && !DETAIL_RIGHTS.some((r) => auth.rights.has(r))) refuse(MESSAGES.forbidden, CODE.forbidden)
+        mayOpen(auth, DETAIL_RIGHTS)
         const detail = await salesDetail(services.db, auth.ledger.id, Number(body.id), runningDebt(auth))
         if (!detail) refuse(SALE_REFUSALS.missing)
         return ok(detail)
       },
     }),
 
-    apiRoute({
-      method: 'POST',
-      path: '/Api/Sales/searchs',
-      right: 'sales.list',
-      body: fields({ search: Type.Optional(SearchCriteria), ...paging }),
-      async handler({ body, auth, services }) {
-        const search = Array.isArray(body.search) ? {} : (body.search ?? {})
-        const window = pageOf(body, 5)
-        const { rows, count } = await salesPage(
-          services.db,
-          services.dialect,
-          auth.ledger.id,
-          { words: search.user_phone_goods, debtOnly: Number(search.arrears) === 1, period: periodOf(search.day, services.now()) },
-          window,
-        )
-        return ok(rows, { count })
-      },
-    }),
+    registerRoute({ path: '/Api/Sales/searchs', right: 'sales.list', searchKey: 'user_phone_goods', pageSize: 5, page: salesPage }),
 
-    apiRoute({
-      method: 'POST',
-      path: '/Api/Sales/del',
-      right: 'sales.list',
-      body: fields({ id: SaleId }),
-      async handler({ body, auth, req, services }) {
-        return saveOnce({ req, auth, services }, async (tx) => {
-          await deleteSale(tx, services.dialect, auth.ledger.id, Number(body.id), services.now())
-          return ok(null, { msg: '删除成功' })
-        })
-      },
-    }),
+    deleteRoute({ path: '/Api/Sales/del', right: 'sales.list', id: SaleId, remove: deleteSale }),
 
     // the customer's accumulated debt, the earlier debt a running-debt sale starts from
     apiRoute({

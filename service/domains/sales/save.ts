@@ -4,10 +4,10 @@
 // Ledgers of type 3 keep a running debt per customer. For a sale to a chosen customer the new
 // total owed is what the customer owed before this order + this order's amount − discount − paid,
 // never below 0; the order itself keeps the part of its own amount left unpaid, and a payment
-// above the order's amount settles the customer's older open sales, oldest first, each with a note.
+// above the order's amount settles the customer's older open sales and jobs, oldest first, each
+// with a note.
 // The earlier debt and the debt after the order that the screen shows ("累计上欠", "下欠金额") must
 // equal the service's figures: a changed total belongs to the customer form.
-import { sql } from 'kysely'
 import type { Tx } from '../../db/transaction'
 import type { DialectName } from '../../db/migrations/types'
 import type { AuthContext } from '../../http/auth'
@@ -16,8 +16,8 @@ import { newDocumentId } from '../../security/hashing'
 import { localDateTime } from '../../common/time'
 import { mnemonicOf } from '../../common/mnemonic'
 import { customerOf } from '../customer/debt'
+import { repayOpenDocuments } from '../customer/repayment'
 import { bookSale, loadSale, writeSale, type SaleDoc } from './document'
-import { moveTally } from './tally'
 import { accountOf, costOf, fenOf, imagesOf, linesOf, money, operatorOf, textOf, timeOf, TRADE_REFUSALS } from './trade'
 
 export const RUNNING_DEBT_LEDGER = 3
@@ -35,14 +35,6 @@ export const SALE_REFUSALS = {
 export interface SaleInput {
   formdata: Record<string, unknown>
   tableData: unknown
-}
-
-/** a running-debt repayment of an older sale */
-interface Settlement {
-  id: number
-  create_time: string
-  dabt: number
-  take: number
 }
 
 /** what the order keeps of a payment: a payment above the amount is change handed back */
@@ -66,58 +58,18 @@ export async function earlierDebtOf(tx: Tx, ledgerId: number, customerId: number
 }
 
 /**
- * Applies `amount` fen of a payment to the customer's open sales other than `exceptId`, oldest
- * first; the rest lowers the customer's total directly (a debt carried in from before any sale).
+ * A payment above the sale's own amount repays `amount` fen of the customer's older debt: the open
+ * sales and jobs are settled oldest first, each noting which sale repaid it, and what is left
+ * lowers debt from before any document.
  */
-async function settleOlderSales(tx: Tx, ledgerId: number, customerId: number, exceptId: number, amount: number, orderNo: string, nowMs: number): Promise<void> {
-  let left = amount
-  const open = await tx
-    .selectFrom('sales')
-    .select(['id', 'create_time', 'dabt'])
-    .where('ledger_id', '=', ledgerId)
-    .where('customer_id', '=', customerId)
-    .where('dabt', '>', 0)
-    .where('id', '!=', exceptId)
-    .orderBy('create_time')
-    .orderBy('id')
-    .execute()
-  const settled: Settlement[] = []
-  for (const sale of open) {
-    if (left <= 0) break
-    const dabt = Number(sale.dabt)
-    const take = Math.min(left, dabt)
-    settled.push({ id: Number(sale.id), create_time: sale.create_time, dabt, take })
-    left -= take
-  }
-  const when = localDateTime(nowMs).slice(0, 16)
-  for (const s of settled) {
-    const rest = s.dabt - s.take
-    const note = `原欠款${money(s.dabt)}元，${when}由销售单${orderNo}还款${money(s.take)}元。${rest > 0 ? `还欠${money(rest)}元。` : '欠款全清。'}`
-    const moved = await tx
-      .updateTable('sales')
-      .set((eb) => ({
-        dabt: eb('dabt', '-', s.take),
-        actual_pay: eb('actual_pay', '+', s.take),
-        remarks: sql<string>`remarks || ${note}`,
-      }))
-      .where('ledger_id', '=', ledgerId)
-      .where('id', '=', s.id)
-      .where('dabt', '=', s.dabt)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) refuse('客户的欠款单刚被修改，请重新提交')
-    await moveTally(tx, ledgerId, 'sales', { day: s.create_time.slice(0, 10), debt: true }, { day: s.create_time.slice(0, 10), debt: rest > 0 })
-  }
-  const repaid = amount - left
-  const direct = Math.min(left, Math.max(0, (await customerTotal(tx, ledgerId, customerId)) - repaid))
-  const lower = repaid + direct
-  if (lower > 0) {
-    await tx
-      .updateTable('customers')
-      .set((eb) => ({ total_pay: eb('total_pay', '-', lower) }))
-      .where('ledger_id', '=', ledgerId)
-      .where('id', '=', customerId)
-      .execute()
-  }
+async function repayOlderDebt(tx: Tx, dialect: DialectName, ledgerId: number, customerId: number, amount: number, orderNo: string, nowMs: number): Promise<void> {
+  const owed = await customerTotal(tx, ledgerId, customerId)
+  const total = { from: owed, to: Math.max(0, owed - amount) }
+  await repayOpenDocuments(tx, dialect, ledgerId, customerId, total, nowMs, (when, dabt, take) => {
+    const rest = dabt - take
+    return `原欠款${money(dabt)}元，${when}由销售单${orderNo}还款${money(take)}元。${rest > 0 ? `还欠${money(rest)}元。` : '欠款全清。'}`
+  })
+  await tx.updateTable('customers').set({ total_pay: total.to }).where('ledger_id', '=', ledgerId).where('id', '=', customerId).execute()
 }
 
 async function updateCustomerDetails(tx: Tx, ledgerId: number, customerId: number, f: Record<string, unknown>): Promise<void> {
@@ -208,7 +160,7 @@ export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, 
   }
   await writeSale(tx, dialect, ledgerId, before, after)
   await bookSale(tx, ledgerId, before, after, nowMs)
-  if (excess > 0 && customerId !== null) await settleOlderSales(tx, ledgerId, customerId, after.id, excess, orderNo, nowMs)
+  if (excess > 0 && customerId !== null) await repayOlderDebt(tx, dialect, ledgerId, customerId, excess, orderNo, nowMs)
   return after.id
 }
 

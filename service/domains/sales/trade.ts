@@ -8,7 +8,7 @@ import type { Database } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { formatFen, toFen } from '../../shared-defaults'
 import { localDateTime } from '../../common/time'
-import { quantityOf } from '../goods/inventory'
+import { quantityNumber, quantityOf } from '../goods/inventory'
 
 /** an amount or quantity as the app sends it: a number or a decimal text */
 export const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 40 })])
@@ -154,6 +154,36 @@ export async function namesFor(
   return {
     operator: (id) => (id === null ? '' : (userName.get(id) ?? '')),
     account: (id) => (id === null ? '' : (accountName.get(id) ?? '')),
+  }
+}
+
+/** the fields every register row of a trade document starts with */
+export function documentHead(
+  r: { id: number; order_no: string; create_time: string; operator_id: number | null; image: string },
+  names: { operator(id: number | null): string },
+) {
+  return { id: r.id, order_no: r.order_no, create_time: r.create_time, operator_id: r.operator_id ?? 0, operator_name: names.operator(r.operator_id), image: imageText(r.image) }
+}
+
+/** a stored line of a sale or purchase as the entry screens take it back into the cart */
+export function cartLineOf(
+  l: { id: number; goods_id: number; goods_name: string; unit: string; image: string; pur_price: number; goods_price: number; num: number | string; total_price: number; remarks: string },
+  imei: string,
+  tracked: boolean,
+) {
+  return {
+    id: l.id,
+    goods_id: l.goods_id,
+    goods_name: l.goods_name,
+    unit: l.unit,
+    image: l.image,
+    pur_price: money(l.pur_price),
+    goods_price: money(l.goods_price),
+    num: quantityNumber(Number(l.num)),
+    total_price: money(l.total_price),
+    remarks: l.remarks,
+    imei,
+    is_imei: tracked ? 1 : 0,
   }
 }
 

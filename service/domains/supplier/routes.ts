@@ -3,11 +3,10 @@
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
-import { writeTransaction } from '../../db/transaction'
-import { Id, intOf, pageOf, paging, RecordId } from '../../http/schemas'
+import { intOf, RecordId } from '../../http/schemas'
 import { checkedRecord } from '../../forms/submit'
 import { supplierAddForm } from '../../forms/supplierAdd'
-import { SearchCriteria } from '../sales/trade'
+import { partnerDeleteRoute, partnerListRoute } from '../customer/partnerRoutes'
 import { SUPPLIER_NOT_FOUND } from './debt'
 import { SUPPLIER_RIGHT, supplierInput } from './form'
 import { deleteSupplier, saveSupplier, supplierPage } from './store'
@@ -19,29 +18,17 @@ const LIST_RIGHTS = [SUPPLIER_RIGHT, 'purchase.add'] as const
 
 export function supplierRoutes(): ApiRoute[] {
   return [
-    apiRoute({
-      method: 'POST',
+    partnerListRoute({
       path: '/Api/Supplier/searchs',
       right: 'session',
-      body: fields({ search: Type.Optional(SearchCriteria), ...paging }),
-      async handler({ body, auth, services }) {
+      mayList(auth) {
         if (!auth.isOwner && !LIST_RIGHTS.some((r) => auth.rights.has(r))) refuse(MESSAGES.forbidden, CODE.forbidden)
-        const search = body.search === undefined || Array.isArray(body.search) ? {} : body.search
-        const page = await supplierPage(services.db, services.dialect, auth.ledger.id, search.user_phone, pageOf(body, LIST_SIZE))
-        return ok(page.rows, { count: page.count })
       },
+      pageSize: LIST_SIZE,
+      page: (db, dialect, ledgerId, search, window) => supplierPage(db, dialect, ledgerId, search.user_phone, window),
     }),
 
-    apiRoute({
-      method: 'POST',
-      path: '/Api/Supplier/del',
-      right: SUPPLIER_RIGHT,
-      body: fields({ id: Id }),
-      async handler({ body, auth, services }) {
-        await writeTransaction(services, (tx) => deleteSupplier(tx, services.dialect, auth.ledger.id, intOf(body.id)))
-        return ok(null, { msg: '删除成功' })
-      },
-    }),
+    partnerDeleteRoute({ path: '/Api/Supplier/del', right: SUPPLIER_RIGHT, remove: deleteSupplier }),
 
     apiRoute({
       method: 'POST',

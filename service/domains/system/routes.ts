@@ -3,7 +3,8 @@
 import { Type } from '@sinclair/typebox'
 import { apiRoute, envelopeSchema, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
-import { authMenuOf } from '../../http/auth'
+import { authMenuOf, type AuthContext } from '../../http/auth'
+import type { Services } from '../../services'
 import { shopTypeName } from '../user/ledger'
 import { printSettingsOf, savePrintSettings } from './printing'
 import { listPaymentAccounts } from '../finance/cardStore'
@@ -44,6 +45,19 @@ const LedgerPicture = envelopeSchema(
   }),
 )
 
+const printSettings = new WeakMap<AuthContext, ReturnType<typeof printSettingsOf>>()
+
+/** the user's print settings, read once per signed-in context (a save starts new contexts) */
+function printSettingsFor(services: Services, auth: AuthContext): ReturnType<typeof printSettingsOf> {
+  let settings = printSettings.get(auth)
+  if (!settings) {
+    settings = printSettingsOf(services.db, auth.user.id)
+    printSettings.set(auth, settings)
+    settings.catch(() => printSettings.delete(auth))
+  }
+  return settings
+}
+
 export function systemRoutes(): ApiRoute[] {
   return [
     apiRoute({
@@ -71,7 +85,7 @@ export function systemRoutes(): ApiRoute[] {
             appid: ledger.appid,
           },
           AuthMenu: authMenuOf(auth),
-          PrintSys: await printSettingsOf(services.db, user.id),
+          PrintSys: await printSettingsFor(services, auth),
         })
       },
     }),
@@ -85,6 +99,8 @@ export function systemRoutes(): ApiRoute[] {
         const current = await printSettingsOf(services.db, auth.user.id)
         if (JSON.stringify(body).length > 8192) refuse('打印配置数据过大')
         await savePrintSettings(services.db, auth.user.id, body.printsys, body.bleinsys ?? current.bleinsys, services.now())
+        // the signed-in contexts carry the settings read last
+        services.sessionsChanged(auth.ledger.id)
         return ok(null, { msg: '保存成功' })
       },
     }),

@@ -3,9 +3,11 @@
 //
 // customers' debt = Σ total_pay of the customers who owe (total_pay > 0); owed to suppliers =
 // Σ total_pay of the suppliers owed; stock quantity = Σ stock of the goods (kept in hundredths);
-// stock value = Σ purchase price × stock.
+// stock value = Σ purchase price × stock, read from the goods tally and rounded the way the goods
+// register rounds its own total, so the two never differ.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../../db/schema'
+import { valueFen } from '../../goods/store'
 
 export async function customersOweFen(db: Kysely<Database>, ledgerId: number): Promise<number> {
   const row = await db
@@ -34,10 +36,9 @@ export interface StockFigures {
 }
 
 export async function stockFigures(db: Kysely<Database>, ledgerId: number): Promise<StockFigures> {
-  const row = await db
-    .selectFrom('goods')
-    .select((eb) => [eb.fn.sum<number | string>('stock').as('hundredths'), eb.fn.sum<number | string>(eb('pur_price', '*', eb.ref('stock'))).as('value')])
-    .where('ledger_id', '=', ledgerId)
-    .executeTakeFirst()
-  return { quantity: Number(row?.hundredths ?? 0) / 100, valueFen: Math.round(Number(row?.value ?? 0) / 100) }
+  const [quantity, value] = await Promise.all([
+    db.selectFrom('goods').select((eb) => eb.fn.sum<number | string>('stock').as('hundredths')).where('ledger_id', '=', ledgerId).executeTakeFirst(),
+    db.selectFrom('goods_tally').select((eb) => eb.fn.sum<number | string>('stock_value').as('value')).where('ledger_id', '=', ledgerId).executeTakeFirst(),
+  ])
+  return { quantity: Number(quantity?.hundredths ?? 0) / 100, valueFen: valueFen(Number(value?.value ?? 0)) }
 }

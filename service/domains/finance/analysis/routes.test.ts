@@ -39,13 +39,14 @@ describe.each(DATABASES)('financial analysis on %s', (kind) => {
     await job(70001, 30000, 20000, 5000, 10000, cash, ownerId, '2024-05-01 00:00:00')
     await job(70002, 10000, 10000, 3000, 0, bank, helperId, '2024-05-31 23:59:59')
     await job(70003, 99900, 99900, 0, 0, cash, ownerId, '2024-04-30 23:59:59')
-    for (const [jobId, userId, name, wage] of [
-      [70001, ownerId, '店长', 2000],
-      [70001, helperId, '小王', 1000],
-      [70002, helperId, '小王', 500],
-      [70003, helperId, '小王', 9900],
+    // a wage row carries its job's reception time, as the job's booking writes it
+    for (const [jobId, userId, name, wage, time] of [
+      [70001, ownerId, '店长', 2000, '2024-05-01 00:00:00'],
+      [70001, helperId, '小王', 1000, '2024-05-01 00:00:00'],
+      [70002, helperId, '小王', 500, '2024-05-31 23:59:59'],
+      [70003, helperId, '小王', 9900, '2024-04-30 23:59:59'],
     ] as const) {
-      await db.insertInto('business_job_staff').values({ ledger_id: ledger, job_id: jobId, user_id: userId, user_name: name, wage, create_time: '2024-05-01 00:00:00' }).execute()
+      await db.insertInto('business_job_staff').values({ ledger_id: ledger, job_id: jobId, user_id: userId, user_name: name, wage, create_time: time }).execute()
     }
     await db
       .insertInto('sales')
@@ -122,6 +123,64 @@ describe.each(DATABASES)('financial analysis on %s', (kind) => {
     expect(findtab).toEqual({ Alldata: 2, zcdata: month.payData, srdata: month.inData })
     expect((await call('/Api/Finance/searchs', { search: { isexpend: -1, day: 'M' }, page: 1, limit: 20 })).total).toBe('12.00')
     expect(await analysis('0', '2024-13-01 - 2024-12-31')).toMatchObject({ code: 1006, msg: '统计时间不正确' })
+  })
+
+  it('agrees with the registers on documents their own saves, settlements and repayments wrote', async () => {
+    const { token } = await service.registerOwner({ user_name: '老板' })
+    const auth = (await resolveSession(service.app.services.db, token, Date.now(), 30))!
+    const me = auth.user.id
+    const post = (path: string, body: object) => call(path, body, token)
+    const cash = Number(Object.keys((await post('/Api/System/getPayname', {})).data.par_card.payment)[0])
+    const screws = (
+      await service.app.services.db
+        .insertInto('goods')
+        .values({ ledger_id: auth.ledger.id, category_id: null, name: '螺丝', help_code: '', unit: '个', image: '', remarks: '', ean: '', is_imei: 0, status: 1, pur_price: 4000, wholesale: 0, sales_initial: 8000, stock: 1000, create_time: '2024-01-01 00:00:00', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const line = (price: string, num: number, purPrice = '40.00') => ({ goods_id: screws, goods_name: '螺丝', unit: '个', image: '', pur_price: purPrice, goods_price: price, num, total_price: (Number(price) * num).toFixed(2), remarks: '', imei: '' })
+
+    // purchase 5 × 40.00 = 200.00, paid 150.00, owing 50.00
+    const bought = await post('/Api/Purchase/add', {
+      formdata: { order_no: 'JH20240601100000', create_time: '2024-06-01 10:00:00', supplier_id: 0, supplier_name: '五金批发', supplier_user_name: '五金批发', supplier_phone: '13911113333', payable: '200.00', actual_pay: '150', discountMoney: 0, dabt: '50.00', remarks: '', pay_type_id: cash },
+      tableData: [line('40.00', 5)],
+      id: 0,
+    })
+    expect(bought.code).toBe(1001)
+    // sale 2 × 80.00 = 160.00, received 100.00, owing 60.00, cost 2 × 40.00
+    const sold = await post('/Api/Sales/add', {
+      formdata: { order_no: 'XS20240602100000', create_time: '2024-06-02 10:00:00', customer_id: 0, customer_user_name: '李四', customer_name: '', customer_phone: '13800003333', customer_address: '', remarks: '', image: '', pay_type_id: cash, discountMoney: 0, actual_pay: '100', dabt: '60' },
+      tableData: [line('80.00', 2)],
+      id: 0,
+    })
+    expect(sold.code).toBe(1001)
+    // job 100.00, received 70.00, owing 30.00, cost 40.00, wage 10.00; then 10.00 of the customer's debt repaid
+    const job = await post('/Api/Business/mobappadd', {
+      id: 0, order_no: 'YW20240603090000', user_name: '王五', phone: '13800004444', address: '', customer_id: 0, matters: '修门', img_url: [], bus_detailed: '', remarks: '',
+      operator_id: me, pay_type_id: cash, create_time: '2024-06-03 09:00:00', update_time: '2024-06-03 09:00:00', status: 10, cost: '40', dabt: '30', payable: '100',
+      actual_pay: '70', discountMoney: 0, tableData: [], staffData: [{ user_id: me, user_name: '老板', wage: '10' }],
+    })
+    expect(job.code).toBe(1001)
+    const customers = async () => (await post('/Api/Customer/searchs', { search: {}, page: 1, limit: 50 })).data as { id: number; user_name: string; total_pay: string }[]
+    const wang = (await customers()).find((c) => c.user_name === '王五')!
+    expect(await post('/Api/Customer/save', { id: wang.id, user_name: '王五', phone: '13800004444', address: '东街', total_pay: '20', image: '' })).toMatchObject({ code: 1001 })
+
+    const JUNE = '2024-06-01 - 2024-06-30'
+    const { data } = await call('/Api/Income/index', { operator: '0', tm: JUNE }, token)
+    const jobs = await post('/Api/Business/searchs', { search: { day: JUNE }, page: 1, limit: 20 })
+    const goods = await post('/Api/Goods/apilst', { search: {}, page: 1, limit: 20 })
+    const suppliers = (await post('/Api/Supplier/searchs', { search: {}, page: 1, limit: 50 })).data as { total_pay: string }[]
+    const sum = (list: { total_pay: string }[]) => (list.reduce((fen, c) => fen + Math.round(Number(c.total_pay) * 100), 0) / 100).toFixed(2)
+
+    expect(data.butAllData).toEqual({ payable: '100.00', actual_pay: '80.00', cost: '40.00', profit: '40.00', dabt: '20.00', pay: { 现金: '80.00' } })
+    expect(jobs.total).toBe(data.butAllData.actual_pay)
+    expect(data.salesAllData).toMatchObject({ payable: '160.00', actual_pay: '100.00', cost: '80.00', profit: '20.00', dabt: '60.00' })
+    expect(data.purchAllData).toEqual({ payable: '200.00', actual_pay: '150.00', dabt: '50.00', pay: { 现金: '150.00' } })
+    expect(data.goodsAllData).toEqual({ num: 13, total: goods.total })
+    expect(goods.total).toBe('520.00')
+    expect(data.enddata.final_total).toMatchObject({ dabt: sum(await customers()), out_dabt: sum(suppliers), in: '180.00', pay: '150.00', end: '30.00', profit: '60.00' })
+    expect(data.enddata.final_total.dabt).toBe('80.00')
+    expect(data.satffAllWageData).toEqual({ staffWageTotal: '10.00', staff_data_type: { 老板: '10.00' } })
   })
 
   it('leaves the shop blocks out of a household ledger', async () => {

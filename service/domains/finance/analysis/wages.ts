@@ -1,6 +1,7 @@
-// Wages staff earned on business jobs: the jobs of the period (by reception time) and of the
-// handler, as the job figures count them. total = Σ wage; per staff member = Σ wage by the name
-// kept on the job, staff in the order they joined the ledger.
+// Wages staff earned on business jobs: the jobs of the period (by reception time, which the job's
+// booking keeps on each wage row) and of the handler, as the job figures count them.
+// total = Σ wage; per staff member = Σ wage by the name kept on the job, staff in the order they
+// joined the ledger.
 import type { TransactionTarget } from '../../../db/transaction'
 import type { DocumentFilter } from './documents'
 
@@ -15,7 +16,10 @@ export async function wageFigures(target: TransactionTarget, filter: DocumentFil
     .innerJoin('business_jobs', (j) => j.onRef('business_jobs.id', '=', 'business_job_staff.job_id').onRef('business_jobs.ledger_id', '=', 'business_job_staff.ledger_id'))
     .select((eb) => ['business_job_staff.user_id', 'business_job_staff.user_name', eb.fn.sum<number | string>('business_job_staff.wage').as('fen')])
     .where('business_job_staff.ledger_id', '=', filter.ledgerId)
-    .$if(filter.period !== undefined, (q) => q.where('business_jobs.create_time', '>=', filter.period!.from).where('business_jobs.create_time', '<', filter.period!.to))
+    // a wage row carries its job's reception time, so the (ledger, time) index picks the period's rows
+    .$if(filter.period !== undefined, (q) =>
+      q.where('business_job_staff.create_time', '>=', filter.period!.from).where('business_job_staff.create_time', '<', filter.period!.to),
+    )
     .$if(filter.operatorId !== undefined, (q) => q.where('business_jobs.operator_id', '=', filter.operatorId!))
     .groupBy(['business_job_staff.user_id', 'business_job_staff.user_name'])
     .orderBy('business_job_staff.user_id')

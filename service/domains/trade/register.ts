@@ -1,0 +1,38 @@
+// What the sales and purchase registers share: their filters (words, debts only, a period) as one
+// condition on the document table, and the count of a filtered register. Without words the count
+// is a sum over the day tally; a word search counts the documents it finds.
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import type { DialectName } from '../../db/migrations/types'
+import type { Database } from '../../db/schema'
+import type { Period } from '../finance/period'
+import { tallyCount, type TradeKind } from '../sales/tally'
+import { holdsWord, wordsOf, type WordsTable } from '../sales/trade'
+
+export interface TradeFilter {
+  words?: string
+  debtOnly: boolean
+  period?: Period
+}
+
+const TABLES: Record<TradeKind, { table: 'sales' | 'purchases'; words: WordsTable }> = {
+  sales: { table: 'sales', words: 'sales_words' },
+  purchase: { table: 'purchases', words: 'purchase_words' },
+}
+
+/** the ledger's documents of the kind that pass the filter; it names the columns with their table */
+export function registerFilter(dialect: DialectName, kind: TradeKind, ledgerId: number, filter: TradeFilter): RawBuilder<SqlBool> {
+  const { table, words } = TABLES[kind]
+  const column = (name: string) => sql.ref(`${table}.${name}`)
+  const conditions: RawBuilder<SqlBool>[] = [sql<SqlBool>`${column('ledger_id')} = ${ledgerId}`]
+  if (filter.debtOnly) conditions.push(sql<SqlBool>`${column('dabt')} > 0`)
+  if (filter.period) conditions.push(sql<SqlBool>`${column('create_time')} >= ${filter.period.from}`, sql<SqlBool>`${column('create_time')} < ${filter.period.to}`)
+  for (const word of wordsOf(filter.words)) conditions.push(holdsWord(dialect, table, words, word))
+  return sql<SqlBool>`${sql.join(conditions, sql` and `)}`
+}
+
+/** how many documents the filtered register holds */
+export async function registerCount(db: Kysely<Database>, dialect: DialectName, kind: TradeKind, ledgerId: number, filter: TradeFilter): Promise<number> {
+  if (wordsOf(filter.words).length === 0) return tallyCount(db, ledgerId, kind, { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to })
+  const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(TABLES[kind].table)} where ${registerFilter(dialect, kind, ledgerId, filter)}`.execute(db)
+  return Number(rows[0]?.n ?? 0)
+}

@@ -1,0 +1,91 @@
+// The routes both trade documents (sales, purchases) have alike: saving a new one or an edit
+// exactly once, the register's pages with their filters, deleting one, and the rights that may open
+// one document in full.
+import { Type, type TSchema } from '@sinclair/typebox'
+import type { Kysely } from 'kysely'
+import type { DialectName } from '../../db/migrations/types'
+import type { Database } from '../../db/schema'
+import type { Tx } from '../../db/transaction'
+import type { AuthContext } from '../../http/auth'
+import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
+import type { RightKey } from '../../http/rights'
+import { apiRoute, fields, type ApiRoute } from '../../http/route'
+import { saveOnce } from '../../http/saveOnce'
+import { paging, pageOf, type PageWindow } from '../../http/schemas'
+import { periodOf } from '../finance/period'
+import { SearchCriteria } from '../sales/trade'
+import type { TradeFilter } from './register'
+
+/** a new document ("…/add", no id) or an edit ("…/edit" with the stored id); replies with the saved row */
+export function saveRoute<B extends TSchema>(def: {
+  path: string
+  right: RightKey
+  editing: boolean
+  body: B
+  missing: string
+  save(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, body: B['static'], nowMs: number): Promise<number>
+  row(tx: Tx, ledgerId: number, id: number): Promise<unknown>
+}): ApiRoute {
+  return apiRoute({
+    method: 'POST',
+    path: def.path,
+    right: def.right,
+    body: def.body,
+    async handler({ body, auth, req, services }) {
+      const id = Number((body as { id?: unknown }).id || 0)
+      if (def.editing && id === 0) refuse(def.missing)
+      return saveOnce({ req, auth, services }, async (tx) => {
+        const saved = await def.save(tx, services.dialect, auth, def.editing ? id : 0, body, services.now())
+        return ok(await def.row(tx, auth.ledger.id, saved), { msg: def.editing ? '修改成功' : '保存成功' })
+      })
+    },
+  })
+}
+
+/** a register page, newest first; `searchKey` names the criterion that holds the search words */
+export function registerRoute(def: {
+  path: string
+  right: RightKey
+  searchKey: 'user_phone_goods' | 'user_phone'
+  pageSize: number
+  page(db: Kysely<Database>, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: PageWindow): Promise<{ rows: unknown[]; count: number }>
+}): ApiRoute {
+  return apiRoute({
+    method: 'POST',
+    path: def.path,
+    right: def.right,
+    body: fields({ search: Type.Optional(SearchCriteria), ...paging }),
+    async handler({ body, auth, services }) {
+      const search = Array.isArray(body.search) ? {} : (body.search ?? {})
+      const filter = { words: search[def.searchKey], debtOnly: Number(search.arrears) === 1, period: periodOf(search.day, services.now()) }
+      const { rows, count } = await def.page(services.db, services.dialect, auth.ledger.id, filter, pageOf(body, def.pageSize))
+      return ok(rows, { count })
+    },
+  })
+}
+
+/** deletes one document, exactly once per request key, restoring what it moved */
+export function deleteRoute(def: {
+  path: string
+  right: RightKey
+  id: TSchema
+  remove(tx: Tx, dialect: DialectName, ledgerId: number, id: number, nowMs: number): Promise<void>
+}): ApiRoute {
+  return apiRoute({
+    method: 'POST',
+    path: def.path,
+    right: def.right,
+    body: fields({ id: def.id }),
+    async handler({ body, auth, req, services }) {
+      return saveOnce({ req, auth, services }, async (tx) => {
+        await def.remove(tx, services.dialect, auth.ledger.id, Number(body.id), services.now())
+        return ok(null, { msg: '删除成功' })
+      })
+    },
+  })
+}
+
+/** one document in full opens from several screens: any of their rights will do */
+export function mayOpen(auth: AuthContext, rights: readonly RightKey[]): void {
+  if (!auth.isOwner && !rights.some((r) => auth.rights.has(r))) refuse(MESSAGES.forbidden, CODE.forbidden)
+}
