@@ -285,7 +285,7 @@ export async function run(): Promise<void> {
     line('getUniAllsys / bare, 100 connections', (req(cases[2].label) / req(cases[3].label)).toFixed(2), 'goal ≥ 0.5')
     line('getUniAllsys p99, 100 connections', `${p99(cases[2].label).toFixed(0)} ms (bare ${p99(cases[3].label).toFixed(0)} ms)`, 'goal < 50 ms')
     line('dashboard / bare', (req(cases[4].label) / req(cases[5].label)).toFixed(2), 'goal ≥ 0.3')
-    line(`dashboard, demo / ${ROWS} rows`, (req(cases[4].label) / req(cases[6].label)).toFixed(2), 'goal ≤ 1.5')
+    line(`dashboard time, ${ROWS} rows / demo ledger`, (req(cases[4].label) / req(cases[6].label)).toFixed(2), 'goal ≤ 1.5')
     line(`fan-out to the ${FAN_OUT_CLIENTS}th client`, `median ${median(fanTimes).toFixed(1)} ms, p99 ${percentile(fanTimes, 99).toFixed(1)} ms`, 'goal p99 < 50 ms')
     line('npm start to first answer, fresh data', `${median(starts.fresh).toFixed(0)} ms (bare ${median(starts.bare).toFixed(0)} ms)`, 'goal < 1000 ms')
     line('npm start to first answer, existing data', `${median(starts.existing).toFixed(0)} ms`, 'goal < 1000 ms')

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { routes as appRoutes } from '@/routes'
 import { openPage } from '@/testing/screen'
 
 const supplier = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -61,5 +63,13 @@ describe('supplier list and form', () => {
     expect(page.pages().map((p) => p.route)).toEqual(['pages/supplier/supplier'])
     expect((page.store.getters['data/getSupplierData'] as { id: number }[]).map((r) => r.id)).toEqual([9, 2, 3])
     expect(page.overlays().filter((o) => o.kind === 'toast')).toHaveLength(toastsBefore)
+  })
+
+  it.each(['pages/supplier/add', 'pages/customer/add'])('%s cancelled as the first page opens the main screen', async (route) => {
+    // the main screen as a stand-in that asks the service nothing
+    const routes = [...appRoutes.filter((r) => r.route !== 'pages/index/index'), { route: 'pages/index/index', title: '', component: async () => ({ default: defineComponent({ render: () => h('div', 'main') }) }) }]
+    const page = await openPage(route, {}, { routes, service: { '/Api/form/getformdata': { code: 1001, data: { template, subm_url: 'Supplier/save', data: {} } } } })
+    await page.tap('取消')
+    expect(page.pages()).toEqual([{ route: 'pages/index/index', query: {} }])
   })
 })
