@@ -13,7 +13,7 @@ import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
 import { getOrderNum } from '@/common/cart'
 import { discountOf, withDiscountNote } from '@/common/discount'
-import { formatFen, moneyProduct, moneySumOfProducts, toFen } from '@/common/money'
+import { formatFen, moneyProduct, moneySumOfProducts, oneDecimal, shortMoney, toFen } from '@/common/money'
 import { openMainScreen } from '@/common/navigation'
 import { usePageTimers } from '@/common/pageTimers'
 import { premissionCheck } from '@/common/permission'
@@ -83,15 +83,6 @@ export interface CustomerEntry {
 
 const now = () => dateFormat('YYYY-mm-dd HH:MM:SS', new Date(platform.system.now()))
 const fen = (value: unknown) => toFen(value)
-/** an amount in its shortest decimal form: 40 → "40", 99.6 → "99.6" */
-export function shortMoney(amount: number): string {
-  return formatFen(amount).replace(/\.?0+$/, '')
-}
-/** fen as a text with one decimal, half away from zero: 115 → "1.2" (a float's toFixed gives "1.1") */
-export function oneDecimal(amount: number): string {
-  const tenths = Math.round(Math.abs(amount) / 10)
-  return `${amount < 0 && tenths !== 0 ? '-' : ''}${Math.floor(tenths / 10)}.${tenths % 10}`
-}
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 /** a loaded amount, 0 when it is not a number */
 const loadedFen = (value: unknown) => (Number.isFinite(fen(value)) ? fen(value) : 0)

@@ -15,6 +15,7 @@ import { useMyWebsocket } from '@/api/websocket'
 import { addline, addTableLine } from '@/common/cart'
 import { discountOf, withDiscountNote } from '@/common/discount'
 import { printSalesReceipt, switchOn, type SalesReceiptRecord } from '@/common/gprint/receipts'
+import { oneDecimal } from '@/common/money'
 import { usePageTimers } from '@/common/pageTimers'
 import { putSavedFirst, replaceEditedRow } from '@/common/registerPatch'
 import { showError, showSuccess } from '@/common/util'
@@ -370,7 +371,7 @@ export function useSalesAdd() {
     key.renew()
     const oldActual = fenOf(r.old_actual_pay)
     const totalPayable = fenOf(r.total_payable)
-    const message = `应收金额：${short(totalPayable)}元,现收金额：${short(oldActual)}元。找零${((oldActual - totalPayable) / 100).toFixed(1)}元。`
+    const message = `应收金额：${short(totalPayable)}元,现收金额：${short(oldActual)}元。找零${oneDecimal(oldActual - totalPayable)}元。`
     const earlierDebt = runningDebt.value && fenOf(r.total_fkdabt) > 0
     if (!editing.value && oldActual > fenOf(r.payable)) {
       let content: string

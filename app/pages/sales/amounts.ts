@@ -45,9 +45,7 @@ export function fenOf(value: unknown): number {
 }
 
 /** fen in the shortest decimal form: 5000 → "50", 1250 → "12.5" */
-export function short(fen: number): string {
-  return String(Number(formatFen(fen)))
-}
+export { shortMoney as short } from '@/common/money'
 
 /** fen with exactly two decimals */
 export function twoPlaces(fen: number): string {
