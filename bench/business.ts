@@ -3,22 +3,13 @@
 // ledger of 100 000 jobs against one of 1 000, in the same service (SQLite). Each first page
 // should cost about the same on both: ratio at or below 1.5. A word search on the large ledger
 // is timed as well.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { sql } from 'kysely'
-import { loadConfig } from '../service/config'
-import { buildServer, type TallybirdServer } from '../service/server'
-import { scrambleTime } from '../service/shared-defaults'
 import { localDateTime } from '../service/common/time'
 import { writeTransaction } from '../service/db/transaction'
-import { resolveSession } from '../service/http/auth'
 import { newDocumentId } from '../service/security/hashing'
-import { recordingSender, roomyLimits } from '../service/testing'
-import { medianMs, registerLedger } from './lib/support'
 import { searchTextOf } from '../service/domains/business/job'
+import { compareLedgers, medianMs, withBenchService, ROUNDS, type BenchService } from './lib/support'
 
-const ROUNDS = 300
 const PATH = '/Api/Business/searchs'
 const SMALL = 1_000
 const LARGE = 100_000
@@ -30,9 +21,9 @@ const NAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄']
 const STATUSES = [1, 2, 3, 10, 10, 10, 10, 10]
 
 /** jobs written as the booking writes them: the job row, the day and all-days tally, the word index */
-async function seed(app: TallybirdServer, token: string, count: number): Promise<void> {
-  const { services } = app
-  const ledgerId = (await resolveSession(services.db, token, Date.now(), 30))!.ledger.id
+async function seed(bench: BenchService, token: string, count: number): Promise<void> {
+  const { services } = bench.app
+  const { ledgerId } = await bench.ledgerOf(token)
   const now = Date.now()
   const tally = new Map<string, { jobs: number; actual_pay: number }>()
   await writeTransaction(services, async (tx) => {
@@ -68,39 +59,23 @@ async function seed(app: TallybirdServer, token: string, count: number): Promise
 }
 
 export async function run(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-bench-business-'))
-  const config = loadConfig({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none'), DEMO_RESET_MINUTES: '0' })
-  const sms = recordingSender()
-  const app = await buildServer(config, { logger: false, sms, limits: roomyLimits() })
-  const atoken = (token: string) => `${token}-${scrambleTime(Date.now() / 1000, config.tokenConstant)}`
-  try {
-    const small = await registerLedger(app, sms, '13900002001', atoken)
-    const large = await registerLedger(app, sms, '13900002002', atoken)
-    await seed(app, small, SMALL)
-    await seed(app, large, LARGE)
-
+  await withBenchService('business', async (bench) => {
+    const [small, large] = await bench.ledgers('13900002001', '13900002002')
+    await seed(bench, small, SMALL)
+    await seed(bench, large, LARGE)
     const today = new Date()
     const day = (d: Date) => localDateTime(d.getTime()).slice(0, 10)
     const period = `${day(new Date(today.getFullYear(), today.getMonth(), 1))} - ${day(new Date(today.getTime() + 14 * 86_400_000))}`
     const page = (search: object) => ({ search, page: 1, limit: 10 })
-    const cases: [string, object][] = [
-      ['first page, no filter', page({})],
-      ['first page, 只看欠款', page({ arrears: 1 })],
-      ['first page, status 待处理', page({ status: 1 })],
-      ['first page, this month', page({ day: period })],
-    ]
-    console.log(`business register: ${LARGE} jobs against ${SMALL}, median of ${ROUNDS} requests, SQLite`)
-    for (const [label, payload] of cases) {
-      const a = await medianMs(app, atoken(small), PATH, payload, ROUNDS)
-      const b = await medianMs(app, atoken(large), PATH, payload, ROUNDS)
-      console.log(`  ${label.padEnd(30)} ${a.toFixed(3)} ms vs ${b.toFixed(3)} ms   ratio ${(b / a).toFixed(2)}`)
-    }
+    await compareLedgers(bench, small, large, `business register: ${LARGE} jobs against ${SMALL}, median of ${ROUNDS} requests, SQLite`, [
+      ['first page, no filter', PATH, page({})],
+      ['first page, 只看欠款', PATH, page({ arrears: 1 })],
+      ['first page, status 待处理', PATH, page({ status: 1 })],
+      ['first page, this month', PATH, page({ day: period })],
+    ])
     for (const words of ['热水器', '幸福路12 王']) {
-      const ms = await medianMs(app, atoken(large), PATH, page({ allsearch: words }), ROUNDS)
+      const ms = await medianMs(bench.app, bench.atoken(large), PATH, page({ allsearch: words }), ROUNDS)
       console.log(`  word search "${words}" on ${LARGE} jobs: ${ms.toFixed(3)} ms`)
     }
-  } finally {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }

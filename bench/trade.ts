@@ -2,30 +2,20 @@
 // count), the debts-only view and a period, on a ledger of 100 000 sales and 100 000 purchases
 // against one of 1 000 of each, spread over the same ten years up to today, in the same service
 // (SQLite). The first page should cost about the same on both: ratio at or below 1.5.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { sql } from 'kysely'
-import { loadConfig } from '../service/config'
-import { buildServer, type TallybirdServer } from '../service/server'
-import { scrambleTime } from '../service/shared-defaults'
 import { localDateTime } from '../service/common/time'
 import { writeTransaction } from '../service/db/transaction'
-import { resolveSession } from '../service/http/auth'
 import { newDocumentId } from '../service/security/hashing'
-import { recordingSender, roomyLimits } from '../service/testing'
-import { medianMs, registerLedger } from './lib/support'
+import { compareLedgers, withBenchService, ROUNDS, type BenchService } from './lib/support'
 
-const ROUNDS = 300
 const SMALL = 1_000
 const LARGE = 100_000
 const SPAN_MS = 10 * 365 * 86_400_000
 const BATCH = 400
 
-async function seed(app: TallybirdServer, token: string, count: number): Promise<void> {
-  const { services } = app
-  const auth = (await resolveSession(services.db, token, Date.now(), 30))!
-  const ledgerId = auth.ledger.id
+async function seed(bench: BenchService, token: string, count: number): Promise<void> {
+  const { services } = bench.app
+  const { ledgerId, userId } = await bench.ledgerOf(token)
   const now = Date.now()
   await writeTransaction(services, async (tx) => {
     const goods = await tx
@@ -41,9 +31,9 @@ async function seed(app: TallybirdServer, token: string, count: number): Promise
         const time = localDateTime(now - Math.floor((i / count) * SPAN_MS))
         const id = newDocumentId()
         const dabt = i % 20 === 0 ? 300 : 0
-        sales.push({ id, ledger_id: ledgerId, order_no: 'XS' + time.replace(/\D/g, ''), customer_id: null, customer_name: '', customer_phone: '', customer_address: '', operator_id: auth.user.id, pay_type_id: null, payable: 800, actual_pay: 800 - dabt, dabt, discount: 0, remarks: '', image: '[]', create_time: time })
+        sales.push({ id, ledger_id: ledgerId, order_no: 'XS' + time.replace(/\D/g, ''), customer_id: null, customer_name: '', customer_phone: '', customer_address: '', operator_id: userId, pay_type_id: null, payable: 800, actual_pay: 800 - dabt, dabt, discount: 0, remarks: '', image: '[]', create_time: time })
         saleLines.push({ ledger_id: ledgerId, sale_id: id, position: 0, goods_id: goods.id, goods_name: '压测商品', unit: '个', image: '', pur_price: 500, goods_price: 800, num: 100, total_price: 800, remarks: '', imei: '' })
-        purchases.push({ ledger_id: ledgerId, order_no: 'JH' + time.replace(/\D/g, ''), supplier_id: null, supplier_name: '', supplier_phone: '', supplier_address: '', operator_id: auth.user.id, pay_type_id: null, payable: 500, actual_pay: 500 - dabt, dabt, discount: 0, remarks: '', matters: '', image: '[]', create_time: time })
+        purchases.push({ ledger_id: ledgerId, order_no: 'JH' + time.replace(/\D/g, ''), supplier_id: null, supplier_name: '', supplier_phone: '', supplier_address: '', operator_id: userId, pay_type_id: null, payable: 500, actual_pay: 500 - dabt, dabt, discount: 0, remarks: '', matters: '', image: '[]', create_time: time })
       }
       await tx.insertInto('sales').values(sales).execute()
       await tx.insertInto('sales_details').values(saleLines).execute()
@@ -61,34 +51,18 @@ async function seed(app: TallybirdServer, token: string, count: number): Promise
 }
 
 export async function run(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-bench-trade-'))
-  const config = loadConfig({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none'), DEMO_RESET_MINUTES: '0' })
-  const sms = recordingSender()
-  const app = await buildServer(config, { logger: false, sms, limits: roomyLimits() })
-  const atoken = (token: string) => `${token}-${scrambleTime(Date.now() / 1000, config.tokenConstant)}`
-  try {
-    const small = await registerLedger(app, sms, '13900003001', atoken)
-    const large = await registerLedger(app, sms, '13900003002', atoken)
-    await seed(app, small, SMALL)
-    await seed(app, large, LARGE)
-
+  await withBenchService('trade', async (bench) => {
+    const [small, large] = await bench.ledgers('13900003001', '13900003002')
+    await seed(bench, small, SMALL)
+    await seed(bench, large, LARGE)
     const thisMonth = localDateTime(Date.now()).slice(0, 8) + '01'
     const today = localDateTime(Date.now()).slice(0, 10)
-    const cases: [string, string, object][] = [
+    await compareLedgers(bench, small, large, `sales and purchase registers: ${LARGE} documents of each against ${SMALL}, median of ${ROUNDS} requests, SQLite`, [
       ['sales register first page (5 rows, count)', '/Api/Sales/searchs', { search: {}, page: 1, limit: 5 }],
       ['sales register "只看欠款"', '/Api/Sales/searchs', { search: { arrears: 1 }, page: 1, limit: 5 }],
       ['sales register this month', '/Api/Sales/searchs', { search: { day: `${thisMonth} - ${today}` }, page: 1, limit: 5 }],
       ['purchase register first page (10 rows, count)', '/Api/Purchase/searchs', { search: {}, page: 1, limit: 10 }],
       ['purchase register "只看上欠"', '/Api/Purchase/searchs', { search: { arrears: 1 }, page: 1, limit: 10 }],
-    ]
-    console.log(`sales and purchase registers: ${LARGE} documents of each against ${SMALL}, median of ${ROUNDS} requests, SQLite`)
-    for (const [label, url, payload] of cases) {
-      const a = await medianMs(app, atoken(small), url, payload, ROUNDS)
-      const b = await medianMs(app, atoken(large), url, payload, ROUNDS)
-      console.log(`  ${label.padEnd(52)} ${a.toFixed(3)} ms vs ${b.toFixed(3)} ms   ratio ${(b / a).toFixed(2)}`)
-    }
-  } finally {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+    ])
+  })
 }

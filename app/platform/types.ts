@@ -409,12 +409,23 @@ export interface Installer {
   restart(): void
 }
 
+/**
+ * The user's consent to hand over the phone number bound to WeChat: a fresh
+ * one-time login `code`, and the number enciphered (`encryptedData`, `iv`)
+ * with the session key of that login, which only the service can obtain.
+ */
+export interface PhoneGrant {
+  code: string
+  encryptedData: string
+  iv: string
+}
+
 export interface WeChat {
   available(): boolean
   /** a one-time login code; rejects when WeChat cannot be used here */
   login(): Promise<string>
-  /** one-time phone-number grant code */
-  getPhoneNumber(): Promise<string>
+  /** the phone-number grant; rejects when the user declines or WeChat cannot grant it here */
+  getPhoneNumber(): Promise<PhoneGrant>
   share(message: { title: string; path: string; imageUrl?: string; scene?: 'session' | 'timeline' }): Promise<void>
 }
 

@@ -1,7 +1,31 @@
-// What the service benchmarks share: a ledger registered through the app's own requests, and the
-// median time of a request repeated many times in process.
-import type { TallybirdServer } from '../../service/server'
-import type { recordingSender } from '../../service/testing'
+// What the service benchmarks share: a service in this process on a fresh data folder, ledgers
+// registered through the app's own requests, medians and percentiles, and the comparison of a
+// small ledger with a large one request by request.
+//
+//   await withBenchService('goods', async (bench) => {
+//     const [small, large] = await bench.ledgers('13900001001', '13900001002')
+//     await seed(bench.app, await bench.ledgerOf(small), 1_000)
+//     await compareLedgers(bench, small, large, 'goods lists: …', [['first page', '/Api/Goods/apilst', { page: 1, limit: 20 }]])
+//   })
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { loadConfig } from '../../service/config'
+import { resolveSession } from '../../service/http/auth'
+import { buildServer, type TallybirdServer } from '../../service/server'
+import { scrambleTime } from '../../service/shared-defaults'
+import { recordingSender, roomyLimits } from '../../service/testing'
+
+/** how many times each request of a comparison is timed */
+export const ROUNDS = 300
+
+const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b)
+
+/** the middle value (the upper one of an even count) */
+export const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]
+
+/** the value `p` per cent of the values are at or below (nearest rank) */
+export const percentile = (values: number[], p: number): number => sorted(values)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)]
 
 /** registers a shop ledger and returns its owner's session token */
 export async function registerLedger(app: TallybirdServer, sms: ReturnType<typeof recordingSender>, phone: string, atoken: (t: string) => string): Promise<string> {
@@ -24,6 +48,57 @@ export async function medianMs(app: TallybirdServer, atoken: string, url: string
     times.push(Number(process.hrtime.bigint() - started) / 1e6)
     if (reply.json().code !== 1001) throw new Error(`${url} refused: ${reply.body}`)
   }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
+  return median(times)
+}
+
+export interface BenchService {
+  app: TallybirdServer
+  /** the `atoken` value for a session token ('' for none) */
+  atoken(token: string): string
+  /** registers a shop ledger per phone; their owners' session tokens */
+  ledgers(...phones: string[]): Promise<string[]>
+  /** the ledger and user a session token stands for */
+  ledgerOf(token: string): Promise<{ ledgerId: number; userId: number }>
+}
+
+/** runs `work` on a service in this process (SQLite in a fresh data folder, no demo reset) and removes it all afterwards */
+export async function withBenchService(name: string, work: (bench: BenchService) => Promise<void>): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tallybird-bench-${name}-`))
+  const config = loadConfig({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none'), DEMO_RESET_MINUTES: '0' })
+  const sms = recordingSender()
+  const app = await buildServer(config, { logger: false, sms, limits: roomyLimits() })
+  const atoken = (token: string) => `${token}-${scrambleTime(Date.now() / 1000, config.tokenConstant)}`
+  try {
+    await work({
+      app,
+      atoken,
+      async ledgers(...phones) {
+        const tokens: string[] = []
+        for (const phone of phones) tokens.push(await registerLedger(app, sms, phone, atoken))
+        return tokens
+      },
+      async ledgerOf(token) {
+        const auth = await resolveSession(app.services.db, token, Date.now(), 30)
+        if (!auth) throw new Error('the benchmark ledger has no session')
+        return { ledgerId: auth.ledger.id, userId: auth.user.id }
+      },
+    })
+  } finally {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** a request of a comparison: its label, path and body */
+export type BenchCase = [label: string, url: string, payload: object]
+
+/** times each case on the small and the large ledger and prints both medians and their ratio under `title` */
+export async function compareLedgers(bench: BenchService, small: string, large: string, title: string, cases: BenchCase[]): Promise<void> {
+  console.log(title)
+  const width = Math.max(...cases.map(([label]) => label.length)) + 2
+  for (const [label, url, payload] of cases) {
+    const a = await medianMs(bench.app, bench.atoken(small), url, payload, ROUNDS)
+    const b = await medianMs(bench.app, bench.atoken(large), url, payload, ROUNDS)
+    console.log(`  ${label.padEnd(width)} ${a.toFixed(3)} ms vs ${b.toFixed(3)} ms   ratio ${(b / a).toFixed(2)}`)
+  }
 }

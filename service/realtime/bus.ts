@@ -9,7 +9,7 @@
 // session every minute).
 import { EventEmitter } from 'node:events'
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
+import type pg from 'pg'
 import { sql, type Kysely } from 'kysely'
 import type { WebSocket } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
@@ -156,7 +156,9 @@ export class PostgresBus extends EventEmitter implements RealtimeBus {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url, application_name: `tallybird-bus-${this.origin}` })
+    // the driver loads with the first listening connection: a service on SQLite never loads it
+    const { default: driver } = await import('pg')
+    const client = new driver.Client({ connectionString: this.options.url, application_name: `tallybird-bus-${this.origin}` })
     // a connection cut by the server reports an error and then its end; either means "lost"
     client.on('error', (err) => this.lost(client, err))
     client.on('end', () => this.lost(client))

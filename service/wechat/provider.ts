@@ -1,8 +1,9 @@
 // WeChat identity providers: turn a one-time login `code` into a stable WeChat identity.
 // `wechat` asks WeChat's web authorisation service (needs the app id and secret); `dev` is for
 // local trials on this machine: the service itself hands a browser a development code bound to
-// that browser's stable id, so every WeChat path can be tried without WeChat.
-import { createDecipheriv, randomBytes } from 'node:crypto'
+// that browser's stable id, and a phone-number grant of a test number enciphered as WeChat does
+// it, so every WeChat path can be tried without WeChat.
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
 import { sha256 } from '../security/hashing'
 
 export interface WeChatProvider {
@@ -57,27 +58,54 @@ export function realWeChat(appId: string, secret: string, fetcher: typeof fetch 
 }
 
 const DEV_CODE_MS = 5 * 60_000
+/** the app id the development provider's grants carry */
+export const DEV_APP_ID = 'dev'
+/** the number every development phone-number grant holds */
+export const DEV_PHONE = '13800138000'
 
 export interface DevWeChat extends WeChatProvider {
   /** a one-time development login code for a browser's stable id */
   codeFor(device: string): string
+  /** a fresh login code for a browser's stable id with the test number enciphered under that login's session key */
+  phoneGrantFor(device: string): PhoneGrant
+  phoneNumber(grant: PhoneGrant): Promise<string | undefined>
 }
 
 export function devWeChat(now: () => number = Date.now): DevWeChat {
   const codes = new Map<string, { wxId: string; at: number }>()
+  const keySecret = randomBytes(32)
+  // one session key per development identity, as WeChat keeps one per signed-in user
+  const sessionKey = (wxId: string) => createHmac('sha256', keySecret).update(wxId).digest().subarray(0, 16)
+  /** the identity of a login code, which is used up by asking */
+  const take = (code: string) => {
+    const entry = codes.get(code)
+    codes.delete(code)
+    return entry && now() - entry.at <= DEV_CODE_MS ? entry.wxId : undefined
+  }
+  const codeFor = (device: string) => {
+    const t = now()
+    for (const [code, entry] of codes) if (t - entry.at > DEV_CODE_MS) codes.delete(code)
+    const code = 'dev' + randomBytes(16).toString('hex')
+    codes.set(code, { wxId: 'dev-' + sha256('dev-wechat\0' + device).slice(0, 28), at: t })
+    return code
+  }
   return {
     name: 'dev',
-    codeFor(device) {
-      const t = now()
-      for (const [code, entry] of codes) if (t - entry.at > DEV_CODE_MS) codes.delete(code)
-      const code = 'dev' + randomBytes(16).toString('hex')
-      codes.set(code, { wxId: 'dev-' + sha256('dev-wechat\0' + device).slice(0, 28), at: t })
-      return code
+    codeFor,
+    phoneGrantFor(device) {
+      const code = codeFor(device)
+      const iv = randomBytes(16)
+      const cipher = createCipheriv('aes-128-cbc', sessionKey(codes.get(code)!.wxId), iv)
+      const body = JSON.stringify({ phoneNumber: DEV_PHONE, purePhoneNumber: DEV_PHONE, countryCode: '86', watermark: { appid: DEV_APP_ID, timestamp: Math.floor(now() / 1000) } })
+      const encryptedData = Buffer.concat([cipher.update(body, 'utf8'), cipher.final()]).toString('base64')
+      return { code, encryptedData, iv: iv.toString('base64') }
     },
     async identify(code) {
-      const entry = codes.get(code)
-      codes.delete(code)
-      return entry && now() - entry.at <= DEV_CODE_MS ? entry.wxId : undefined
+      return take(code)
+    },
+    async phoneNumber(grant) {
+      const wxId = take(grant.code)
+      return wxId ? decryptPhoneGrant(sessionKey(wxId).toString('base64'), grant, DEV_APP_ID) : undefined
     },
   }
 }

@@ -7,50 +7,30 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket } from 'playwright-core'
-import { DEFAULT_STAFF_PASSWORD, DEFAULT_TOKEN_CONSTANT, scrambleTime } from '../../service/shared-defaults'
-import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import { DEFAULT_STAFF_PASSWORD } from '../../service/shared-defaults'
+import {
+  answerDialog,
+  api,
+  consent,
+  declineHelp,
+  launchBrowser,
+  registerShop,
+  startService,
+  stored,
+  tap,
+  topPage,
+  type,
+  waitForAnimations,
+  waitForRoute,
+  type RunningService,
+  type TestBrowser,
+} from './support'
 
 const OWNER_PHONE = '13812347777'
 const STAFF_PHONE = '13912348888'
 const BOOKS_MENUS = ['记业务', '业务管理', '记收支', '收支管理', '财务分析']
 
-const topPage = (page: Page) => page.locator('.tb-page:visible').last()
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topPage(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route)
-  await waitForAnimations(page)
-}
-
-async function type(page: Page, placeholder: string, value: string): Promise<void> {
-  await topPage(page).getByPlaceholder(placeholder, { exact: true }).fill(value)
-}
-
-async function tap(page: Page, text: string): Promise<void> {
-  await topPage(page).getByText(text, { exact: true }).last().click()
-  await waitForAnimations(page)
-}
-
-async function answerDialog(page: Page, button: string): Promise<void> {
-  await page.locator('.van-dialog:visible').getByRole('button', { name: button, exact: true }).click()
-  await waitForAnimations(page)
-}
-
-/** a first sign-in is asked whether to read the help; the journeys decline */
-async function declineHelp(page: Page): Promise<void> {
-  await page.locator('.van-dialog:visible').getByText('您刚开始使用此软件，需要看一下使用说明吗?').waitFor()
-  await answerDialog(page, '不看')
-}
-
-async function api<T>(service: RunningService, token: string, path: string, body: object): Promise<T> {
-  const atoken = `${token}-${scrambleTime(Date.now() / 1000, DEFAULT_TOKEN_CONSTANT)}`
-  const reply = await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json', atoken }, body: JSON.stringify(body) })
-  return (await reply.json()) as T
-}
-
-async function storedToken(page: Page): Promise<string> {
-  const text = await page.evaluate(() => localStorage.getItem('TOKEN'))
-  return text === null ? '' : (JSON.parse(text) as string)
-}
+const storedToken = async (page: Page): Promise<string> => (await stored<string>(page, 'TOKEN')) ?? ''
 
 describe('shop administration in the browser', () => {
   let service: RunningService
@@ -74,23 +54,9 @@ describe('shop administration in the browser', () => {
   })
 
   it('the owner registers a shop, makes a position with the business screens only and adds a staff member in it', async () => {
-    await owner.getByRole('button', { name: '同意并接受' }).click()
+    await consent(owner)
     await waitForRoute(owner, 'pages/start/appstart')
-    await tap(owner, '新用户注册')
-    await waitForRoute(owner, 'pages/appreg/reg')
-    await owner.locator('.van-popup:visible').getByText('店铺记账', { exact: true }).click()
-    await owner.locator('.van-popup:visible').getByRole('button', { name: '确定' }).click()
-    await waitForAnimations(owner)
-    await type(owner, '请输入店铺名称', '水杯维修店')
-    await type(owner, '请输入店铺地址', '杭州市西湖区')
-    await type(owner, '请输入店长姓名', '王师傅')
-    await type(owner, '请输入要绑定手机号', OWNER_PHONE)
-    await tap(owner, '我已阅读并同意')
-    await topPage(owner).getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => topPage(owner).getByPlaceholder('请输入验证码').inputValue(), { timeout: 10000 }).toMatch(/^\d{4,8}$/)
-    await topPage(owner).getByRole('button', { name: '注册', exact: true }).click()
-    await answerDialog(owner, '开始记账')
-    await waitForRoute(owner, 'pages/index/index')
+    await registerShop(owner, OWNER_PHONE)
     await declineHelp(owner)
 
     await owner.goto(service.url + '/pages/system/system')
@@ -131,7 +97,7 @@ describe('shop administration in the browser', () => {
 
   it('the staff member signs in on another browser and is offered and allowed the business screens only', async () => {
     staff = await staffBrowser.openApp(service.url, '/')
-    await staff.getByRole('button', { name: '同意并接受' }).click()
+    await consent(staff)
     await waitForRoute(staff, 'pages/start/appstart')
     await type(staff, '请输入用户名或电话', STAFF_PHONE)
     await type(staff, '请输入密码', DEFAULT_STAFF_PASSWORD)

@@ -6,54 +6,29 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openDatabase } from '../../service/db/connect'
-import { DEFAULT_TOKEN_CONSTANT, scrambleTime } from '../../service/shared-defaults'
-import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import {
+  addGoods,
+  answerDialog,
+  demoToken,
+  launchBrowser,
+  openMainScreen,
+  rememberToken,
+  startService,
+  tap,
+  topPage,
+  waitForRoute,
+  withDatabase,
+  type RunningService,
+  type TestBrowser,
+} from './support'
 
 const CUSTOMER_PHONE = '13912340000'
 
-async function api<T>(service: RunningService, token: string, path: string, body: object): Promise<T> {
-  const atoken = `${token}-${scrambleTime(Date.now() / 1000, DEFAULT_TOKEN_CONSTANT)}`
-  const reply = await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json', atoken }, body: JSON.stringify(body) })
-  return (await reply.json()) as T
-}
-
-async function demoToken(service: RunningService): Promise<string> {
-  const reply = await api<{ code: number; data: { token: string } }>(service, '', '/Api/User/Login', {})
-  if (reply.code !== 1001) throw new Error(`demo sign-in refused: ${JSON.stringify(reply)}`)
-  return reply.data.token
-}
-
-function topPage(page: Page) {
-  return page.locator('.tb-page:visible').last()
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topPage(page).getAttribute('data-route')).toBe(route)
-  await waitForAnimations(page)
-}
-
-async function tap(page: Page, text: string): Promise<void> {
-  await topPage(page).getByText(text, { exact: true }).last().click()
-  await waitForAnimations(page)
-}
-
-async function answerDialog(page: Page, button: string): Promise<void> {
-  await page.locator('.van-dialog:visible').getByRole('button', { name: button, exact: true }).click()
-  await waitForAnimations(page)
-}
-
-/** a phone signed in to the demo ledger, on the main screen with its realtime channel answered */
+/** a phone signed in to the demo ledger, on the job register with its realtime channel answered */
 async function openPhone(browser: TestBrowser, service: RunningService, token: string): Promise<Page> {
-  await browser.context.addInitScript((t) => window.localStorage.setItem('TOKEN', JSON.stringify(t)), token)
+  await rememberToken(browser, token)
   const page = await browser.context.newPage()
-  const channel = page.waitForEvent('websocket', { timeout: 30000 })
-  await page.goto(service.url + '/pages/index/index')
-  const consent = page.getByRole('button', { name: '同意并接受' })
-  await Promise.race([consent.waitFor().then(() => consent.click()), topPage(page).getByText('本月总接待业务').waitFor()])
-  await topPage(page).getByText('本月总接待业务').waitFor()
-  const socket = await channel
-  await socket.waitForEvent('framereceived', { timeout: 30000 })
+  await openMainScreen(page, service)
   await topPage(page).getByText('业务管理', { exact: true }).first().click()
   await waitForRoute(page, 'pages/business/business')
   return page
@@ -69,11 +44,7 @@ describe('a business job in the browser', () => {
   beforeAll(async () => {
     service = await startService({ DEMO_RESET_MINUTES: '0' })
     token = await demoToken(service)
-    const saved = await api<{ code: number; data: { id: number } }>(service, token, '/Api/Goods/goodsSave', {
-      id: 0, name: '手机屏幕', sales_initial: '80', num: '5', category_id: 0, unit: '块', ean: '', status: 1, pur_price: '40', wholesale: '', image: '', remarks: '', IMEI: [],
-    })
-    if (saved.code !== 1001) throw new Error(`goods not saved: ${JSON.stringify(saved)}`)
-    goodsId = saved.data.id
+    goodsId = await addGoods(service, token, { name: '手机屏幕', sales_initial: '80', num: '5', unit: '块', pur_price: '40' })
     first = await launchBrowser()
     second = await launchBrowser()
   })
@@ -121,8 +92,7 @@ describe('a business job in the browser', () => {
     const register = topPage(phone)
     await register.getByText('更换手机屏幕').waitFor()
 
-    const { db, close } = await openDatabase({ dataDir: service.dataDir, databaseUrl: process.env.DATABASE_URL ?? '', databasePoolMax: 1 })
-    try {
+    await withDatabase(service, async (db) => {
       const stock = async () => Number((await db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock)
       const debt = async () => (await db.selectFrom('customers').select('total_pay').where('phone', '=', CUSTOMER_PHONE).execute()).map((c) => Number(c.total_pay))
       expect(await stock()).toBe(400)
@@ -145,8 +115,6 @@ describe('a business job in the browser', () => {
       await card.getByText('完成', { exact: true }).waitFor()
       await expect.poll(debt).toEqual([0])
       expect(await stock()).toBe(400)
-    } finally {
-      await close()
-    }
+    })
   })
 })

@@ -6,58 +6,27 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openDatabase } from '../../service/db/connect'
-import { DEFAULT_TOKEN_CONSTANT, scrambleTime } from '../../service/shared-defaults'
-import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
-
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWOQ7PyFFTEMLQkABuBnAcKgDHsAAAAASUVORK5CYII=',
-  'base64',
-)
-
-async function demoToken(service: RunningService): Promise<string> {
-  const atoken = `-${scrambleTime(Date.now() / 1000, DEFAULT_TOKEN_CONSTANT)}`
-  const reply = await fetch(service.url + '/Api/User/Login', { method: 'POST', headers: { 'content-type': 'application/json', atoken }, body: '{}' })
-  const body = (await reply.json()) as { code: number; data: { token: string } }
-  if (body.code !== 1001) throw new Error(`demo sign-in refused: ${JSON.stringify(body)}`)
-  return body.data.token
-}
-
-/** the demo ledger's sample journal goes, so the month holds only what the journey records */
-async function emptyJournal(service: RunningService): Promise<void> {
-  const { db, close } = await openDatabase({ dataDir: service.dataDir, databaseUrl: process.env.DATABASE_URL ?? '', databasePoolMax: 1 })
-  try {
-    await db.deleteFrom('journal_entries').execute()
-  } finally {
-    await close()
-  }
-}
-
-function topPage(page: Page) {
-  return page.locator('.tb-page:visible').last()
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topPage(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route)
-  await waitForAnimations(page)
-}
-
-async function tap(page: Page, text: string): Promise<void> {
-  await topPage(page).getByText(text, { exact: true }).last().click()
-  await waitForAnimations(page)
-}
+import {
+  attachPicture,
+  demoToken,
+  launchBrowser,
+  passConsent,
+  rememberToken,
+  startService,
+  tap,
+  topPage,
+  waitForRoute,
+  withDatabase,
+  type RunningService,
+  type TestBrowser,
+} from './support'
 
 async function record(page: Page, title: string, money: string, picture: boolean): Promise<void> {
   await waitForRoute(page, 'pages/finance/add')
   await topPage(page).getByRole('button', { name: '保存' }).waitFor()
   await topPage(page).getByPlaceholder('请输入收支简介', { exact: true }).fill(title)
   await topPage(page).getByPlaceholder('请输入金额', { exact: true }).fill(money)
-  if (picture) {
-    const chooser = page.waitForEvent('filechooser')
-    await topPage(page).locator('.image-upload__add').click()
-    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PICTURE })
-    await expect.poll(() => topPage(page).locator('.image-upload__img').count(), { timeout: 15000 }).toBe(1)
-  }
+  if (picture) await attachPicture(page, topPage(page), 'receipt.png')
   await topPage(page).getByRole('button', { name: '保存' }).click()
   await waitForRoute(page, 'pages/finance/finance')
 }
@@ -70,14 +39,13 @@ describe('the income and expense journal in the browser', () => {
   beforeAll(async () => {
     service = await startService({ DEMO_RESET_MINUTES: '0' })
     const token = await demoToken(service)
-    await emptyJournal(service)
+    // the demo ledger's sample journal goes, so the month holds only what the journey records
+    await withDatabase(service, (db) => db.deleteFrom('journal_entries').execute())
     browser = await launchBrowser()
-    await browser.context.addInitScript((t) => window.localStorage.setItem('TOKEN', JSON.stringify(t)), token)
+    await rememberToken(browser, token)
     page = await browser.context.newPage()
     await page.goto(service.url + '/pages/index/index')
-    const consent = page.getByRole('button', { name: '同意并接受' })
-    await Promise.race([consent.waitFor().then(() => consent.click()), topPage(page).getByText('收支统计').first().waitFor()])
-    await topPage(page).getByText('收支统计').first().waitFor()
+    await passConsent(page, topPage(page).getByText('收支统计').first())
   })
 
   afterAll(async () => {

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { PHONE_VIEWPORT } from './support'
+import { passConsent, phoneContext } from './support'
 
 export const JS_BUDGET_BYTES = 100 * 1024
 export const CSS_BUDGET_BYTES = 40 * 1024
@@ -35,7 +35,7 @@ export interface FirstScreenLoad {
 
 /** a fresh context with an empty cache, optionally carrying a signed-in phone's storage */
 export async function freshContext(browser: Browser, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', isMobile: true, hasTouch: true, deviceScaleFactor: 2, serviceWorkers: 'block', storageState })
+  return phoneContext(browser, { serviceWorkers: 'block', storageState })
 }
 
 function gzipSizeOf(distDir: string, urlPath: string): number {
@@ -75,22 +75,14 @@ export async function loadFirstScreen(context: BrowserContext, url: string, dist
   return { page, files, requests, transferred, jsGzip: sum('script'), cssGzip: sum('stylesheet') }
 }
 
-/** waits for `shown`, first agreeing to the first-start consent when the app asks for it */
-async function afterConsent(page: Page, shown: ReturnType<Page['locator']>): Promise<void> {
-  const consent = page.getByRole('button', { name: '同意并接受' })
-  // the consent branch gives up quietly once the screen showed without it
-  await Promise.race([consent.waitFor().then(() => consent.click(), () => undefined), shown.waitFor()])
-  await shown.waitFor()
-}
-
 /** the sign-in form is usable */
 export async function signInShown(page: Page): Promise<void> {
-  await afterConsent(page, page.getByText('新用户注册'))
+  await passConsent(page, page.getByText('新用户注册'))
 }
 
 /** the main screen's home tab shows */
 export async function mainScreenShown(page: Page): Promise<void> {
-  await afterConsent(page, page.locator('.tb-page[data-route="pages/index/index"]'))
+  await passConsent(page, page.locator('.tb-page[data-route="pages/index/index"]'))
 }
 
 /** signs in with the demo account from the sign-in page; yields the phone's storage afterwards */

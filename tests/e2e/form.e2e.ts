@@ -1,31 +1,21 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
-import { writeBarcodeVideo } from './barcode-video'
+import {
+  attachPicture,
+  demoToken,
+  fakeCamera,
+  launchBrowser,
+  pageErrors,
+  rememberToken,
+  startService,
+  waitForAnimations,
+  type FakeCamera,
+  type RunningService,
+  type TestBrowser,
+} from './support'
 import { galleryTemplate } from '@/pages/dev/gallery'
 
 const EAN = '6901234567892'
-
-/** an 8×8 PNG, enough for the picture store to take it as an image */
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWOQ7PyFFTEMLQkABuBnAcKgDHsAAAAASUVORK5CYII=',
-  'base64',
-)
-
-async function signIn(service: RunningService): Promise<string> {
-  // no credentials: the service's demo account
-  const reply = await fetch(`${service.url}/Api/User/Login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  })
-  const envelope = (await reply.json()) as { code: number; data?: { token?: string } }
-  if (envelope.code !== 1001 || !envelope.data?.token) throw new Error(`demo sign-in failed: ${JSON.stringify(envelope)}`)
-  return envelope.data.token
-}
 
 async function record(page: Page): Promise<Record<string, unknown>> {
   return JSON.parse((await page.locator('[data-test="record"]').textContent()) ?? '{}') as Record<string, unknown>
@@ -37,31 +27,27 @@ const row = (page: Page, title: string) => page.locator('.com-form__row', { has:
 describe('com-form in Chromium against the real service', () => {
   let service: RunningService
   let browser: TestBrowser
-  let folder: string
+  let camera: FakeCamera
 
   beforeAll(async () => {
     service = await startService()
     // the camera films a bar code, so the scan button reads it as on a phone
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-camera-'))
-    const video = writeBarcodeVideo(path.join(folder, 'ean.y4m'), EAN)
-    browser = await launchBrowser({
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-    })
+    camera = fakeCamera(EAN)
+    browser = await launchBrowser({ args: camera.flags })
   })
 
   afterAll(async () => {
     await browser?.close()
     await service?.stop()
-    if (folder) fs.rmSync(folder, { recursive: true, force: true })
+    camera?.remove()
   })
 
   it('fills every field type, scans the bar code and uploads a picture to the picture store', async () => {
-    const token = await signIn(service)
+    const token = await demoToken(service)
     await browser.context.grantPermissions(['camera'], { origin: service.url })
-    await browser.context.addInitScript((t) => window.localStorage.setItem('TOKEN', JSON.stringify(t)), token)
+    await rememberToken(browser, token)
     const page = await browser.openApp(service.url, '/pages/dev/gallery')
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
+    const errors = pageErrors(page)
 
     // the gallery's form holds one field of every type, and type 6 under a name of its own
     expect([...new Set(galleryTemplate.map((f) => Number(f.type)))].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8])
@@ -114,11 +100,8 @@ describe('com-form in Chromium against the real service', () => {
     await waitForAnimations(page)
 
     // type 7: choose a picture; it goes to the picture store
-    const chooser = page.waitForEvent('filechooser')
-    await row(page, '图片').locator('.image-upload__add').click()
-    await (await chooser).setFiles({ name: 'cup.png', mimeType: 'image/png', buffer: PICTURE })
+    await attachPicture(page, row(page, '图片'), 'cup.png')
     const thumb = row(page, '图片').locator('.image-upload__img')
-    await expect.poll(() => thumb.count(), { timeout: 15000 }).toBe(1)
 
     await page.locator('.gallery__record summary').click()
     const values = await record(page)

@@ -5,15 +5,24 @@
  * value and by scanning its bar code, finds it in the goods picker by its
  * mnemonic and puts it into the cart at the retail and at the wholesale price.
  */
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { openDatabase } from '../../service/db/connect'
-import { DEFAULT_TOKEN_CONSTANT, scrambleTime } from '../../service/shared-defaults'
-import { writeBarcodeVideo } from './barcode-video'
-import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import {
+  demoToken,
+  fakeCamera,
+  launchBrowser,
+  pageErrors,
+  passConsent,
+  rememberToken,
+  startService,
+  tap,
+  topPage,
+  waitForAnimations,
+  waitForRoute,
+  withDatabase,
+  type FakeCamera,
+  type RunningService,
+  type TestBrowser,
+} from './support'
 
 /** a 12-digit stem with its EAN-13 check digit */
 function ean13(stem: string): string {
@@ -24,64 +33,33 @@ function ean13(stem: string): string {
 const BAR_CODE = ean13('690123456789')
 const IMEIS = [ean13('860000000001'), ean13('860000000002')]
 
-async function api<T>(service: RunningService, token: string, route: string, body: object): Promise<T> {
-  const atoken = `${token}-${scrambleTime(Date.now() / 1000, DEFAULT_TOKEN_CONSTANT)}`
-  const reply = await fetch(service.url + route, { method: 'POST', headers: { 'content-type': 'application/json', atoken }, body: JSON.stringify(body) })
-  return (await reply.json()) as T
-}
-
-function topPage(page: Page) {
-  return page.locator('.tb-page:visible').last()
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topPage(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route)
-  await waitForAnimations(page)
-}
-
-async function tap(page: Page, text: string): Promise<void> {
-  await topPage(page).getByText(text, { exact: true }).last().click()
-  await waitForAnimations(page)
-}
-
 describe('goods and stock in the browser', () => {
   let service: RunningService
   let browser: TestBrowser
-  let folder: string
-  let video: string
+  let camera: FakeCamera
   let token: string
 
   beforeAll(async () => {
     service = await startService({ DEMO_RESET_MINUTES: '0' })
-    const demo = await api<{ code: number; data: { token: string } }>(service, '', '/Api/User/Login', {})
-    if (demo.code !== 1001) throw new Error(`demo sign-in refused: ${JSON.stringify(demo)}`)
-    token = demo.data.token
+    token = await demoToken(service)
     // a wholesale ledger (type 3), whose picker offers the wholesale price
-    const handle = await openDatabase({ dataDir: service.dataDir, databaseUrl: '', databasePoolMax: 1 })
-    await handle.db.updateTable('ledgers').set({ shop_type_id: 3 }).where('is_demo', '=', 1).execute()
-    await handle.close()
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-goods-camera-'))
-    video = writeBarcodeVideo(path.join(folder, 'camera.y4m'), IMEIS[0])
-    browser = await launchBrowser({
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-    })
+    await withDatabase(service, (db) => db.updateTable('ledgers').set({ shop_type_id: 3 }).where('is_demo', '=', 1).execute())
+    camera = fakeCamera(IMEIS[0])
+    browser = await launchBrowser({ args: camera.flags })
     await browser.context.grantPermissions(['camera'], { origin: service.url })
   })
 
   afterAll(async () => {
     await browser?.close()
     await service?.stop()
-    if (folder) fs.rmSync(folder, { recursive: true, force: true })
+    camera?.remove()
   })
 
   it('adds a category and a goods with IMEI numbers, finds it in stock and in the picker, and picks it at both prices', async () => {
-    await browser.context.addInitScript((t) => window.localStorage.setItem('TOKEN', JSON.stringify(t)), token)
+    await rememberToken(browser, token)
     const page = await browser.openApp(service.url, '/pages/index/index')
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
-    const consent = page.getByRole('button', { name: '同意并接受' })
-    await Promise.race([consent.waitFor().then(() => consent.click()), topPage(page).getByText('本月总接待业务').waitFor()])
-    await topPage(page).getByText('本月总接待业务').waitFor()
+    const errors = pageErrors(page)
+    await passConsent(page, topPage(page).getByText('本月总接待业务'))
 
     // the stock list from the "记一笔" popup
     await tap(page, '记一笔')
@@ -111,7 +89,7 @@ describe('goods and stock in the browser', () => {
     // two IMEI numbers from the camera: the second after the camera films another code
     await form.getByRole('button', { name: 'IMEI号管理' }).click()
     await form.getByText(IMEIS[0], { exact: true }).waitFor({ timeout: 20000 })
-    writeBarcodeVideo(video, IMEIS[1])
+    camera.film(IMEIS[1])
     await form.getByRole('button', { name: 'IMEI号管理' }).click()
     await form.getByText(IMEIS[1], { exact: true }).waitFor({ timeout: 20000 })
     await expect.poll(() => form.getByPlaceholder('请输入库存数量').inputValue()).toBe('2')
@@ -134,7 +112,7 @@ describe('goods and stock in the browser', () => {
     await waitForRoute(page, 'pages/stock/stock')
 
     // its bar code scanned on the stock list opens it for editing, with its stock
-    writeBarcodeVideo(video, BAR_CODE)
+    camera.film(BAR_CODE)
     await tap(page, '扫码入库')
     await waitForRoute(page, 'pages/stock/add')
     const edit = topPage(page)
@@ -161,7 +139,7 @@ describe('goods and stock in the browser', () => {
     await goods.waitFor({ timeout: 10000 })
     await expect.poll(() => goods.textContent()).toContain('售价 ￥1999.00/台')
 
-    writeBarcodeVideo(video, IMEIS[0])
+    camera.film(IMEIS[0])
     await tap(page, '扫码销售')
     await expect.poll(() => picker.locator('.footer-car__price').textContent(), { timeout: 20000 }).toBe('￥1999.00')
     await tap(page, '批发')
@@ -169,7 +147,7 @@ describe('goods and stock in the browser', () => {
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
     await waitForAnimations(page)
     await expect.poll(() => goods.textContent()).toContain('售价 ￥1800.00/台')
-    writeBarcodeVideo(video, IMEIS[1])
+    camera.film(IMEIS[1])
     await tap(page, '扫码销售')
     await expect.poll(() => picker.locator('.footer-car__price').textContent(), { timeout: 20000 }).toBe('￥3799.00')
 

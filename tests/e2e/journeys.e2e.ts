@@ -8,61 +8,36 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openDatabase } from '../../service/db/connect'
-import { launchBrowser, PHONE_VIEWPORT, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import {
+  answerDialog,
+  consent,
+  declineHelp,
+  launchBrowser,
+  NEW_SHOP,
+  phoneContext,
+  requestRegistrationCode,
+  startService,
+  stored,
+  submitRegistration,
+  tap,
+  topPage,
+  type,
+  waitForAnimations,
+  waitForRoute,
+  withDatabase,
+  type RunningService,
+  type TestBrowser,
+} from './support'
 
 const OWNER_PHONE = '13812345678'
 const STAFF_PHONE = '13987654321'
 /** where the phone-sized screenshots of the main screen and the sign-in page go */
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'tallybird-screenshots')
 
-/** the route of the page showing (the top of the stack) */
-async function shownRoute(page: Page): Promise<string | null> {
-  const top = page.locator('.tb-page:visible')
-  await top.first().waitFor()
-  return top.last().getAttribute('data-route')
-}
-
-async function waitForRoute(page: Page, route: string, timeout = 15000): Promise<void> {
-  await expect.poll(() => shownRoute(page), { timeout }).toBe(route)
-  await waitForAnimations(page)
-}
-
-/** the top page, or an overlay above it */
-function topPage(page: Page) {
-  return page.locator('.tb-page:visible').last()
-}
-
-async function tap(page: Page, text: string, within = topPage(page)): Promise<void> {
-  await within.getByText(text, { exact: true }).last().click()
-  await waitForAnimations(page)
-}
-
-async function type(page: Page, placeholder: string, value: string): Promise<void> {
-  await topPage(page).getByPlaceholder(placeholder, { exact: true }).fill(value)
-}
-
-async function answerDialog(page: Page, button: string): Promise<void> {
-  const dialog = page.locator('.van-dialog:visible')
-  await dialog.getByRole('button', { name: button, exact: true }).click()
-  await waitForAnimations(page)
-}
-
-/** the first start of the app in a browser asks for the consent */
-async function consent(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '同意并接受' }).click()
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true })
   await waitForAnimations(page)
   await page.screenshot({ path: path.join(SHOTS, name) })
-}
-
-/** what the app keeps in localStorage (JSON values) */
-async function stored<T>(page: Page, key: string): Promise<T | undefined> {
-  const text = await page.evaluate((k) => localStorage.getItem(k), key)
-  return text === null ? undefined : (JSON.parse(text) as T)
 }
 
 /**
@@ -74,8 +49,7 @@ async function stored<T>(page: Page, key: string): Promise<T | undefined> {
  * the service's schema.
  */
 async function addStaff(service: RunningService, appid: string, name: string, phone: string): Promise<number> {
-  const { db, close } = await openDatabase({ dataDir: service.dataDir, databaseUrl: process.env.DATABASE_URL ?? '', databasePoolMax: 1 })
-  try {
+  return withDatabase(service, async (db) => {
     const ledger = await db.selectFrom('ledgers').select('id').where('appid', '=', appid).executeTakeFirst()
     if (!ledger) throw new Error(`no ledger with appid ${appid} in ${service.dataDir}`)
     const position = await db.selectFrom('positions').select('id').where('ledger_id', '=', ledger.id).orderBy('id').limit(1).executeTakeFirst()
@@ -98,9 +72,7 @@ async function addStaff(service: RunningService, appid: string, name: string, ph
       .returning('id')
       .executeTakeFirstOrThrow()
     return added.id
-  } finally {
-    await close()
-  }
+  })
 }
 
 describe('journeys of a new user', () => {
@@ -124,31 +96,16 @@ describe('journeys of a new user', () => {
     await waitForRoute(page, 'pages/start/appstart')
     await topPage(page).getByText('登 陆').waitFor()
     await shot(page, 'sign-in.png')
-    await tap(page, '新用户注册')
-    await waitForRoute(page, 'pages/appreg/reg')
-    await page.locator('.van-popup:visible').getByText('店铺记账', { exact: true }).click()
-    await page.locator('.van-popup:visible').getByRole('button', { name: '确定' }).click()
-    await waitForAnimations(page)
-    await type(page, '请输入店铺名称', '水杯维修店')
-    await type(page, '请输入店铺地址', '杭州市西湖区')
-    await type(page, '请输入店长姓名', '王师傅')
-    await type(page, '请输入要绑定手机号', OWNER_PHONE)
-    await tap(page, '我已阅读并同意')
-    await topPage(page).getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => topPage(page).getByPlaceholder('请输入验证码').inputValue(), { timeout: 10000 }).toMatch(/^\d{4,8}$/)
+    await requestRegistrationCode(page, OWNER_PHONE)
     await expect(topPage(page).getByText(/\d+秒后重获/).count()).resolves.toBe(1)
-    await topPage(page).getByRole('button', { name: '注册', exact: true }).click()
-    await answerDialog(page, '开始记账')
-    await waitForRoute(page, 'pages/index/index')
+    await submitRegistration(page)
     const main = topPage(page)
     for (const text of ['首页', '记一笔', '我的', '快捷操作', '本月总接待业务', '本月总销售', '本月总收入']) {
       await main.getByText(text, { exact: true }).first().waitFor()
     }
     for (const card of ['业务统计', '销售统计', '收支统计']) await main.getByText(card).first().waitFor()
-    await main.getByText('水杯维修店').first().waitFor()
-    // a first sign-in is asked whether to read the help
-    await page.locator('.van-dialog:visible').getByText('您刚开始使用此软件，需要看一下使用说明吗?').waitFor()
-    await answerDialog(page, '不看')
+    await main.getByText(NEW_SHOP.name).first().waitFor()
+    await declineHelp(page)
     await shot(page, 'main-screen.png')
     await tap(page, '记一笔')
     for (const text of ['记销售', '查库存', '查欠账', '记业务', '记收支']) await page.locator('.release').getByText(text, { exact: true }).waitFor()
@@ -159,7 +116,7 @@ describe('journeys of a new user', () => {
 
   it('switches to the my tab, signs out, and signs in again with the remembered password', async () => {
     await tap(page, '我的')
-    await topPage(page).getByText('王师傅').first().waitFor()
+    await topPage(page).getByText(NEW_SHOP.owner).first().waitFor()
     await shot(page, 'my-tab.png')
     await tap(page, '退出登录')
     await waitForRoute(page, 'pages/start/appstart')
@@ -213,7 +170,7 @@ describe('journeys of a new user', () => {
   })
 
   it('reaches state 2 on the start page of a browser without a bound account and tries the demo account', async () => {
-    const context: BrowserContext = await browser.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', isMobile: true, hasTouch: true })
+    const context: BrowserContext = await phoneContext(browser.browser)
     try {
       const other = await context.newPage()
       await other.goto(service.url + '/pages/start/start')
@@ -238,7 +195,7 @@ describe('journeys of a new user', () => {
     const owner = await stored<{ data: { UserInfo: { appid: string } } }>(page, 'sysData')
     const staffId = await addStaff(service, owner!.data.UserInfo.appid, '小李', STAFF_PHONE)
 
-    const context: BrowserContext = await browser.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', isMobile: true, hasTouch: true })
+    const context: BrowserContext = await phoneContext(browser.browser)
     try {
       const invited = await context.newPage()
       await invited.goto(`${service.url}/pages/reg/reg?staff=${staffId}&appid=${owner!.data.UserInfo.appid}`)

@@ -7,31 +7,23 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEFAULT_TOKEN_CONSTANT, scrambleTime } from '../../service/shared-defaults'
-import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
-
-async function api<T>(service: RunningService, token: string, path: string, body: object): Promise<T> {
-  const atoken = `${token}-${scrambleTime(Date.now() / 1000, DEFAULT_TOKEN_CONSTANT)}`
-  const reply = await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json', atoken }, body: JSON.stringify(body) })
-  return (await reply.json()) as T
-}
-
-const topPage = (page: Page) => page.locator('.tb-page:visible').last()
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topPage(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route)
-  await waitForAnimations(page)
-}
-
-async function tap(page: Page, text: string): Promise<void> {
-  await topPage(page).getByText(text, { exact: true }).last().click()
-  await waitForAnimations(page)
-}
-
-async function answerDialog(page: Page, button: string): Promise<void> {
-  await page.locator('.van-dialog:visible').getByRole('button', { name: button, exact: true }).click()
-  await waitForAnimations(page)
-}
+import {
+  addGoods,
+  answerDialog,
+  api,
+  apiOk,
+  demoToken,
+  launchBrowser,
+  pageErrors,
+  passConsent,
+  rememberToken,
+  startService,
+  tap,
+  topPage,
+  waitForRoute,
+  type RunningService,
+  type TestBrowser,
+} from './support'
 
 const cards = (page: Page) => topPage(page).locator('.partner')
 
@@ -43,16 +35,10 @@ describe('a customer who pays back her debt, in the browser', () => {
 
   beforeAll(async () => {
     service = await startService({ DEMO_RESET_MINUTES: '0' })
-    const login = await api<{ code: number; data: { token: string } }>(service, '', '/Api/User/Login', {})
-    if (login.code !== 1001) throw new Error(`demo sign-in refused: ${JSON.stringify(login)}`)
-    token = login.data.token
-    const goods = await api<{ code: number; data: { id: number } }>(service, token, '/Api/Goods/goodsSave', {
-      id: 0, name: '手机壳', sales_initial: '50', num: '20', category_id: 0, unit: '个', ean: '', status: 1, pur_price: '10', wholesale: '', image: '', remarks: '', IMEI: [],
-    })
-    if (goods.code !== 1001) throw new Error(`goods not saved: ${JSON.stringify(goods)}`)
-    goodsId = goods.data.id
+    token = await demoToken(service)
+    goodsId = await addGoods(service, token, { name: '手机壳', sales_initial: '50', num: '20', unit: '个', pur_price: '10' })
     browser = await launchBrowser()
-    await browser.context.addInitScript((t) => window.localStorage.setItem('TOKEN', JSON.stringify(t)), token)
+    await rememberToken(browser, token)
   })
 
   afterAll(async () => {
@@ -61,23 +47,20 @@ describe('a customer who pays back her debt, in the browser', () => {
   })
 
   async function sellOnCredit(customerId: number, time: string, count: number, paid: string, owed: string): Promise<void> {
-    const sold = await api<{ code: number; msg: string }>(service, token, '/Api/Sales/add', {
+    await apiOk(service, token, '/Api/Sales/add', {
       formdata: {
         order_no: `XS${time.replace(/\D/g, '')}`, create_time: time, customer_id: customerId, customer_user_name: '徐美美', customer_name: '徐美美',
         customer_phone: '13912345678', customer_address: '西湖路9号', remarks: '', image: '', pay_type_id: 0, discountMoney: 0, actual_pay: paid, dabt: owed,
       },
       tableData: [{ goods_id: goodsId, goods_name: '手机壳', unit: '个', image: '', pur_price: '10.00', goods_price: '50.00', num: count, total_price: (50 * count).toFixed(2), remarks: '', imei: '' }],
       id: 0,
-    })
-    if (sold.code !== 1001) throw new Error(`sale not saved: ${JSON.stringify(sold)}`)
+    }, 'sale')
   }
 
   it('adds a customer, finds her by initials, and settles her two sales from the debts view', async () => {
     const page = await browser.openApp(service.url, '/pages/customer/customer')
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
-    const consent = page.getByRole('button', { name: '同意并接受' })
-    await Promise.race([consent.waitFor().then(() => consent.click()), topPage(page).locator('.partners__title').waitFor()])
+    const errors = pageErrors(page)
+    await passConsent(page, topPage(page).locator('.partners__title'))
     await waitForRoute(page, 'pages/customer/customer')
 
     // a new customer through the bottom bar's add button

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addPrinter, answerChooser, BLUETOOTH_FLAGS, serveGatt, uuid } from './bluetooth'
-import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import { demoToken, launchBrowser, pageErrors, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
 import { readEscPos } from '@/platform/memory/escpos-reader'
 import { loadGb18030 } from '@/common/gprint/encoding'
 import { EscCommandBuilder } from '@/common/gprint/esc'
@@ -38,16 +38,14 @@ describe('printer settings in Chromium with an emulated Bluetooth printer', () =
   })
 
   it('pairs the printer, prints the sales demonstration byte for byte, saves, and finds the printer again when opened afresh', async () => {
-    const signIn = await fetch(`${service.url}/Api/User/Login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
-    const token = ((await signIn.json()) as { data: { token: string } }).data.token
+    const token = await demoToken(service)
     // signed in and past the first-start consent before the app's first line runs
     await browser.context.addInitScript((t) => {
       localStorage.setItem('TOKEN', JSON.stringify(t))
       localStorage.setItem('privacy_consent', '1')
     }, token)
     const page = await browser.openApp(service.url, '/')
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+    const errors = pageErrors(page)
 
     // from the main screen, as a user goes: 更多功能 → 打印设置
     await page.getByText('更多功能').click()

@@ -5,31 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import { answerDialog, consent, launchBrowser, NEW_SHOP, registerShop, startService, topPage, waitForRoute, type RunningService, type TestBrowser } from './support'
 
 const PHONE = '13812340000'
-
-async function shownRoute(page: Page): Promise<string | null> {
-  const top = page.locator('.tb-page:visible')
-  await top.first().waitFor()
-  return top.last().getAttribute('data-route')
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => shownRoute(page)).toBe(route)
-  await waitForAnimations(page)
-}
-
-const topPage = (page: Page) => page.locator('.tb-page:visible').last()
-
-async function type(page: Page, placeholder: string, value: string): Promise<void> {
-  await topPage(page).getByPlaceholder(placeholder, { exact: true }).fill(value)
-}
-
-async function answerDialog(page: Page, button: string): Promise<void> {
-  await page.locator('.van-dialog:visible').getByRole('button', { name: button, exact: true }).click()
-  await waitForAnimations(page)
-}
 
 describe('a signed-in session on an inner screen', () => {
   let service: RunningService
@@ -48,24 +26,10 @@ describe('a signed-in session on an inner screen', () => {
   })
 
   it('registers a shop ledger and lands on the main screen', async () => {
-    await page.getByRole('button', { name: '同意并接受' }).click()
+    await consent(page)
     await waitForRoute(page, 'pages/start/appstart')
-    await topPage(page).getByText('新用户注册', { exact: true }).click()
-    await waitForRoute(page, 'pages/appreg/reg')
-    await page.locator('.van-popup:visible').getByText('店铺记账', { exact: true }).click()
-    await page.locator('.van-popup:visible').getByRole('button', { name: '确定' }).click()
-    await waitForAnimations(page)
-    await type(page, '请输入店铺名称', '水杯维修店')
-    await type(page, '请输入店铺地址', '杭州市西湖区')
-    await type(page, '请输入店长姓名', '王师傅')
-    await type(page, '请输入要绑定手机号', PHONE)
-    await topPage(page).getByText('我已阅读并同意', { exact: true }).click()
-    await topPage(page).getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => topPage(page).getByPlaceholder('请输入验证码').inputValue()).toMatch(/^\d{4,8}$/)
-    await topPage(page).getByRole('button', { name: '注册', exact: true }).click()
-    await answerDialog(page, '开始记账')
-    await waitForRoute(page, 'pages/index/index')
-    await topPage(page).getByText('水杯维修店').first().waitFor()
+    await registerShop(page, PHONE)
+    await topPage(page).getByText(NEW_SHOP.name).first().waitFor()
   })
 
   it('reloads the printer settings with the ledger user and menus in place', async () => {

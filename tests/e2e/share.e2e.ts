@@ -4,7 +4,8 @@
  * opens the link and sees the sale with what is still to pay; the shop
  * publishes its reception form, a customer submits a job with a picture
  * through the link, and the shop's register shows it under "待处理" after the
- * realtime notice.
+ * realtime notice. The telephone can come from the WeChat phone-number grant
+ * (the service's development WeChat here).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket } from 'playwright-core'
@@ -126,6 +127,9 @@ describe('sharing in the browser', () => {
     const fields = topPage(form)
     await fields.getByPlaceholder('说说哪里坏了').fill('笔记本电脑开不了机')
     await fields.getByPlaceholder('请输入姓名').fill('孙女士')
+    // the phone-number grant of the development WeChat fills the test number; the customer types another
+    await fields.getByRole('button', { name: '使用微信绑定的手机号' }).click()
+    await expect.poll(() => fields.getByPlaceholder('请输入电话').inputValue()).toBe('13800138000')
     await fields.getByPlaceholder('请输入电话').fill('13600001234')
     const chooser = form.waitForEvent('filechooser')
     await fields.locator('.image-upload__add').click()

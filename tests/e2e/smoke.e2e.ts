@@ -1,13 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
-
-/** the route of the page showing (the top of the stack) */
-async function shownRoute(page: Page): Promise<string | null> {
-  const top = page.locator('.tb-page:visible')
-  await top.first().waitFor()
-  return top.last().getAttribute('data-route')
-}
+import { launchBrowser, pageErrors, shownRoute, startService, topPage, waitForAnimations, type RunningService, type TestBrowser } from './support'
 
 describe('the built app in Chromium', () => {
   let service: RunningService
@@ -25,13 +17,12 @@ describe('the built app in Chromium', () => {
 
   it('boots at "/" and shows its first page, the address bar naming it', async () => {
     const page = await browser.openApp(service.url, '/')
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
+    const errors = pageErrors(page)
     const route = await shownRoute(page)
     await waitForAnimations(page)
     expect(route).toMatch(/^pages\//)
     await expect.poll(() => new URL(page.url()).pathname).toBe(`/${await shownRoute(page)}`)
-    expect((await page.locator('.tb-page:visible').last().innerText()).trim()).not.toBe('')
+    expect((await topPage(page).innerText()).trim()).not.toBe('')
     expect(errors).toEqual([])
   })
 

@@ -6,45 +6,33 @@
  * printer (the bytes read back), the sale found under "只看欠款" and its debt
  * cleared there; stock, IMEI history and both debts checked on the service.
  */
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEFAULT_TOKEN_CONSTANT, scrambleTime } from '../../service/shared-defaults'
-import { writeBarcodeVideo } from './barcode-video'
 import { addPrinter, answerChooser, BLUETOOTH_FLAGS, serveGatt } from './bluetooth'
 import { readEscPos } from '@/platform/memory/escpos-reader'
-import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import {
+  addGoods,
+  answerDialog,
+  api,
+  demoToken,
+  fakeCamera,
+  launchBrowser,
+  pageErrors,
+  passConsent,
+  rememberToken,
+  startService,
+  tap,
+  topPage,
+  waitForAnimations,
+  waitForRoute,
+  type FakeCamera,
+  type RunningService,
+  type TestBrowser,
+} from './support'
 
 /** the unit's IMEI number as the camera films it */
 const IMEI = '6901234567892'
 const PRINTER_ADDRESS = '09:09:09:09:09:02'
-
-async function api<T>(service: RunningService, token: string, path: string, body: object): Promise<T> {
-  const atoken = `${token}-${scrambleTime(Date.now() / 1000, DEFAULT_TOKEN_CONSTANT)}`
-  const reply = await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json', atoken }, body: JSON.stringify(body) })
-  return (await reply.json()) as T
-}
-
-function topPage(page: Page) {
-  return page.locator('.tb-page:visible').last()
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topPage(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route)
-  await waitForAnimations(page)
-}
-
-async function tap(page: Page, text: string): Promise<void> {
-  await topPage(page).getByText(text, { exact: true }).last().click()
-  await waitForAnimations(page)
-}
-
-async function answerDialog(page: Page, button: string): Promise<void> {
-  await page.locator('.van-dialog:visible').getByRole('button', { name: button, exact: true }).click()
-  await waitForAnimations(page)
-}
 
 async function fill(page: Page, placeholderOrLabel: string, value: string): Promise<void> {
   const byPlaceholder = topPage(page).getByPlaceholder(placeholderOrLabel, { exact: true })
@@ -55,39 +43,30 @@ async function fill(page: Page, placeholderOrLabel: string, value: string): Prom
 describe('buying and selling a phone by its IMEI in the browser', () => {
   let service: RunningService
   let browser: TestBrowser
-  let folder: string
+  let camera: FakeCamera
   let token: string
   let goodsId: number
 
   beforeAll(async () => {
     service = await startService({ DEMO_RESET_MINUTES: '0' })
-    const login = await api<{ code: number; data: { token: string } }>(service, '', '/Api/User/Login', {})
-    if (login.code !== 1001) throw new Error(`demo sign-in refused: ${JSON.stringify(login)}`)
-    token = login.data.token
-    const saved = await api<{ code: number; data: { id: number } }>(service, token, '/Api/Goods/goodsSave', {
-      id: 0, name: '测试手机', sales_initial: '1500', num: '0', category_id: 0, unit: '台', ean: '', status: 1, pur_price: '1000', wholesale: '', image: '', remarks: '', IMEI: [],
-    })
-    if (saved.code !== 1001) throw new Error(`goods not saved: ${JSON.stringify(saved)}`)
-    goodsId = saved.data.id
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-trade-camera-'))
-    const video = writeBarcodeVideo(path.join(folder, 'imei.y4m'), IMEI)
-    browser = await launchBrowser({ args: [...BLUETOOTH_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] })
+    token = await demoToken(service)
+    goodsId = await addGoods(service, token, { name: '测试手机', sales_initial: '1500', num: '0', unit: '台', pur_price: '1000' })
+    camera = fakeCamera(IMEI)
+    browser = await launchBrowser({ args: [...BLUETOOTH_FLAGS, ...camera.flags] })
     await browser.context.grantPermissions(['camera'], { origin: service.url })
-    await browser.context.addInitScript((t) => window.localStorage.setItem('TOKEN', JSON.stringify(t)), token)
+    await rememberToken(browser, token)
   })
 
   afterAll(async () => {
     await browser?.close()
     await service?.stop()
-    if (folder) fs.rmSync(folder, { recursive: true, force: true })
+    camera?.remove()
   })
 
   it('keeps stock, the IMEI number and both debts right through a purchase, a sale and clearing the debt', async () => {
     const page = await browser.openApp(service.url, '/pages/purchase/purchase')
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
-    const consent = page.getByRole('button', { name: '同意并接受' })
-    await Promise.race([consent.waitFor().then(() => consent.click()), topPage(page).getByText('进货记录').waitFor()])
+    const errors = pageErrors(page)
+    await passConsent(page, topPage(page).getByText('进货记录'))
     await waitForRoute(page, 'pages/purchase/purchase')
 
     // purchase: the picker in purchase mode, the unit's IMEI scanned on the line, a new supplier, part paid

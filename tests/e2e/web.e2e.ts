@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Response } from 'playwright-core'
 import { distDir } from './global-setup'
 import { CSS_BUDGET_BYTES, JS_BUDGET_BYTES, demoStorage, freshContext, kB, loadFirstScreen, signInShown } from './firstscreen'
-import { PHONE_VIEWPORT, launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import { launchBrowser, phoneContext, startService, topPage, waitForAnimations, type RunningService, type TestBrowser } from './support'
 
 describe('a first visit over the web', () => {
   let service: RunningService
@@ -47,7 +47,7 @@ describe('a first visit over the web', () => {
   })
 
   it('offline, the sign-in page still shows its own pictures from the service worker', async () => {
-    const context = await browser.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', isMobile: true, hasTouch: true })
+    const context = await phoneContext(browser.browser)
     const page = await context.newPage()
     await page.goto(service.url + '/pages/start/appstart')
     await signInShown(page)
@@ -74,7 +74,7 @@ describe('a first visit over the web', () => {
     })
     const page = await context.newPage()
     await page.goto(service.url + '/pages/system/printer')
-    const top = page.locator('.tb-page:visible').last()
+    const top = topPage(page)
     await top.getByText('搜索蓝牙设备').click()
     const dialog = page.getByRole('dialog')
     await expect.poll(() => dialog.textContent()).toContain('此浏览器不支持蓝牙打印，请在安卓手机的 Chrome 浏览器中打开本应用')

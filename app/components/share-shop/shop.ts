@@ -48,6 +48,8 @@ const FACE = '?x-oss-process=style/face'
 
 export const hasPicture = (address: unknown): address is string => typeof address === 'string' && address.includes('http')
 export const thumb = (address: string) => address + THUMB
+/** the shop's payment pictures that can be shown */
+export const paymentPictures = (shop: Pick<SharedShop, 'carimg'> | undefined): string[] => (Array.isArray(shop?.carimg) ? shop.carimg.filter(hasPicture) : [])
 
 /** the shop's avatar, or the default head picture */
 export function avatarOf(shop: Pick<SharedShop, 'img_url'> | undefined): string {
@@ -94,12 +96,18 @@ export function useShopActions(shop: () => SharedShop | undefined, place: () => 
     platform.ui.previewImage({ urls, current, indicator: 'number', loop: true })
   }
 
+  /** the payment pictures full size from the `index`-th the foot shows */
+  function previewPayment(index: number): void {
+    preview(paymentPictures(shop()), index)
+  }
+
   return {
     signedIn,
     backText: signedIn ? ' 返回记账' : ' 我也来记账',
     call,
     navigate,
     preview,
+    previewPayment,
     back: () => platform.pages.redirectTo(signedIn ? MAIN_ROUTE : START_ROUTE),
   }
 }

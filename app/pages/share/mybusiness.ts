@@ -7,13 +7,13 @@
  */
 import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
-import type { Place } from '@/platform'
-import { onLoad, onShow, setTitle } from '@/platform/page'
+import type { PhoneGrant, Place } from '@/platform'
+import { onLoad, onShareMessage, onShow, setTitle } from '@/platform/page'
 import { isSuccess, plainRequest, settle } from '@/api/request'
 import { MAIN_ROUTE } from '@/common/navigation'
 import { usePageTimers } from '@/common/pageTimers'
 import { premissionCheck } from '@/common/permission'
-import { plainToken } from '@/common/share'
+import { SHARE_ROUTES, plainToken } from '@/common/share'
 import { dateFormat } from '@/common/util'
 import { FAILED_TEXT, START_ROUTE, placeOf, useShopActions, type SharedReply, type SharedShop } from '@/components/share-shop/shop'
 
@@ -40,7 +40,6 @@ export function useReceptionForm() {
   const pictures = ref<string[]>([])
   const place = ref<Place>()
   const sending = ref(false)
-  let loginCode = ''
   let placeChosen = false
   const shopPlace = computed(() => placeOf(shop.value?.mylocation))
   const actions = useShopActions(() => shop.value, () => shopPlace.value, 'ACCESS_FINE_LOCATION')
@@ -74,17 +73,16 @@ export function useReceptionForm() {
     setTitle(texts.title)
   })
 
+  // the form handed on as it was opened, under its own title
+  onShareMessage(() => (form.value ? { title: form.value.title, path: `${SHARE_ROUTES.reception}?share=${encodeURIComponent(share.value)}` } : undefined))
+
   onShow(() => {
-    // a fresh login code for the phone-number button; without WeChat the button says so when tapped
-    platform.wechat.login().then(
-      (code) => (loginCode = code),
-      () => (loginCode = ''),
-    )
     if (place.value && fields.address === '') fields.address = addressOf(place.value)
   })
 
+  /** the grant comes with a fresh login code of its own, whose session key the service uses to read the number */
   async function wechatPhone(): Promise<void> {
-    let grant: string
+    let grant: PhoneGrant
     try {
       grant = await platform.wechat.getPhoneNumber()
     } catch (error) {
@@ -92,7 +90,7 @@ export function useReceptionForm() {
       platform.ui.showToast({ title: '未能获取微信绑定的手机号，请手动输入', icon: 'none', duration: FAILED_WAIT_MS })
       return
     }
-    const reply = await settle(plainRequest<{ phoneNumber?: string }>('/Mobapp/Weixin/getwxphone', 'POST', { code: loginCode, iv: '', encryptedData: grant }))
+    const reply = await settle(plainRequest<{ phoneNumber?: string }>('/Mobapp/Weixin/getwxphone', 'POST', { code: grant.code, iv: grant.iv, encryptedData: grant.encryptedData }))
     if (!reply) return
     if (isSuccess(reply) && reply.data?.phoneNumber) fields.phone = reply.data.phoneNumber
     else void platform.ui.showModal({ content: String(reply.msg ?? ''), showCancel: false })

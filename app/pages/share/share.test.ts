@@ -86,6 +86,23 @@ describe('reception form', () => {
   const form = { title: '维修预约', desc: '手机电脑维修', matters: '说说问题', imgtitle: '拍张照' }
   const config = { code: 1001, data: { shop, data: form } }
 
+  it('fills the telephone from the WeChat phone-number grant, and asks for it by hand where there is none', async () => {
+    const grant = { code: 'wx-login', encryptedData: 'ZW5jcnlwdGVk', iv: 'aXY=' }
+    const page = await openPage('pages/share/mybusiness', { share: token(0) }, {
+      pages,
+      wechat: { loginCode: 'wx-login', phoneGrant: grant },
+      service: { '/Mobapp/Index/getbusconfig': config, '/Mobapp/Weixin/getwxphone': { code: 1001, data: { phoneNumber: '13800138000' } } },
+    })
+    await page.tap('使用微信绑定的手机号')
+    expect(page.lastRequest('/Mobapp/Weixin/getwxphone')?.data).toEqual(grant)
+    expect(page.value('请输入电话')).toBe('13800138000')
+
+    const without = await open('pages/share/mybusiness', token(0), { '/Mobapp/Index/getbusconfig': config })
+    await without.tap('使用微信绑定的手机号')
+    expect(without.toast()?.title).toBe('未能获取微信绑定的手机号，请手动输入')
+    expect(without.requestsTo('/Mobapp/Weixin/getwxphone')).toHaveLength(0)
+  })
+
   it('goes to the main screen when the shop has no form', async () => {
     const page = await open('pages/share/mybusiness', token(0), { '/Mobapp/Index/getbusconfig': { code: 1001, data: { shop, data: null } } })
     expect(page.pages().map((p) => p.route)).toEqual(['pages/index/index'])
@@ -97,6 +114,7 @@ describe('reception form', () => {
       '/Mobapp/Index/addbusin': [{ code: 1006, msg: '操作过于频繁，请稍后再试', data: null }, { code: 1001, msg: '提交成功', data: null }],
     })
     expect(page.current()?.title).toBe('维修预约')
+    expect(page.share()).toEqual({ title: '维修预约', path: `/pages/share/mybusiness?share=${token(0)}` })
     expect(page.value('预约时间')).toBe('2024-03-05 10:00:00')
     await page.tap('提交')
     expect(page.dialog()).toMatchObject({ title: '友情提示', content: '请输入联系人姓名' })

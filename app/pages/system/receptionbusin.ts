@@ -6,7 +6,7 @@
 import { reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { onLoad } from '@/platform/page'
-import { isSuccess, plainRequest, request, settle } from '@/api/request'
+import { forgetSignIn, isSuccess, plainRequest, request, settle, signInLost } from '@/api/request'
 import { usePageTimers } from '@/common/pageTimers'
 import { receptionPath, receptionShare } from '@/common/share'
 import { StorageKey, type UserInfo } from '@/store'
@@ -45,6 +45,7 @@ export function useReceptionSettings() {
     const reply = await settle(plainRequest<Partial<ReceptionTexts> | null>('/Api/System/getBusConfig', 'GET'))
     platform.ui.hideLoading()
     if (!reply) return
+    if (signInLost(reply)) return void forgetSignIn()
     if (!isSuccess(reply)) {
       platform.ui.showToast({ title: String(reply.msg ?? ''), icon: 'none', duration: REFUSAL_TOAST_MS })
       return

@@ -1,4 +1,4 @@
-import type { Installer, Launch, Shortcut, WeChat } from '../types'
+import type { Installer, Launch, PhoneGrant, Shortcut, WeChat } from '../types'
 import { platformError } from '../errors'
 import { detachedCopy } from './copy'
 
@@ -60,7 +60,8 @@ export class MemoryInstaller implements Installer {
 export interface MemoryWeChatOptions {
   /** the login code WeChat hands out; an Error makes login fail; absent: WeChat is unavailable */
   loginCode?: string | Error
-  phoneCode?: string | Error
+  /** the phone-number grant WeChat hands out; an Error makes it fail (declined); absent: unavailable */
+  phoneGrant?: PhoneGrant | Error
 }
 
 /** WeChat in memory: scripted codes, a log of shares. */
@@ -79,8 +80,8 @@ export class MemoryWeChat implements WeChat {
     return answer(this.options.loginCode, 'login')
   }
 
-  async getPhoneNumber(): Promise<string> {
-    return answer(this.options.phoneCode, 'getPhoneNumber')
+  async getPhoneNumber(): Promise<PhoneGrant> {
+    return answer(this.options.phoneGrant, 'getPhoneNumber')
   }
 
   async share(message: Parameters<WeChat['share']>[0]): Promise<void> {
@@ -89,7 +90,7 @@ export class MemoryWeChat implements WeChat {
   }
 }
 
-function answer(code: string | Error | undefined, what: string): string {
+function answer<T>(code: T | Error | undefined, what: string): T {
   if (code === undefined) throw platformError('unavailable', `WeChat ${what}: WeChat is not available here`)
   if (code instanceof Error) throw platformError('wechat', code.message)
   return code

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installMemoryPlatform } from '@/testing/screen'
-import { authorizeUrl, DEV_CODE_PATH, WebWeChat } from './wechat'
+import { authorizeUrl, DEV_CODE_PATH, DEV_PHONE_PATH, WebWeChat } from './wechat'
 
 describe('web WeChat login', () => {
   beforeEach(() => {
@@ -31,6 +31,22 @@ describe('web WeChat login', () => {
   ])('fails with a platform error when %s', async (_what, reply) => {
     const wechat = new WebWeChat(() => '', reply as typeof fetch)
     await expect(wechat.login()).rejects.toMatchObject({ code: 'unavailable' })
+  })
+
+  it('outside WeChat takes the phone-number grant of the development provider, and fails where there is none', async () => {
+    const grant = { code: 'dev-abc', encryptedData: 'ZW5j', iv: 'aXY=' }
+    const asked: string[] = []
+    const wechat = new WebWeChat(
+      () => '',
+      async (input) => {
+        asked.push(String(input))
+        return new Response(JSON.stringify({ code: 1001, data: grant }))
+      },
+    )
+    await expect(wechat.getPhoneNumber()).resolves.toEqual(grant)
+    expect(asked[0]).toMatch(new RegExp(`^http://tallybird\\.test${DEV_PHONE_PATH}\\?device=[0-9a-f]{32}$`))
+    const off = new WebWeChat(() => '', async () => new Response(JSON.stringify({ code: 1006, msg: '开发用微信登录未启用', data: null })))
+    await expect(off.getPhoneNumber()).rejects.toMatchObject({ code: 'unavailable' })
   })
 
   it('builds the web authorisation address that comes back here with a code', () => {

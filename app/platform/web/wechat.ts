@@ -9,14 +9,19 @@
  *   trials), the service hands this browser a development code bound to a
  *   stable id kept in this browser, so every WeChat path can be tried.
  * - Otherwise login fails and the screens take their failure paths.
+ *
+ * The phone-number grant exists only where the service's development provider
+ * runs (WeChat offers web pages none): the service hands this browser a login
+ * code and the test number enciphered with that login's session key.
  */
 import { config, settings } from '@/config'
 import { platformError } from '../errors'
-import type { WeChat } from '../types'
+import type { PhoneGrant, WeChat } from '../types'
 
 const DEVICE_KEY = 'tb_wechat_device'
 const STATE_KEY = 'tb_wechat_state'
 export const DEV_CODE_PATH = '/dev/wechat/code'
+export const DEV_PHONE_PATH = '/dev/wechat/phone'
 const AUTHORIZE = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 
 function randomId(bytes: number): string {
@@ -82,22 +87,34 @@ export class WebWeChat implements WeChat {
   }
 
   private async developmentCode(): Promise<string> {
-    const url = `${config.websiteUrl}${DEV_CODE_PATH}?device=${deviceId()}`
-    let body: { code?: unknown; data?: { code?: unknown } }
+    const data = await this.development(DEV_CODE_PATH, 'WeChat login')
+    if (typeof data.code !== 'string') throw platformError('unavailable', 'WeChat login is not available here')
+    return data.code
+  }
+
+  /** what the service's development provider answers at `path` for this browser */
+  private async development(path: string, what: string): Promise<Record<string, unknown>> {
+    const url = `${config.websiteUrl}${path}?device=${deviceId()}`
+    let body: { code?: unknown; data?: unknown }
     try {
       const reply = await this.fetchImpl(url, { headers: { 'X-Requested-With': 'XMLHttpRequest' }, signal: AbortSignal.timeout(10000) })
-      if (!reply.ok) throw platformError('unavailable', `WeChat login is not available here (HTTP ${reply.status})`)
+      if (!reply.ok) throw platformError('unavailable', `${what} is not available here (HTTP ${reply.status})`)
       body = (await reply.json()) as typeof body
     } catch (error) {
       if (error instanceof Error && 'code' in error) throw error
-      throw platformError('unavailable', 'WeChat login is not available here')
+      throw platformError('unavailable', `${what} is not available here`)
     }
-    if (Number(body.code) !== 1001 || typeof body.data?.code !== 'string') throw platformError('unavailable', 'WeChat login is not available here')
-    return body.data.code
+    if (Number(body.code) !== 1001 || typeof body.data !== 'object' || body.data === null) throw platformError('unavailable', `${what} is not available here`)
+    return body.data as Record<string, unknown>
   }
 
-  async getPhoneNumber(): Promise<string> {
-    throw platformError('unavailable', 'WeChat phone-number grant is not available in this browser')
+  async getPhoneNumber(): Promise<PhoneGrant> {
+    if (this.available()) throw platformError('unavailable', 'WeChat phone-number grant is not available in this browser')
+    const { code, encryptedData, iv } = await this.development(DEV_PHONE_PATH, 'WeChat phone-number grant')
+    if (typeof code !== 'string' || typeof encryptedData !== 'string' || typeof iv !== 'string') {
+      throw platformError('unavailable', 'WeChat phone-number grant is not available here')
+    }
+    return { code, encryptedData, iv }
   }
 
   async share(): Promise<void> {

@@ -2,9 +2,8 @@
 // wages its staff earned as their own rows, a per-day tally that keeps the register's counts and
 // sums cheap on a large ledger, and the keys every register filter runs on (ledger first, then
 // the filter, then the sort key and the id as tie-break).
-import { sql } from 'kysely'
 import type { SchemaMigration } from './types'
-import { money, stamp, table } from './helpers'
+import { goodsLineColumns, inDebt, ledgerIndex, ledgerTable, money, stamp, tallyTable, trigramSearch } from './helpers'
 
 export const business: SchemaMigration = {
   name: '007_business',
@@ -21,36 +20,20 @@ export const business: SchemaMigration = {
 
     await db.schema.dropIndex('business_jobs_ledger_time').execute()
     await db.schema.dropIndex('business_jobs_ledger_status').execute()
-    await db.schema.createIndex('business_jobs_ledger_time').on('business_jobs').columns(['ledger_id', 'create_time', 'id']).execute()
-    await db.schema.createIndex('business_jobs_ledger_status').on('business_jobs').columns(['ledger_id', 'status', 'create_time', 'id']).execute()
-    await db.schema
-      .createIndex('business_jobs_ledger_debt')
-      .on('business_jobs')
-      .columns(['ledger_id', 'create_time', 'id'])
-      .where(sql.ref('dabt'), '>', 0)
-      .execute()
-    await db.schema.createIndex('business_jobs_customer').on('business_jobs').columns(['ledger_id', 'customer_id', 'create_time', 'id']).execute()
+    await ledgerIndex(db, 'business_jobs', 'business_jobs_ledger_time', ['create_time', 'id'])
+    await ledgerIndex(db, 'business_jobs', 'business_jobs_ledger_status', ['status', 'create_time', 'id'])
+    await ledgerIndex(db, 'business_jobs', 'business_jobs_ledger_debt', ['create_time', 'id'], inDebt())
+    await ledgerIndex(db, 'business_jobs', 'business_jobs_customer', ['customer_id', 'create_time', 'id'])
 
-    await table(db, dialect, 'business_job_goods')
-      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+    await ledgerTable(db, dialect, 'business_job_goods')
       .addColumn('job_id', 'bigint', (c) => c.notNull().references('business_jobs.id').onDelete('cascade'))
       .addColumn('line', 'integer', (c) => c.notNull())
-      .addColumn('goods_id', 'integer', (c) => c.notNull())
-      .addColumn('goods_name', 'text', (c) => c.notNull())
-      .addColumn('unit', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('pur_price', money, (c) => c.notNull().defaultTo(0))
-      .addColumn('goods_price', money, (c) => c.notNull().defaultTo(0))
-      /** quantity in hundredths */
-      .addColumn('num', 'bigint', (c) => c.notNull())
-      .addColumn('total_price', money, (c) => c.notNull().defaultTo(0))
-      .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
+      .$call(goodsLineColumns)
       .addColumn('imei', 'text', (c) => c.notNull().defaultTo(''))
       .execute()
     await db.schema.createIndex('business_job_goods_job').on('business_job_goods').columns(['job_id', 'line']).execute()
 
-    await table(db, dialect, 'business_job_staff')
-      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+    await ledgerTable(db, dialect, 'business_job_staff')
       .addColumn('job_id', 'bigint', (c) => c.notNull().references('business_jobs.id').onDelete('cascade'))
       .addColumn('user_id', 'integer', (c) => c.notNull())
       .addColumn('user_name', 'text', (c) => c.notNull())
@@ -59,11 +42,9 @@ export const business: SchemaMigration = {
       .addColumn('create_time', 'text', (c) => c.notNull())
       .execute()
     await db.schema.createIndex('business_job_staff_job').on('business_job_staff').columns(['job_id', 'user_id']).execute()
-    await db.schema.createIndex('business_job_staff_ledger_time').on('business_job_staff').columns(['ledger_id', 'create_time', 'id']).execute()
+    await ledgerIndex(db, 'business_job_staff', 'business_job_staff_ledger_time', ['create_time', 'id'])
 
-    await db.schema
-      .createTable('business_job_tally')
-      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+    await tallyTable(db, 'business_job_tally')
       /** reception day "YYYY-MM-DD" */
       .addColumn('day', 'text', (c) => c.notNull())
       .addColumn('status', 'integer', (c) => c.notNull())
@@ -74,15 +55,7 @@ export const business: SchemaMigration = {
       .addPrimaryKeyConstraint('business_job_tally_pk', ['ledger_id', 'day', 'status', 'in_debt'])
       .execute()
 
-    if (dialect === 'sqlite') {
-      // trigram word index over the search text; its rowid is the job id
-      await sql`create virtual table business_job_words using fts5(search_text, tokenize = 'trigram')`.execute(db)
-    } else {
-      const trgm = await sql<{ n: number }>`select count(*)::int as n from pg_available_extensions where name = 'pg_trgm'`.execute(db)
-      if (Number(trgm.rows[0]?.n ?? 0) > 0) {
-        await sql`create extension if not exists pg_trgm`.execute(db)
-        await sql`create index business_jobs_words on business_jobs using gin (search_text gin_trgm_ops)`.execute(db)
-      }
-    }
+    // its rowids are the job ids; the job's save writes it
+    await trigramSearch(db, dialect, { table: 'business_jobs', words: 'business_job_words', columns: ['search_text'], triggers: false, postgres: { business_jobs_words: 'search_text' } })
   },
 }

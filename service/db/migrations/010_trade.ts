@@ -4,7 +4,7 @@
 // ledger and ending with the sort key and id.
 import { sql } from 'kysely'
 import type { SchemaMigration } from './types'
-import { money, table } from './helpers'
+import { goodsLineColumns, inDebt, ledgerIndex, ledgerTable, money, tallyTable, trigramSearch } from './helpers'
 
 export const trade: SchemaMigration = {
   name: '010_trade',
@@ -15,35 +15,19 @@ export const trade: SchemaMigration = {
     /** lower-cased order number, customer name and phone and goods names, for word searches */
     await db.schema.alterTable('sales').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute()
 
-    await table(db, dialect, 'sales_details')
-      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+    await ledgerTable(db, dialect, 'sales_details')
       .addColumn('sale_id', 'bigint', (c) => c.notNull().references('sales.id').onDelete('cascade'))
       .addColumn('position', 'integer', (c) => c.notNull())
-      .addColumn('goods_id', 'integer', (c) => c.notNull())
-      .addColumn('goods_name', 'text', (c) => c.notNull())
-      .addColumn('unit', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('pur_price', money, (c) => c.notNull().defaultTo(0))
-      .addColumn('goods_price', money, (c) => c.notNull().defaultTo(0))
-      /** hundredths of a unit; negative for a return */
-      .addColumn('num', 'bigint', (c) => c.notNull())
-      .addColumn('total_price', money, (c) => c.notNull().defaultTo(0))
-      .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
+      .$call(goodsLineColumns)
       .addColumn('imei', 'text', (c) => c.notNull().defaultTo(''))
       .execute()
     await db.schema.createIndex('sales_details_sale').on('sales_details').columns(['sale_id', 'position']).execute()
 
-    await db.schema.createIndex('sales_ledger_time_id').on('sales').columns(['ledger_id', 'create_time', 'id']).execute()
-    await db.schema
-      .createIndex('sales_ledger_debt')
-      .on('sales')
-      .columns(['ledger_id', 'create_time', 'id'])
-      .where(sql.ref('dabt'), '>', 0)
-      .execute()
-    await db.schema.createIndex('sales_ledger_customer').on('sales').columns(['ledger_id', 'customer_id', 'create_time', 'id']).execute()
+    await ledgerIndex(db, 'sales', 'sales_ledger_time_id', ['create_time', 'id'])
+    await ledgerIndex(db, 'sales', 'sales_ledger_debt', ['create_time', 'id'], inDebt())
+    await ledgerIndex(db, 'sales', 'sales_ledger_customer', ['customer_id', 'create_time', 'id'])
 
-    await table(db, dialect, 'purchases')
-      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+    await ledgerTable(db, dialect, 'purchases')
       .addColumn('order_no', 'text', (c) => c.notNull())
       // the suppliers table comes in a later step, so the link is kept without a foreign key
       .addColumn('supplier_id', 'integer')
@@ -63,37 +47,21 @@ export const trade: SchemaMigration = {
       /** lower-cased order number, supplier name and phone and goods names, for word searches */
       .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
       .execute()
-    await db.schema.createIndex('purchases_ledger_time_id').on('purchases').columns(['ledger_id', 'create_time', 'id']).execute()
-    await db.schema
-      .createIndex('purchases_ledger_debt')
-      .on('purchases')
-      .columns(['ledger_id', 'create_time', 'id'])
-      .where(sql.ref('dabt'), '>', 0)
-      .execute()
-    await db.schema.createIndex('purchases_ledger_supplier').on('purchases').columns(['ledger_id', 'supplier_id', 'create_time', 'id']).execute()
-    await db.schema.createIndex('purchases_ledger_order').on('purchases').columns(['ledger_id', 'order_no']).execute()
+    await ledgerIndex(db, 'purchases', 'purchases_ledger_time_id', ['create_time', 'id'])
+    await ledgerIndex(db, 'purchases', 'purchases_ledger_debt', ['create_time', 'id'], inDebt())
+    await ledgerIndex(db, 'purchases', 'purchases_ledger_supplier', ['supplier_id', 'create_time', 'id'])
+    await ledgerIndex(db, 'purchases', 'purchases_ledger_order', ['order_no'])
 
-    await table(db, dialect, 'purchase_details')
-      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+    await ledgerTable(db, dialect, 'purchase_details')
       .addColumn('purchase_id', 'integer', (c) => c.notNull().references('purchases.id').onDelete('cascade'))
       .addColumn('position', 'integer', (c) => c.notNull())
-      .addColumn('goods_id', 'integer', (c) => c.notNull())
-      .addColumn('goods_name', 'text', (c) => c.notNull())
-      .addColumn('unit', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('pur_price', money, (c) => c.notNull().defaultTo(0))
-      .addColumn('goods_price', money, (c) => c.notNull().defaultTo(0))
-      .addColumn('num', 'bigint', (c) => c.notNull())
-      .addColumn('total_price', money, (c) => c.notNull().defaultTo(0))
-      .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
+      .$call(goodsLineColumns)
       .execute()
     await db.schema.createIndex('purchase_details_purchase').on('purchase_details').columns(['purchase_id', 'position']).execute()
 
     // documents per ledger, kind and day, and how many of them carry a debt: a register's count
     // is a sum over days instead of a scan over every document
-    await db.schema
-      .createTable('trade_tally')
-      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+    await tallyTable(db, 'trade_tally')
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('day', 'text', (c) => c.notNull())
       .addColumn('docs', 'bigint', (c) => c.notNull())
@@ -101,22 +69,13 @@ export const trade: SchemaMigration = {
       .addPrimaryKeyConstraint('trade_tally_pk', ['ledger_id', 'kind', 'day'])
       .execute()
     // the counts read from the index alone
-    await db.schema.createIndex('trade_tally_counts').on('trade_tally').columns(['ledger_id', 'kind', 'day', 'docs', 'debt_docs']).execute()
+    await ledgerIndex(db, 'trade_tally', 'trade_tally_counts', ['kind', 'day', 'docs', 'debt_docs'])
     // sales kept before this step are found by their number and customer
     await sql`update sales set search_text = lower(trim(order_no || ' ' || customer_name || ' ' || customer_phone))`.execute(db)
-    if (dialect === 'sqlite') {
-      // trigram word indexes over the search texts; their rowids are the document ids
-      await sql`create virtual table sales_words using fts5(search_text, tokenize = 'trigram')`.execute(db)
-      await sql`create virtual table purchase_words using fts5(search_text, tokenize = 'trigram')`.execute(db)
-      await sql`insert into sales_words (rowid, search_text) select id, search_text from sales`.execute(db)
-    } else {
-      const trgm = await sql<{ n: number }>`select count(*)::int as n from pg_available_extensions where name = 'pg_trgm'`.execute(db)
-      if (Number(trgm.rows[0]?.n ?? 0) > 0) {
-        await sql`create extension if not exists pg_trgm`.execute(db)
-        await sql`create index sales_words on sales using gin (search_text gin_trgm_ops)`.execute(db)
-        await sql`create index purchase_words on purchases using gin (search_text gin_trgm_ops)`.execute(db)
-      }
-    }
+    // their rowids are the document ids; the documents' saves write them
+    await trigramSearch(db, dialect, { table: 'sales', words: 'sales_words', columns: ['search_text'], triggers: false, postgres: { sales_words: 'search_text' } })
+    await trigramSearch(db, dialect, { table: 'purchases', words: 'purchase_words', columns: ['search_text'], triggers: false, postgres: { purchase_words: 'search_text' } })
+    if (dialect === 'sqlite') await sql`insert into sales_words (rowid, search_text) select id, search_text from sales`.execute(db)
     await sql`insert into trade_tally (ledger_id, kind, day, docs, debt_docs)
       select ledger_id, 'sales', substr(create_time, 1, 10), count(*), sum(case when dabt > 0 then 1 else 0 end)
       from sales group by ledger_id, substr(create_time, 1, 10)`.execute(db)

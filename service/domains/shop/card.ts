@@ -50,11 +50,21 @@ export function wrap(text: string, columns: number, maxLines: number): string[] 
   return kept
 }
 
-function textSvg(content: CardContent, top: number, height: number): Buffer {
+/** the space above the code that the texts get at least; longer texts push the code down */
+const TEXT_HEIGHT = 480
+const QR_SIZE = 300
+/** below the code: its caption */
+const FOOTER_HEIGHT = 80
+
+/** the texts as SVG rows from `top` down, and the lowest point a glyph of theirs reaches */
+function textRows(content: CardContent, top: number): { rows: string[]; bottom: number } {
   const rows: string[] = []
   let y = top + 70
+  let bottom = top
   const line = (text: string, size: number, color: string, weight = 'normal') => {
     rows.push(`<text x="${MARGIN}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" fill="${color}">${escapeXml(text)}</text>`)
+    // descenders reach about a quarter of the font size below the baseline
+    bottom = y + Math.ceil(size * 0.3)
     y += Math.round(size * 1.6)
   }
   for (const l of wrap(content.shopName, 26, 2)) line(l, 44, '#222222', 'bold')
@@ -65,28 +75,34 @@ function textSvg(content: CardContent, top: number, height: number): Buffer {
     y += 10
     for (const l of wrap(content.remark, 40, 4)) line(l, 28, '#666666')
   }
-  rows.push(`<text x="${WIDTH / 2}" y="${height - 40}" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#888888">扫码联系我们，在线预约</text>`)
+  return { rows, bottom }
+}
+
+function textSvg(rows: string[], height: number): Buffer {
+  const caption = `<text x="${WIDTH / 2}" y="${height - 40}" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#888888">扫码联系我们，在线预约</text>`
   return Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${height}"><rect width="100%" height="100%" fill="#ffffff"/>${rows.join('')}</svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${height}"><rect width="100%" height="100%" fill="#ffffff"/>${rows.join('')}${caption}</svg>`,
   )
 }
 
 export async function renderCard(content: CardContent): Promise<Buffer> {
   const [sharp, QRCode] = await Promise.all([loadSharp(), loadQrCode()])
-  const qrSize = 300
   const pictureHeight = content.picture ? PICTURE_HEIGHT : 0
-  const height = pictureHeight + 560 + qrSize
-  const layers: OverlayOptions[] = [{ input: textSvg(content, pictureHeight, height), top: 0, left: 0 }]
+  const { rows, bottom } = textRows(content, pictureHeight)
+  // the code's white margin is opaque: it starts below the last text line so it hides none of it
+  const qrTop = Math.max(pictureHeight + TEXT_HEIGHT, bottom + 10)
+  const height = qrTop + QR_SIZE + FOOTER_HEIGHT
+  const layers: OverlayOptions[] = [{ input: textSvg(rows, height), top: 0, left: 0 }]
   if (content.picture) {
     const picture = await sharp(content.picture, { animated: false }).rotate().resize(WIDTH, PICTURE_HEIGHT, { fit: 'cover' }).png().toBuffer()
     layers.push({ input: picture, top: 0, left: 0 })
   }
   // whole pixels per module keep the code sharp enough for any scanner
   const modules = QRCode.create(content.link, { errorCorrectionLevel: 'M' }).modules.size + 8
-  const scale = Math.floor(qrSize / modules)
+  const scale = Math.floor(QR_SIZE / modules)
   const qr = await QRCode.toBuffer(content.link, { type: 'png', scale, margin: 4, errorCorrectionLevel: 'M' })
   const drawn = modules * scale
-  layers.push({ input: qr, top: height - 80 - qrSize + Math.floor((qrSize - drawn) / 2), left: Math.floor((WIDTH - drawn) / 2) })
+  layers.push({ input: qr, top: qrTop + Math.floor((QR_SIZE - drawn) / 2), left: Math.floor((WIDTH - drawn) / 2) })
   return sharp({ create: { width: WIDTH, height, channels: 3, background: '#ffffff' } }).composite(layers).png().toBuffer()
 }
 

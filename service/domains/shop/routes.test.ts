@@ -3,14 +3,51 @@ import sharp from 'sharp'
 import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
+import { renderCard } from './card'
 
+/**
+ * The text of the code on a card: it sits in the 300-pixel box above the card's 80-pixel caption
+ * strip. A drawn code is level, sharp and whole, so it is read as a pure code: a camera-frame
+ * search for finder patterns can stop at a finder-like cluster of data modules and miss the code.
+ */
 async function readQr(png: Buffer): Promise<string> {
-  // the code sits centred above the card's last line
   const { height = 0 } = await sharp(png).metadata()
-  const { data, info } = await sharp(png).extract({ left: 195, top: height - 410, width: 360, height: 360 }).greyscale().raw().toBuffer({ resolveWithObject: true })
+  const { data, info } = await sharp(png).extract(QR_BOX(height)).greyscale().raw().toBuffer({ resolveWithObject: true })
   const source = new RGBLuminanceSource(new Uint8ClampedArray(data), info.width, info.height)
-  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)), new Map([[DecodeHintType.TRY_HARDER, true]])).getText()
+  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)), new Map([[DecodeHintType.PURE_BARCODE, true]])).getText()
 }
+
+const QR_BOX = (height: number) => ({ left: 225, top: height - 380, width: 300, height: 300 })
+
+describe('promotional card', () => {
+  const link = (length: number) => 'http://localhost/pages/share/mybusiness?share=' + 'Az9%2B'.repeat(40).slice(0, length)
+
+  it('carries a whole code for links of every length, each a code of another size', async () => {
+    // the codes of 39, 62 and 85 characters hold finder-like clusters of data modules
+    for (const length of [20, 39, 62, 85, 120, 160]) {
+      const png = await renderCard({ shopName: '小店', address: '人民路1号', phone: '0571-88886666', remark: '', picture: undefined, link: link(length) })
+      expect(await readQr(png)).toBe(link(length))
+    }
+  })
+
+  it('draws the longest texts above the code, never under its margin', async () => {
+    const png = await renderCard({
+      shopName: '新店名'.repeat(9),
+      address: '人民路1号'.repeat(8),
+      phone: '0571-88886666',
+      remark: '专业维修手机电脑'.repeat(12),
+      picture: undefined,
+      link: link(85),
+    })
+    const { height = 0 } = await sharp(png).metadata()
+    const box = QR_BOX(height)
+    // beside the code's box, its rows hold nothing but white
+    const { data, info } = await sharp(png).extract({ left: 0, top: box.top, width: box.left, height: box.height }).greyscale().raw().toBuffer({ resolveWithObject: true })
+    expect(Math.min(...data)).toBeGreaterThan(250)
+    expect(info.height).toBe(300)
+    expect(await readQr(png)).toBe(link(85))
+  })
+})
 
 describe.each(DATABASES)('shop profile on %s', (kind) => {
   let service: TestService
