@@ -3,7 +3,6 @@
 // 100 000 journal entries against one of 1 000, both spread over the same ten years up to today,
 // in the same service (SQLite). The first page and the month's analysis should cost about the
 // same on both: ratio at or below 1.5.
-import type { TallybirdServer } from '../service/server'
 import { localDateTime } from '../service/common/time'
 import { writeTransaction } from '../service/db/transaction'
 import { compareLedgers, withBenchService, ROUNDS, type BenchService } from './lib/support'

@@ -20,6 +20,7 @@ import { scrambleTime } from '../contract/timeScramble'
 import { WEBSOCKET_PATH } from '../contract/defaults'
 import startPostgres, { databaseUrl, onServer, quoted, type PostgresTemplate } from '../tests/setup/postgres'
 import { registerLedger } from './lib/support'
+import { median, percentile } from './lib/stats'
 
 const CLIENTS = 1000
 const WARM_UP = 3
@@ -111,10 +112,6 @@ function round(crowd: Audience): Promise<number> {
   })
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-}
-
 export async function run(): Promise<void> {
   if (!process.env.BENCH_DATABASE_URL && !fs.existsSync('/usr/lib/postgresql')) {
     console.log('instances: skipped (no PostgreSQL installed and no BENCH_DATABASE_URL)')
@@ -143,12 +140,10 @@ export async function run(): Promise<void> {
       two.push(await round(spread))
       one.push(await round(alone))
     }
-    two.sort((x, y) => x - y)
-    one.sort((x, y) => x - y)
-    const [twoMedian, oneMedian] = [quantile(two, 0.5), quantile(one, 0.5)]
+    const [twoMedian, oneMedian] = [median(two), median(one)]
     console.log(`instances: publish → last of ${CLIENTS} clients of one ledger (PostgreSQL, ${ROUNDS} rounds each, taking turns)`)
-    console.log(`  two instances   median ${twoMedian.toFixed(1)} ms   p99 ${quantile(two, 0.99).toFixed(1)} ms`)
-    console.log(`  one instance    median ${oneMedian.toFixed(1)} ms   p99 ${quantile(one, 0.99).toFixed(1)} ms`)
+    console.log(`  two instances   median ${twoMedian.toFixed(1)} ms   p99 ${percentile(two, 99).toFixed(1)} ms`)
+    console.log(`  one instance    median ${oneMedian.toFixed(1)} ms   p99 ${percentile(one, 99).toFixed(1)} ms`)
     console.log(`  ratio two / one ${(twoMedian / oneMedian).toFixed(2)} (goal ≤ 1.5; goal for the time: under 50 ms)`)
   } finally {
     for (const crowd of crowds) for (const socket of [...crowd.sockets, crowd.sender]) socket.terminate()

@@ -2,21 +2,17 @@
 // served by the real service, in the system Chromium: the sign-in page of a visitor who has agreed
 // to the first-start consent, and the main screen of the demo ledger. Every run starts with an empty
 // HTTP cache and no service worker. Prints the four scores per page against the goals.
-import { execFileSync } from 'node:child_process'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium } from 'playwright-core'
 import { demoStorage } from '../tests/e2e/firstscreen'
+import { chromiumPath } from '../tests/e2e/support'
 import { withServedApp } from './lib/servedApp'
 
 const GOALS: Record<string, number> = { performance: 95, accessibility: 95, 'best-practices': 100 }
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo']
 /** audits worth naming when a category misses its goal */
 const WEIGHTY_FAILURE = 0.9
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
-}
 
 type Storage = Awaited<ReturnType<typeof demoStorage>>
 

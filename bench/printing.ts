@@ -17,6 +17,7 @@ import { DEMO_SALES } from '@/common/gprint/demoReceipts'
 import { EscCommandBuilder } from '@/common/gprint/esc'
 import { layoutSalesReceipt, type SalesReceiptRecord } from '@/common/gprint/receipts'
 import { defaultPrintSettings } from '@/store/printDefaults'
+import { median } from './lib/stats'
 
 const SHOP = { shop_name: '水杯维修店', shop_city: '广州市天河区体育西路100号', shop_phone: '13800000000' }
 
@@ -52,8 +53,7 @@ function timePerCall(fn: () => unknown, batch: number, rounds = 15): number {
     for (let i = 0; i < batch; i++) fn()
     samples.push((performance.now() - start) / batch)
   }
-  samples.sort((a, b) => a - b)
-  return samples[Math.floor(samples.length / 2)]
+  return median(samples)
 }
 
 function benchPlatform(ble: MemoryBle): Platform {

@@ -7,7 +7,6 @@
 // memory of the idle service.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -23,6 +22,8 @@ import { newDocumentId } from '../service/security/hashing'
 import { recordingSender, roomyLimits } from '../service/testing'
 import { WEBSOCKET_PATH } from '../contract/defaults'
 import { registerLedger } from './lib/support'
+import { median, percentile } from './lib/stats'
+import { freePort } from '../tests/e2e/support'
 import { buildService, SERVICE_ENTRY } from '../scripts/build-service.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -40,17 +41,6 @@ interface Proc {
   child: ChildProcess
   url: string
   stop(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 /** resolves once the address answers anything at all */
@@ -87,9 +77,6 @@ function residentMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)]
 
 /** jobs, sales and journal entries spread over ten years up to today, written in batches */
 async function seedLedger(app: TallybirdServer, token: string, rows: number): Promise<void> {

@@ -1,10 +1,10 @@
 // What the service benchmarks share: a service in this process on a fresh data folder, ledgers
-// registered through the app's own requests, medians and percentiles, and the comparison of a
-// small ledger with a large one request by request.
+// registered through the app's own requests, the median time of a request, and the comparison
+// of a small ledger with a large one request by request (medians and percentiles: ./stats).
 //
 //   await withBenchService('goods', async (bench) => {
 //     const [small, large] = await bench.ledgers('13900001001', '13900001002')
-//     await seed(bench.app, await bench.ledgerOf(small), 1_000)
+//     await seed(bench, small, 1_000)
 //     await compareLedgers(bench, small, large, 'goods lists: …', [['first page', '/Api/Goods/apilst', { page: 1, limit: 20 }]])
 //   })
 import fs from 'node:fs'
@@ -15,17 +15,10 @@ import { resolveSession } from '../../service/http/auth'
 import { buildServer, type TallybirdServer } from '../../service/server'
 import { scrambleTime } from '../../service/shared-defaults'
 import { recordingSender, roomyLimits } from '../../service/testing'
+import { median } from './stats'
 
 /** how many times each request of a comparison is timed */
 export const ROUNDS = 300
-
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b)
-
-/** the middle value (the upper one of an even count) */
-export const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]
-
-/** the value `p` per cent of the values are at or below (nearest rank) */
-export const percentile = (values: number[], p: number): number => sorted(values)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)]
 
 /** registers a shop ledger and returns its owner's session token */
 export async function registerLedger(app: TallybirdServer, sms: ReturnType<typeof recordingSender>, phone: string, atoken: (t: string) => string): Promise<string> {

@@ -8,23 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket } from 'playwright-core'
 import { DEFAULT_STAFF_PASSWORD } from '../../service/shared-defaults'
-import {
-  answerDialog,
-  api,
-  consent,
-  declineHelp,
-  launchBrowser,
-  registerShop,
-  startService,
-  stored,
-  tap,
-  topPage,
-  type,
-  waitForAnimations,
-  waitForRoute,
-  type RunningService,
-  type TestBrowser,
-} from './support'
+import { answerDialog, api, consent, declineHelp, endJourney, launchBrowser, registerShop, startService, stored, tap, topPage, type, waitForAnimations, waitForRoute, type RunningService, type TestBrowser } from './support'
 
 const OWNER_PHONE = '13812347777'
 const STAFF_PHONE = '13912348888'
@@ -47,11 +31,7 @@ describe('shop administration in the browser', () => {
     owner = await ownerBrowser.openApp(service.url, '/')
   })
 
-  afterAll(async () => {
-    await ownerBrowser?.close()
-    await staffBrowser?.close()
-    await service?.stop()
-  })
+  afterAll(() => endJourney(service, ownerBrowser, staffBrowser))
 
   it('the owner registers a shop, makes a position with the business screens only and adds a staff member in it', async () => {
     await consent(owner)

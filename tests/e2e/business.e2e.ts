@@ -6,21 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  addGoods,
-  answerDialog,
-  demoToken,
-  launchBrowser,
-  openMainScreen,
-  rememberToken,
-  startService,
-  tap,
-  topPage,
-  waitForRoute,
-  withDatabase,
-  type RunningService,
-  type TestBrowser,
-} from './support'
+import { addGoods, answerDialog, endJourney, launchBrowser, openMainScreen, rememberToken, startDemoService, tap, topPage, waitForRoute, withDatabase, type RunningService, type TestBrowser } from './support'
 
 const CUSTOMER_PHONE = '13912340000'
 
@@ -42,18 +28,13 @@ describe('a business job in the browser', () => {
   let goodsId: number
 
   beforeAll(async () => {
-    service = await startService({ DEMO_RESET_MINUTES: '0' })
-    token = await demoToken(service)
+    ;({ service, token } = await startDemoService())
     goodsId = await addGoods(service, token, { name: '手机屏幕', sales_initial: '80', num: '5', unit: '块', pur_price: '40' })
     first = await launchBrowser()
     second = await launchBrowser()
   })
 
-  afterAll(async () => {
-    await first?.close()
-    await second?.close()
-    await service?.stop()
-  })
+  afterAll(() => endJourney(service, first, second))
 
   it('records a job with a part and a wage, leaves a debt, clears it in the register, and the other phone reloads', async () => {
     const phone = await openPhone(first, service, token)

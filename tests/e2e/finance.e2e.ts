@@ -6,20 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  attachPicture,
-  demoToken,
-  launchBrowser,
-  passConsent,
-  rememberToken,
-  startService,
-  tap,
-  topPage,
-  waitForRoute,
-  withDatabase,
-  type RunningService,
-  type TestBrowser,
-} from './support'
+import { attachPicture, endJourney, launchBrowser, passConsent, rememberToken, startDemoService, tap, topPage, waitForRoute, withDatabase, type RunningService, type TestBrowser } from './support'
 
 async function record(page: Page, title: string, money: string, picture: boolean): Promise<void> {
   await waitForRoute(page, 'pages/finance/add')
@@ -37,21 +24,18 @@ describe('the income and expense journal in the browser', () => {
   let page: Page
 
   beforeAll(async () => {
-    service = await startService({ DEMO_RESET_MINUTES: '0' })
-    const token = await demoToken(service)
+    const demo = await startDemoService()
+    service = demo.service
     // the demo ledger's sample journal goes, so the month holds only what the journey records
     await withDatabase(service, (db) => db.deleteFrom('journal_entries').execute())
     browser = await launchBrowser()
-    await rememberToken(browser, token)
+    await rememberToken(browser, demo.token)
     page = await browser.context.newPage()
     await page.goto(service.url + '/pages/index/index')
     await passConsent(page, topPage(page).getByText('收支统计').first())
   })
 
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
+  afterAll(() => endJourney(service, browser))
 
   it('records an expense and an income with a picture and shows them under this month with its sums', async () => {
     // the main screen stores the accounts and handlers the entry screen and the analysis use

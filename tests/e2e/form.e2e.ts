@@ -1,18 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  attachPicture,
-  demoToken,
-  fakeCamera,
-  launchBrowser,
-  pageErrors,
-  rememberToken,
-  startService,
-  waitForAnimations,
-  type FakeCamera,
-  type RunningService,
-  type TestBrowser,
-} from './support'
+import { attachPicture, demoToken, endJourney, fakeCamera, launchBrowser, pageErrors, rememberToken, startService, waitForAnimations, type FakeCamera, type RunningService, type TestBrowser } from './support'
 import { galleryTemplate } from '@/pages/dev/gallery'
 
 const EAN = '6901234567892'
@@ -37,8 +25,7 @@ describe('com-form in Chromium against the real service', () => {
   })
 
   afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
+    await endJourney(service, browser)
     camera?.remove()
   })
 

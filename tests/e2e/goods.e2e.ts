@@ -6,23 +6,7 @@
  * mnemonic and puts it into the cart at the retail and at the wholesale price.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  demoToken,
-  fakeCamera,
-  launchBrowser,
-  pageErrors,
-  passConsent,
-  rememberToken,
-  startService,
-  tap,
-  topPage,
-  waitForAnimations,
-  waitForRoute,
-  withDatabase,
-  type FakeCamera,
-  type RunningService,
-  type TestBrowser,
-} from './support'
+import { endJourney, fakeCamera, launchBrowser, pageErrors, passConsent, rememberToken, startDemoService, tap, topPage, waitForAnimations, waitForRoute, withDatabase, type FakeCamera, type RunningService, type TestBrowser } from './support'
 
 /** a 12-digit stem with its EAN-13 check digit */
 function ean13(stem: string): string {
@@ -40,8 +24,7 @@ describe('goods and stock in the browser', () => {
   let token: string
 
   beforeAll(async () => {
-    service = await startService({ DEMO_RESET_MINUTES: '0' })
-    token = await demoToken(service)
+    ;({ service, token } = await startDemoService())
     // a wholesale ledger (type 3), whose picker offers the wholesale price
     await withDatabase(service, (db) => db.updateTable('ledgers').set({ shop_type_id: 3 }).where('is_demo', '=', 1).execute())
     camera = fakeCamera(IMEIS[0])
@@ -50,8 +33,7 @@ describe('goods and stock in the browser', () => {
   })
 
   afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
+    await endJourney(service, browser)
     camera?.remove()
   })
 

@@ -8,26 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import {
-  answerDialog,
-  consent,
-  declineHelp,
-  launchBrowser,
-  NEW_SHOP,
-  phoneContext,
-  requestRegistrationCode,
-  startService,
-  stored,
-  submitRegistration,
-  tap,
-  topPage,
-  type,
-  waitForAnimations,
-  waitForRoute,
-  withDatabase,
-  type RunningService,
-  type TestBrowser,
-} from './support'
+import { answerDialog, consent, declineHelp, endJourney, launchBrowser, NEW_SHOP, phoneContext, requestRegistrationCode, startService, stored, submitRegistration, tap, topPage, type, waitForAnimations, waitForRoute, withDatabase, type RunningService, type TestBrowser } from './support'
 
 const OWNER_PHONE = '13812345678'
 const STAFF_PHONE = '13987654321'
@@ -86,10 +67,7 @@ describe('journeys of a new user', () => {
     page = await browser.openApp(service.url, '/')
   })
 
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
+  afterAll(() => endJourney(service, browser))
 
   it('registers a shop ledger with the code filled in by itself and lands on the main screen', async () => {
     await consent(page)

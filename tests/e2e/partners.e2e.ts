@@ -7,23 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  addGoods,
-  answerDialog,
-  api,
-  apiOk,
-  demoToken,
-  launchBrowser,
-  pageErrors,
-  passConsent,
-  rememberToken,
-  startService,
-  tap,
-  topPage,
-  waitForRoute,
-  type RunningService,
-  type TestBrowser,
-} from './support'
+import { addGoods, answerDialog, api, apiOk, endJourney, launchBrowser, pageErrors, passConsent, rememberToken, startDemoService, tap, topPage, waitForRoute, type RunningService, type TestBrowser } from './support'
 
 const cards = (page: Page) => topPage(page).locator('.partner')
 
@@ -34,17 +18,13 @@ describe('a customer who pays back her debt, in the browser', () => {
   let goodsId: number
 
   beforeAll(async () => {
-    service = await startService({ DEMO_RESET_MINUTES: '0' })
-    token = await demoToken(service)
+    ;({ service, token } = await startDemoService())
     goodsId = await addGoods(service, token, { name: '手机壳', sales_initial: '50', num: '20', unit: '个', pur_price: '10' })
     browser = await launchBrowser()
     await rememberToken(browser, token)
   })
 
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
+  afterAll(() => endJourney(service, browser))
 
   async function sellOnCredit(customerId: number, time: string, count: number, paid: string, owed: string): Promise<void> {
     await apiOk(service, token, '/Api/Sales/add', {

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addPrinter, answerChooser, BLUETOOTH_FLAGS, serveGatt, uuid } from './bluetooth'
-import { demoToken, launchBrowser, pageErrors, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import { demoToken, endJourney, launchBrowser, pageErrors, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
 import { readEscPos } from '@/platform/memory/escpos-reader'
 import { loadGb18030 } from '@/common/gprint/encoding'
 import { EscCommandBuilder } from '@/common/gprint/esc'
@@ -32,10 +32,7 @@ describe('printer settings in Chromium with an emulated Bluetooth printer', () =
     service = await startService()
     browser = await launchBrowser({ args: BLUETOOTH_FLAGS })
   })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
+  afterAll(() => endJourney(service, browser))
 
   it('pairs the printer, prints the sales demonstration byte for byte, saves, and finds the printer again when opened afresh', async () => {
     const token = await demoToken(service)

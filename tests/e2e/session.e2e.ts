@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { answerDialog, consent, launchBrowser, NEW_SHOP, registerShop, startService, topPage, waitForRoute, type RunningService, type TestBrowser } from './support'
+import { answerDialog, consent, endJourney, launchBrowser, NEW_SHOP, registerShop, startService, topPage, waitForRoute, type RunningService, type TestBrowser } from './support'
 
 const PHONE = '13812340000'
 
@@ -20,10 +20,7 @@ describe('a signed-in session on an inner screen', () => {
     page = await browser.openApp(service.url, '/')
   })
 
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
+  afterAll(() => endJourney(service, browser))
 
   it('registers a shop ledger and lands on the main screen', async () => {
     await consent(page)

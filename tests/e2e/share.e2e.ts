@@ -8,32 +8,8 @@
  * (the service's development WeChat here).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, WebSocket } from 'playwright-core'
-import { DEFAULT_TOKEN_CONSTANT, scrambleTime } from '../../service/shared-defaults'
-import { launchBrowser, startService, waitForAnimations, type RunningService, type TestBrowser } from './support'
-
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWOQ7PyFFTEMLQkABuBnAcKgDHsAAAAASUVORK5CYII=',
-  'base64',
-)
-
-async function api<T>(service: RunningService, token: string, path: string, body: object): Promise<T> {
-  const atoken = `${token}-${scrambleTime(Date.now() / 1000, DEFAULT_TOKEN_CONSTANT)}`
-  const reply = await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json', atoken }, body: JSON.stringify(body) })
-  return (await reply.json()) as T
-}
-
-const topPage = (page: Page) => page.locator('.tb-page:visible').last()
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topPage(page).getAttribute('data-route')).toBe(route)
-  await waitForAnimations(page)
-}
-
-async function tap(page: Page, text: string): Promise<void> {
-  await topPage(page).getByText(text, { exact: true }).last().click()
-  await waitForAnimations(page)
-}
+import type { WebSocket } from 'playwright-core'
+import { addGoods, apiOk, attachPicture, consent, endJourney, launchBrowser, openMainScreen, rememberToken, startDemoService, tap, topPage, waitForAnimations, waitForRoute, type RunningService, type TestBrowser } from './support'
 
 /** true once the socket has received a message of `type` with `refresh` */
 function published(socket: WebSocket, refresh: string): Promise<unknown> {
@@ -50,44 +26,27 @@ describe('sharing in the browser', () => {
   let token: string
 
   beforeAll(async () => {
-    service = await startService({ DEMO_RESET_MINUTES: '0' })
-    const signIn = await api<{ code: number; data: { token: string } }>(service, '', '/Api/User/Login', {})
-    if (signIn.code !== 1001) throw new Error(`demo sign-in refused: ${JSON.stringify(signIn)}`)
-    token = signIn.data.token
-    const goods = await api<{ code: number; data: { id: number } }>(service, token, '/Api/Goods/goodsSave', {
-      id: 0, name: '蓝牙耳机', sales_initial: '120', num: '5', category_id: 0, unit: '副', ean: '', status: 1, pur_price: '60', wholesale: '', image: '', remarks: '', IMEI: [],
-    })
-    if (goods.code !== 1001) throw new Error(`goods not saved: ${JSON.stringify(goods)}`)
-    const sale = await api<{ code: number }>(service, token, '/Api/Sales/add', {
+    ;({ service, token } = await startDemoService())
+    const goodsId = await addGoods(service, token, { name: '蓝牙耳机', sales_initial: '120', num: '5', unit: '副', pur_price: '60' })
+    await apiOk(service, token, '/Api/Sales/add', {
       formdata: {
         order_no: 'XS20260301100000', create_time: '2026-03-01 10:00:00', customer_id: 0, customer_user_name: '周先生', customer_name: '周先生', customer_phone: '13712345678',
         customer_address: '', remarks: '', image: '', pay_type_id: 0, discountMoney: 0, payable: '240.00', actual_pay: '100', dabt: '140.00',
       },
-      tableData: [{ goods_id: goods.data.id, goods_name: '蓝牙耳机', unit: '副', image: '', pur_price: '60.00', goods_price: '120.00', num: 2, total_price: '240.00', remarks: '', imei: '' }],
+      tableData: [{ goods_id: goodsId, goods_name: '蓝牙耳机', unit: '副', image: '', pur_price: '60.00', goods_price: '120.00', num: 2, total_price: '240.00', remarks: '', imei: '' }],
       id: 0,
-    })
-    if (sale.code !== 1001) throw new Error(`sale not saved: ${JSON.stringify(sale)}`)
+    }, 'sale')
     shop = await launchBrowser()
     await shop.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url })
-    await shop.context.addInitScript((t) => window.localStorage.setItem('TOKEN', JSON.stringify(t)), token)
+    await rememberToken(shop, token)
     customer = await launchBrowser()
   })
 
-  afterAll(async () => {
-    await shop?.close()
-    await customer?.close()
-    await service?.stop()
-  })
+  afterAll(() => endJourney(service, shop, customer))
 
   it('shares a sale with a debt that a visitor without an account opens, and takes a job from the reception form', async () => {
     const phone = await shop.context.newPage()
-    const channel = phone.waitForEvent('websocket', { timeout: 30000 })
-    await phone.goto(service.url + '/pages/index/index')
-    const consent = phone.getByRole('button', { name: '同意并接受' })
-    await Promise.race([consent.waitFor().then(() => consent.click()), topPage(phone).getByText('本月总接待业务').waitFor()])
-    await topPage(phone).getByText('本月总接待业务').waitFor()
-    const socket = await channel
-    await socket.waitForEvent('framereceived', { timeout: 30000 })
+    await openMainScreen(phone, service)
 
     // the sales register's share button hands the link on (copied where the browser has no share sheet)
     const register = await shop.context.newPage()
@@ -122,7 +81,7 @@ describe('sharing in the browser', () => {
     await form.goto(reception)
     await waitForRoute(form, 'pages/share/mybusiness')
     // a browser's first visit asks for the consent first, on any screen
-    await form.getByRole('button', { name: '同意并接受' }).click()
+    await consent(form)
     await waitForAnimations(form)
     const fields = topPage(form)
     await fields.getByPlaceholder('说说哪里坏了').fill('笔记本电脑开不了机')
@@ -131,16 +90,10 @@ describe('sharing in the browser', () => {
     await fields.getByRole('button', { name: '使用微信绑定的手机号' }).click()
     await expect.poll(() => fields.getByPlaceholder('请输入电话').inputValue()).toBe('13800138000')
     await fields.getByPlaceholder('请输入电话').fill('13600001234')
-    const chooser = form.waitForEvent('filechooser')
-    await fields.locator('.image-upload__add').click()
-    await (await chooser).setFiles({ name: 'laptop.png', mimeType: 'image/png', buffer: PICTURE })
-    await expect.poll(() => fields.locator('.image-upload__img').count()).toBe(1)
+    await attachPicture(form, fields, 'laptop.png')
 
     // the shop's phone sits on its job register, signed in to the realtime channel
-    await phone.goto(service.url + '/pages/index/index')
-    const again = phone.waitForEvent('websocket', { timeout: 30000 })
-    const shopSocket = await again
-    await shopSocket.waitForEvent('framereceived', { timeout: 30000 })
+    const shopSocket = await openMainScreen(phone, service)
     await topPage(phone).getByText('业务管理', { exact: true }).first().click()
     await waitForRoute(phone, 'pages/business/business')
     const notice = published(shopSocket, 'business')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, pageErrors, shownRoute, startService, topPage, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import { endJourney, launchBrowser, pageErrors, shownRoute, startService, topPage, waitForAnimations, type RunningService, type TestBrowser } from './support'
 
 describe('the built app in Chromium', () => {
   let service: RunningService
@@ -10,10 +10,7 @@ describe('the built app in Chromium', () => {
     browser = await launchBrowser()
   })
 
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
+  afterAll(() => endJourney(service, browser))
 
   it('boots at "/" and shows its first page, the address bar naming it', async () => {
     const page = await browser.openApp(service.url, '/')

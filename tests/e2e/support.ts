@@ -366,3 +366,20 @@ export function fakeCamera(code: string): FakeCamera {
     remove: () => fs.rmSync(folder, { recursive: true, force: true }),
   }
 }
+
+/** a service whose demo ledger keeps what a journey writes (no periodic reset), and a session token of that ledger */
+export async function startDemoService(): Promise<{ service: RunningService; token: string }> {
+  const service = await startService({ DEMO_RESET_MINUTES: '0' })
+  try {
+    return { service, token: await demoToken(service) }
+  } catch (error) {
+    await service.stop()
+    throw error
+  }
+}
+
+/** closes the browsers, then stops the service; any of them may be missing when its start failed */
+export async function endJourney(service: RunningService | undefined, ...browsers: (TestBrowser | undefined)[]): Promise<void> {
+  for (const browser of browsers) await browser?.close()
+  await service?.stop()
+}

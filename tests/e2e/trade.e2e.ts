@@ -10,25 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { addPrinter, answerChooser, BLUETOOTH_FLAGS, serveGatt } from './bluetooth'
 import { readEscPos } from '@/platform/memory/escpos-reader'
-import {
-  addGoods,
-  answerDialog,
-  api,
-  demoToken,
-  fakeCamera,
-  launchBrowser,
-  pageErrors,
-  passConsent,
-  rememberToken,
-  startService,
-  tap,
-  topPage,
-  waitForAnimations,
-  waitForRoute,
-  type FakeCamera,
-  type RunningService,
-  type TestBrowser,
-} from './support'
+import { addGoods, answerDialog, api, endJourney, fakeCamera, launchBrowser, pageErrors, passConsent, rememberToken, startDemoService, tap, topPage, waitForAnimations, waitForRoute, type FakeCamera, type RunningService, type TestBrowser } from './support'
 
 /** the unit's IMEI number as the camera films it */
 const IMEI = '6901234567892'
@@ -48,8 +30,7 @@ describe('buying and selling a phone by its IMEI in the browser', () => {
   let goodsId: number
 
   beforeAll(async () => {
-    service = await startService({ DEMO_RESET_MINUTES: '0' })
-    token = await demoToken(service)
+    ;({ service, token } = await startDemoService())
     goodsId = await addGoods(service, token, { name: '测试手机', sales_initial: '1500', num: '0', unit: '台', pur_price: '1000' })
     camera = fakeCamera(IMEI)
     browser = await launchBrowser({ args: [...BLUETOOTH_FLAGS, ...camera.flags] })
@@ -58,8 +39,7 @@ describe('buying and selling a phone by its IMEI in the browser', () => {
   })
 
   afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
+    await endJourney(service, browser)
     camera?.remove()
   })
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Response } from 'playwright-core'
 import { distDir } from './global-setup'
 import { CSS_BUDGET_BYTES, JS_BUDGET_BYTES, demoStorage, freshContext, kB, loadFirstScreen, signInShown } from './firstscreen'
-import { launchBrowser, phoneContext, startService, topPage, waitForAnimations, type RunningService, type TestBrowser } from './support'
+import { endJourney, launchBrowser, phoneContext, startService, topPage, waitForAnimations, type RunningService, type TestBrowser } from './support'
 
 describe('a first visit over the web', () => {
   let service: RunningService
@@ -12,10 +12,7 @@ describe('a first visit over the web', () => {
     service = await startService()
     browser = await launchBrowser()
   })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
+  afterAll(() => endJourney(service, browser))
 
   it('loads the sign-in page with an empty cache within the budget, compressed and cacheable, without the main screen code', async () => {
     const context = await freshContext(browser.browser)
