@@ -13,3 +13,10 @@ export function oneDecimal(fen: number): string {
   const tenths = Math.round(Math.abs(fen) / 10)
   return `${fen < 0 && tenths !== 0 ? '-' : ''}${Math.floor(tenths / 10)}.${tenths % 10}`
 }
+
+/** an amount paid out as shown in figures: "-" before it, except for nothing paid ("0.00", never "-0.00") */
+export function outgoing(amount: unknown): string {
+  if (amount === undefined || amount === null) return ''
+  const text = String(amount).trim()
+  return text === '' || Number(text) === 0 ? text : '-' + text
+}

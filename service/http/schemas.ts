@@ -4,11 +4,12 @@
 // 1e308, 1.5, "-1", " 12" or a 20-digit text never reach a handler or the database, they are
 // refused with the envelope like any other malformed field.
 //
-//   import { Id, RecordId, intOf, paging, pageOf } from '../../http/schemas'
+//   import { Id, RecordId, idOf, intOf, paging, pageOf } from '../../http/schemas'
 //
 //   body: fields({ id: Id, customer_id: Type.Optional(Id), ...paging })
 //   const id = intOf(body.id)                  // a number in 1..MAX_ID
 //   const { page, limit, offset } = pageOf(body, 20)
+//   const accountId = idOf(body.formdata.pay_type_id)   // an id inside an open record, or null
 //
 // `Id` is an existing record (1 and up); `RecordId` is the id of a record being saved, where
 // 0, "" or a missing id means a new one (`intOf(body.id, 0)`). An id of another ledger is still
@@ -59,7 +60,7 @@ export function wholeNumber(min: number, max: number): TUnsafe<number | string> 
 
 /** the id of an existing record */
 export const Id = wholeNumber(1, MAX_ID)
-/** the id of a record being saved: 0 (or "") is a new record */
+/** the id of a record being saved, or of one chosen from a list: 0 (or "") is a new record, or none chosen */
 export const RecordId = Type.Union([wholeNumber(0, MAX_ID), Type.Literal('')])
 export const Page = wholeNumber(1, MAX_PAGE)
 export const Limit = wholeNumber(1, MAX_LIMIT)
@@ -71,6 +72,16 @@ export const paging = { page: Type.Optional(Page), limit: Type.Optional(Limit) }
 export function intOf(value: number | string | undefined | null, fallback = 0): number {
   if (value === undefined || value === null || value === '') return fallback
   return Number(value)
+}
+
+/**
+ * An id read from inside a record a request carries (a form's fields, a cart's lines), which the
+ * route schema left open: a number in 1..MAX_ID, else null for "none chosen". One beyond the id
+ * range names nothing and never reaches the database (PostgreSQL refuses to compare it).
+ */
+export function idOf(value: unknown): number | null {
+  const id = Number(value)
+  return Number.isSafeInteger(id) && id > 0 && id <= MAX_ID ? id : null
 }
 
 export interface PageWindow {

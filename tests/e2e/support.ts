@@ -2,21 +2,25 @@
  * Browser journeys: the real service started by its own binary, serving the
  * built app, and Debian's Chromium driven by playwright-core; with the steps
  * the journeys share (reading the screen, tapping, typing, answering dialogs,
- * the service's requests, the demo ledger, a registration).
+ * the service's requests, the demo ledger, a registration, a camera).
  *
- *   const service = await startService({ DEMO_RESET_MINUTES: '0' })
- *   const token = await demoToken(service)
- *   const goodsId = await addGoods(service, token, { name: '手机壳', sales_initial: '50', num: '20' })
- *   const browser = await launchBrowser()
- *   rememberToken(browser, token)
+ *   let service: RunningService, browser: TestBrowser, token: string
+ *   beforeAll(async () => {
+ *     ;({ service, token } = await startDemoService())
+ *     await addGoods(service, token, { name: '手机壳', sales_initial: '50', num: '20' })
+ *     browser = await launchBrowser()
+ *     await rememberToken(browser, token)
+ *   })
+ *   afterAll(() => endJourney(service, browser))
+ *
  *   const page = await browser.openApp(service.url, '/pages/customer/customer')
  *   await passConsent(page, topPage(page).locator('.partners__title'))
- *   await tap(page, '记一笔')
- *   await type(page, '请输入客户姓名', '徐美美')
+ *   await type(page, '按客户姓名/电话/地址搜索', 'xmm')
+ *   await tap(page, '保存')
  *   await answerDialog(page, '确定')
  *   await waitForRoute(page, 'pages/customer/customer')
- *   ...
- *   await browser.close(); await service.stop()
+ *
+ * A fresh ledger instead: `consent(page)` on '/', then `registerShop(page, phone)`.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'

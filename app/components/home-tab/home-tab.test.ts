@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { never, openPage, type ServiceScript } from '@/testing/screen'
-import { FIRST_USE_DELAY_MS, FIRST_USE_TEXT } from './home'
+import { FIRST_USE_ASKED_KEY, FIRST_USE_DELAY_MS, FIRST_USE_TEXT } from './home'
 
 const stub = (text: string) => defineComponent({ render: () => h('div', text) })
 
@@ -23,8 +23,13 @@ function service(overrides: ServiceScript = {}): ServiceScript {
   }
 }
 
-const openMain = (overrides: ServiceScript = {}) =>
-  openPage('pages/index/index', {}, { storage: { TOKEN: 't1' }, service: service(overrides), pages: { 'pages/system/printer': stub('打印设置页') } })
+const openMain = (overrides: ServiceScript = {}, storage: Record<string, unknown> = { TOKEN: 't1' }) =>
+  openPage('pages/index/index', {}, {
+    storage,
+    service: service(overrides),
+    pages: { 'pages/system/printer': stub('打印设置页'), 'pages/sales/add': stub('增加销售页') },
+  })
+const asked = (page: Awaited<ReturnType<typeof openMain>>) => page.overlays().filter((o) => o.kind === 'dialog' && o.content === FIRST_USE_TEXT).length
 
 describe('home tab: the first-use question', () => {
   it('is not asked once the user moved to the my tab, nor when coming back later', async () => {
@@ -45,6 +50,40 @@ describe('home tab: the first-use question', () => {
     await page.advance(FIRST_USE_DELAY_MS)
     expect(page.text()).toContain('打印设置页')
     expect(page.dialog()).toBeUndefined()
+  })
+})
+
+describe('home tab: the first-use question, once', () => {
+  it('is not asked once the user opened the 记一笔 popup and went on to a sale', async () => {
+    const menus = [{ name: '销售', subMenus: [{ name: '记销售', url: '/pages/sales/add' }] }]
+    const page = await openMain({ '/Api/System/getUniAllsys': { code: 1001, data: { UserInfo: firstTimer, AuthMenu: menus } } })
+    await page.advance(1000)
+    await page.tap('记一笔')
+    await page.tap('记销售')
+    expect(page.dialog()?.content).toBe('直接调用扫码销售吗?')
+    await page.advance(FIRST_USE_DELAY_MS)
+    await page.answerDialog(false)
+    await page.advance(FIRST_USE_DELAY_MS)
+    expect(page.text()).toContain('增加销售页')
+    expect(asked(page)).toBe(0)
+  })
+
+  it('is asked once per sign-in: not again after a reload, again after another sign-in', async () => {
+    const first = await openMain()
+    await first.advance(FIRST_USE_DELAY_MS)
+    expect(asked(first)).toBe(1)
+    const mark = first.platform.storage.get(FIRST_USE_ASKED_KEY)
+    expect(mark).not.toContain('t1')
+    first.unmount()
+
+    const reloaded = await openMain({}, { TOKEN: 't1', [FIRST_USE_ASKED_KEY]: mark })
+    await reloaded.advance(FIRST_USE_DELAY_MS * 2)
+    expect(asked(reloaded)).toBe(0)
+    reloaded.unmount()
+
+    const signedInAgain = await openMain({}, { TOKEN: 't2', [FIRST_USE_ASKED_KEY]: mark })
+    await signedInAgain.advance(FIRST_USE_DELAY_MS)
+    expect(asked(signedInAgain)).toBe(1)
   })
 })
 

@@ -26,6 +26,19 @@ export const NAME_CHECK_TEXT = '系统检测到您的用户名不规范，请修
 
 /** the first-use question's timer: it may only fire while the home tab is the one shown */
 const FIRST_USE_TIMER = 'firstUse'
+/** storage key marking the sign-in whose user was asked the first-use question already */
+export const FIRST_USE_ASKED_KEY = 'firstUseAsked'
+
+/**
+ * Names the current sign-in by a fingerprint of its token (FNV-1a), so a
+ * reload of the same sign-in is recognised without keeping the token twice.
+ */
+function signInMark(): string {
+  const token = String(platform.storage.get(StorageKey.TOKEN) ?? '')
+  let hash = 0x811c9dc5
+  for (let i = 0; i < token.length; i++) hash = Math.imul(hash ^ token.charCodeAt(i), 0x01000193)
+  return (hash >>> 0).toString(16)
+}
 
 /** the home tab: greeting, quick actions and the month's figures; `active` is false while another tab shows */
 export function useHomeTab(refresh: Ref<boolean>, active: Ref<boolean>) {
@@ -105,6 +118,10 @@ export function useHomeTab(refresh: Ref<boolean>, active: Ref<boolean>) {
       FIRST_USE_TIMER,
       () => {
         if (Number(user.value.login_count) !== 1) return
+        // login_count stays 1 until the next sign-in: one question per sign-in, not one per reload
+        const mark = signInMark()
+        if (platform.storage.get(FIRST_USE_ASKED_KEY) === mark) return
+        platform.storage.set(FIRST_USE_ASKED_KEY, mark)
         void platform.ui
           .showModal({ title: '提示', content: FIRST_USE_TEXT, cancelText: '不看', confirmText: '好的' })
           .then((answer) => {

@@ -212,6 +212,7 @@ describe('business job entry', () => {
     box.dispatchEvent(new Event('input'))
     await page.advance(300)
     await page.tap('王先生')
+    expect(page.text()).not.toContain('收起')
     expect([page.value('请输入电话,可不填'), page.value('地址')]).toEqual(['13800000001', '幸福路1号'])
     await expect(page.type('请输入电话,可不填', '1')).rejects.toThrow(/read-only/)
   })

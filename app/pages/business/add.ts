@@ -239,8 +239,14 @@ export function useJobEntry() {
 
   // ---------------------------------------------------------------- customer
 
+  /** the box's text; choosing a suggestion reports it too, so this alone never offers suggestions */
   function onNameText(text: string): void {
     form.user_name = text
+  }
+
+  /** typing settled in the name box */
+  function onNameTyped(): void {
+    const text = form.user_name
     if (form.phone.trim().length > LONG_PHONE && !linked.value) return
     if (linked.value) {
       form.customer_id = 0
@@ -473,6 +479,6 @@ export function useJobEntry() {
 
   return {
     form, ready, editing, saving, linked, costShown, suggestions, nameFocus, household, staff, working, cartCount, timeLabel,
-    onNameText, pickCustomer, onNameBlur, onPhone, chooseLocation, toggleCost, chooseStatus, openGoods, openStaff, save,
+    onNameText, onNameTyped, pickCustomer, onNameBlur, onPhone, chooseLocation, toggleCost, chooseStatus, openGoods, openStaff, save,
   }
 }

@@ -143,6 +143,9 @@ describe('income and expense entry', () => {
     await page.advance(100)
     expect(page.text()).toContain('水电费')
     expect(page.text()).not.toContain('房租')
+    await page.tap('水电费')
+    expect(page.text()).not.toContain('收起')
+    expect(page.value('请输入收支简介')).toBe('水电费')
   })
 
   it('opened from the main screen: a new record, a closing notice and the main screen again', async () => {

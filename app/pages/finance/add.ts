@@ -102,9 +102,14 @@ export function useFinanceAdd() {
     if (title.value === '') suggestions.value = titles()
   }
 
+  /** the box's text; choosing a suggestion reports it too, so this alone never offers suggestions */
   function onTitleInput(text: string): void {
     title.value = text
-    offer(text)
+  }
+
+  /** typing settled in the title box */
+  function onTitleTyped(): void {
+    offer(title.value)
   }
 
   function onTitlePick(entry: unknown): void {
@@ -164,6 +169,7 @@ export function useFinanceAdd() {
     operatorId,
     onTitleFocus,
     onTitleInput,
+    onTitleTyped,
     onTitlePick,
     setKind,
     setAccount: (value: string) => (payTypeId.value = value),

@@ -26,7 +26,7 @@ describe('income and expense register', () => {
   it('groups the first page by month in arrival order with each month’s sums and the service total', async () => {
     const page = await openRegister()
     expect(page.lastRequest('/Api/Finance/searchs')?.data).toEqual({ search: { isexpend: -1 }, page: 1, limit: 20 })
-    expect(heads()).toEqual(['2024年3月 收入￥+100.00 支出￥-30.50', '2024年2月 收入￥+50.00 支出￥-0.00'])
+    expect(heads()).toEqual(['2024年3月 收入￥+100.00 支出￥-30.50', '2024年2月 收入￥+50.00 支出￥0.00'])
     expect(page.text()).toContain('合计￥+1000.00')
     expect(document.querySelector('.finance__summary')?.textContent).toContain('2024年3月')
     expect(document.querySelector('.finance__thumb')?.getAttribute('src')).toBe('https://p.example/a.png?x-oss-process=style/thumb')
@@ -65,7 +65,7 @@ describe('income and expense register', () => {
     await page.answerDialog(true)
     expect(page.lastRequest('/Api/Finance/del')?.data).toEqual({ id: 2 })
     expect(page.toast()).toMatchObject({ title: '删除成功', icon: 'none', duration: 3000 })
-    expect(heads()[1]).toBe('2024年2月 收入￥+0.00 支出￥-0.00')
+    expect(heads()[1]).toBe('2024年2月 收入￥+0.00 支出￥0.00')
     expect(page.text()).toContain('合计￥+69.50')
   })
 

@@ -11,7 +11,7 @@ import { isSuccess, settle, type Envelope } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
 import { useListPage } from '@/components/list-pager/useListPage'
 import type { PagerHandle } from '@/components/list-pager/types'
-import { toFen } from '@/common/money'
+import { outgoing, toFen } from '@/common/money'
 import { backOrRestart } from '@/common/navigation'
 import { usePageTimers } from '@/common/pageTimers'
 import { dateFormat } from '@/common/util'
@@ -259,7 +259,7 @@ export function useFinanceRegister() {
 
   function sumsText(group: MonthGroup) {
     const { incomeFen, expenseFen } = monthSums(group)
-    return { income: '收入￥+' + formatFen(incomeFen), expense: '支出￥-' + formatFen(expenseFen) }
+    return { income: '收入￥+' + formatFen(incomeFen), expense: '支出￥' + outgoing(formatFen(expenseFen)) }
   }
 
   return {

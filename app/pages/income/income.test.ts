@@ -54,6 +54,19 @@ describe('financial analysis', () => {
     expect(document.querySelector('.income__caption')?.textContent).toBe('年')
   })
 
+  it('shows nothing paid as 0.00 without a minus, and other payments with one', async () => {
+    const idle = {
+      ...household,
+      enddata: { ...household.enddata, end_total: { in: {}, pay: { 现金: '0.00', 银行: '12.00' }, end: {} } },
+      purchAllData: { payable: '0.00', actual_pay: '0.00', dabt: '0.00', pay: { 现金: '0.00' } },
+      goodsAllData: { num: 0, total: '0.00' },
+    }
+    const page = await openIncome({ '/Api/Income/index': { code: 1001, data: idle } })
+    const text = page.text()
+    for (const part of ['应付款0.00元', '实付款0.00元', '支出0.00元', '现金0.00元', '银行-12.00元']) expect(text).toContain(part)
+    expect(text).not.toContain('-0.00')
+  })
+
   it('sends the chosen handler with the current period, and a chosen range as its text', async () => {
     const page = await openIncome({ '/Api/Income/index': { code: 1001, data: shop } })
     await page.tap('本月')

@@ -53,6 +53,8 @@ describe('purchase entry', () => {
     await page.type('请输入供货商店铺名称,可不填,可按电话搜', '华强')
     await page.advance(120)
     await page.tap('华强供应')
+    expect(page.text()).not.toContain('收起')
+    expect(page.value('请输入店铺电话,可不填')).toBe('13911112222')
     await page.type('实付金额', '150')
     await page.tap('提交')
     expect(page.dialog()?.content).toBe('应收金额大于(应付金额+欠款),是有欠款吗?')

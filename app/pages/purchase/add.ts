@@ -121,6 +121,12 @@ export function usePurchaseAdd() {
     if (blank(record.supplier_name)) suggestions.value = suppliers()
   }
 
+  /** the box's text; choosing a suggestion reports it too, so this alone never offers suggestions */
+  function onSupplierText(text: string): void {
+    record.supplier_name = text
+  }
+
+  /** typing settled in the supplier box */
   function onSupplierInput(text: string): void {
     record.supplier_name = text
     if (locked.value) {
@@ -247,6 +253,7 @@ export function usePurchaseAdd() {
     images,
     onSupplierFocus,
     onSupplierBlur,
+    onSupplierText,
     onSupplierInput,
     onSupplierPick,
     scan,

@@ -129,6 +129,9 @@ describe('sales entry', () => {
     await page.type('请输入客户姓名,非必填,可输电话搜', '王')
     await page.advance(300)
     await page.tap('王先生')
+    // the choice closes the list and the form beneath is usable again
+    expect(page.text()).not.toContain('收起')
+    expect([page.value('请输入客户电话,非必填'), page.value('请输入客户地址,非必填')]).toEqual(['13800000001', '幸福路1号'])
     expect(page.value('累计上欠')).toBe('70.00')
     await page.type('付款金额', '100')
     expect(page.value('下欠金额')).toBe('50.00')

@@ -171,6 +171,12 @@ export function useSalesAdd() {
     return customers().filter((c) => fields.some((f) => String(c[f] ?? '').includes(text)))
   }
 
+  /** the box's text; choosing a suggestion reports it too, so this alone never offers suggestions */
+  function onNameText(text: string): void {
+    record.customer_user_name = text
+  }
+
+  /** typing settled in the name box */
   function onNameInput(text: string): void {
     record.customer_user_name = text
     if (phoneTyped.value && !locked.value && record.customer_phone.trim().length > 10) return
@@ -415,6 +421,7 @@ export function useSalesAdd() {
     cartTotal,
     laterDebt,
     images,
+    onNameText,
     onNameInput,
     onNameBlur,
     onNamePick,

@@ -50,10 +50,18 @@ async function nativeReader(formats: string[]): Promise<FrameReader | undefined>
   }
 }
 
-/** the JavaScript decoder, loaded only when the browser has no barcode detector */
-async function libraryReader(formats: string[]): Promise<FrameReader> {
-  const zxing = await import('@zxing/library')
-  const { BarcodeFormat, DecodeHintType, MultiFormatReader, BinaryBitmap, HybridBinarizer, HTMLCanvasElementLuminanceSource } = zxing
+type Zxing = typeof import('@zxing/library')
+type LuminanceSource = InstanceType<Zxing['LuminanceSource']>
+
+/**
+ * Decodes one picture with the JavaScript decoder's readers for the wanted
+ * formats (two-dimensional codes first, then the bar codes, as a thorough
+ * search does). A reader that finds nothing is the normal case while the user
+ * aims; the readers are tried here rather than through the library's
+ * combined reader, which reports every empty frame on the console.
+ */
+export function codeDecoder(zxing: Zxing, formats: string[]): (source: LuminanceSource) => ScanHit | undefined {
+  const { BarcodeFormat, DecodeHintType, BinaryBitmap, HybridBinarizer } = zxing
   const byName: Record<string, number> = {
     ean_13: BarcodeFormat.EAN_13,
     ean_8: BarcodeFormat.EAN_8,
@@ -69,12 +77,39 @@ async function libraryReader(formats: string[]): Promise<FrameReader> {
     pdf417: BarcodeFormat.PDF_417,
     aztec: BarcodeFormat.AZTEC,
   }
-  const reader = new MultiFormatReader()
   const hints = new Map<number, unknown>([
     [DecodeHintType.POSSIBLE_FORMATS, formats.map((f) => byName[f])],
     [DecodeHintType.TRY_HARDER, true],
   ])
-  reader.setHints(hints)
+  const readers = [
+    ...(formats.includes('qr_code') ? [new zxing.QRCodeReader()] : []),
+    ...(formats.includes('data_matrix') ? [new zxing.DataMatrixReader()] : []),
+    ...(formats.includes('aztec') ? [new zxing.AztecCodeReader()] : []),
+    ...(formats.includes('pdf417') ? [new zxing.PDF417Reader()] : []),
+    ...(formats.some((f) => BAR_FORMATS.includes(f)) ? [new zxing.MultiFormatOneDReader(hints)] : []),
+  ]
+  const nothingHere = (error: unknown) =>
+    error instanceof zxing.NotFoundException || error instanceof zxing.ChecksumException || error instanceof zxing.FormatException
+  return (source) => {
+    const bitmap = new BinaryBitmap(new HybridBinarizer(source))
+    for (const reader of readers) {
+      try {
+        const found = reader.decode(bitmap, hints)
+        return { result: found.getText(), scanType: BarcodeFormat[found.getBarcodeFormat()] }
+      } catch (error) {
+        if (!nothingHere(error)) throw error
+      } finally {
+        reader.reset()
+      }
+    }
+    return undefined
+  }
+}
+
+/** the JavaScript decoder, loaded only when the browser has no barcode detector */
+async function libraryReader(formats: string[]): Promise<FrameReader> {
+  const zxing = await import('@zxing/library')
+  const decode = codeDecoder(zxing, formats)
   const canvas = document.createElement('canvas')
   const context = canvas.getContext('2d', { willReadFrequently: true })
   return async (video) => {
@@ -82,16 +117,7 @@ async function libraryReader(formats: string[]): Promise<FrameReader> {
     canvas.width = video.videoWidth
     canvas.height = video.videoHeight
     context.drawImage(video, 0, 0)
-    try {
-      const found = reader.decodeWithState(new BinaryBitmap(new HybridBinarizer(new HTMLCanvasElementLuminanceSource(canvas))))
-      return { result: found.getText(), scanType: BarcodeFormat[found.getBarcodeFormat()] }
-    } catch (error) {
-      // a frame without a code is the normal case while the user aims
-      if (error instanceof zxing.NotFoundException || error instanceof zxing.ChecksumException || error instanceof zxing.FormatException) {
-        return undefined
-      }
-      throw error
-    }
+    return decode(new zxing.HTMLCanvasElementLuminanceSource(canvas))
   }
 }
 

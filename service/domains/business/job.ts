@@ -2,6 +2,7 @@
 // used and the wages its staff earned. `readJob` turns the entry screen's save into one, refusing
 // amounts that are not plain decimals with at most two places.
 import { refuse } from '../../http/envelope'
+import { idOf } from '../../http/schemas'
 import { toFen } from '../../shared-defaults'
 import { quantityOf } from '../goods/inventory'
 
@@ -90,11 +91,6 @@ function text(value: unknown, max = 200): string {
   if (value === undefined || value === null) return ''
   if (typeof value !== 'string' && typeof value !== 'number') refuse('提交的数据格式不正确')
   return String(value).slice(0, max)
-}
-
-function idOf(value: unknown): number | null {
-  const n = Number(value)
-  return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
 function timeOf(value: unknown, now: string, label: string): string {

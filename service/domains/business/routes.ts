@@ -4,7 +4,7 @@
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute, type RouteContext } from '../../http/route'
 import { ok, refuse, type Envelope } from '../../http/envelope'
-import { paging, pageOf, wholeNumber } from '../../http/schemas'
+import { paging, pageOf, RecordId, wholeNumber } from '../../http/schemas'
 import { saveOnce } from '../../http/saveOnce'
 import type { AuthContext } from '../../http/auth'
 import type { Tx } from '../../db/transaction'
@@ -21,7 +21,7 @@ import { JOB_NOT_FOUND, deleteJob, enabledStaff, jobDetail, jobExists, loadJob, 
 
 /** job ids are random below 2^48 */
 const JobId = wholeNumber(1, 2 ** 48)
-const AccountId = Type.Optional(Type.Union([wholeNumber(0, 2_147_483_647), Type.Literal('')]))
+const AccountId = Type.Optional(RecordId)
 
 const REFRESH = 'business'
 export const DEBT_NEEDS_CUSTOMER = '欠款必须有客户姓名和联系方式'

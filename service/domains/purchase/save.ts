@@ -6,9 +6,10 @@ import type { Tx } from '../../db/transaction'
 import type { DialectName } from '../../db/migrations/types'
 import type { AuthContext } from '../../http/auth'
 import { refuse } from '../../http/envelope'
+import { idOf } from '../../http/schemas'
 import { SUPPLIER_NOT_FOUND } from '../supplier/debt'
 import { partyOf } from '../trade/party'
-import { accountOf, fenOf, idOf, imagesOf, linesOf, operatorOf, textOf, timeOf, TRADE_REFUSALS } from '../sales/trade'
+import { accountOf, fenOf, imagesOf, linesOf, operatorOf, textOf, timeOf, TRADE_REFUSALS } from '../sales/trade'
 import { bookPurchase, loadPurchase, removePurchase, writePurchase, type PurchaseDoc } from './document'
 
 export const PURCHASE_REFUSALS = {

@@ -5,7 +5,7 @@ import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
 import type { AuthContext } from '../../http/auth'
 import { saveOnce } from '../../http/saveOnce'
-import { Id, wholeNumber } from '../../http/schemas'
+import { Id, RecordId, wholeNumber } from '../../http/schemas'
 import { CUSTOMER_NOT_FOUND } from '../customer/debt'
 import { deleteRoute, mayOpen, registerRoute, saveRoute } from '../trade/routes'
 import { salesDetail, salesPage, salesRow } from './register'
@@ -78,7 +78,7 @@ export function salesRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/Sales/clearDebtsALL',
       right: 'sales.list',
-      body: fields({ id: SaleId, pay_type_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 12 })])) }),
+      body: fields({ id: SaleId, pay_type_id: Type.Optional(RecordId) }),
       async handler({ body, auth, req, services }) {
         return saveOnce({ req, auth, services }, async (tx) => {
           await clearSaleDebt(tx, auth.ledger.id, Number(body.id), body.pay_type_id, services.now())

@@ -12,6 +12,7 @@ import type { Tx } from '../../db/transaction'
 import type { DialectName } from '../../db/migrations/types'
 import type { AuthContext } from '../../http/auth'
 import { refuse } from '../../http/envelope'
+import { idOf } from '../../http/schemas'
 import { newDocumentId } from '../../security/hashing'
 import { localDateTime } from '../../common/time'
 import { mnemonicOf } from '../../common/mnemonic'
@@ -100,18 +101,19 @@ export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, 
   const paid = fenOf(f.actual_pay, '实收金额')
   if (discount < 0) refuse(SALE_REFUSALS.negative)
 
+  const chosenCustomer = idOf(f.customer_id) ?? 0
   const customerId = await customerOf(
     tx,
     ledgerId,
     {
-      customer_id: Number(f.customer_id) || 0,
+      customer_id: chosenCustomer,
       user_name: textOf(f.customer_user_name, 100) || textOf(f.customer_name, 100),
       phone: textOf(f.customer_phone, 40),
       address: textOf(f.customer_address, 200),
     },
     nowMs,
   )
-  if (customerId !== null && Number(f.cust_edit) === 1 && Number(f.customer_id) > 1) await updateCustomerDetails(tx, ledgerId, customerId, f)
+  if (customerId !== null && Number(f.cust_edit) === 1 && chosenCustomer > 1) await updateCustomerDetails(tx, ledgerId, customerId, f)
 
   const due = payable - discount
   // money goes out only for returned goods, and no more than they are worth
@@ -119,7 +121,7 @@ export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, 
   let dabt: number
   let actualPay: number
   let excess = 0
-  if (customerId !== null && isRunningDebt(auth, f.customer_id)) {
+  if (customerId !== null && isRunningDebt(auth, chosenCustomer)) {
     const earlier = await earlierDebtOf(tx, ledgerId, customerId, before)
     if (f.total_fkdabt !== undefined && f.total_fkdabt !== '' && fenOf(f.total_fkdabt, '累计上欠') !== earlier) refuse(SALE_REFUSALS.earlierDebt(money(earlier)))
     const later = Math.max(0, earlier + due - paid)

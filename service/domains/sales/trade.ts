@@ -6,6 +6,7 @@ import { sql, type Kysely } from 'kysely'
 import type { DialectName } from '../../db/migrations/types'
 import type { Database } from '../../db/schema'
 import { refuse } from '../../http/envelope'
+import { idOf } from '../../http/schemas'
 import { formatFen, toFen } from '../../shared-defaults'
 import { localDateTime } from '../../common/time'
 import { quantityNumber, quantityOf } from '../goods/inventory'
@@ -63,8 +64,8 @@ export function linesOf(tableData: unknown): InputLine[] {
   if (tableData.length > 500) refuse(TRADE_REFUSALS.lines)
   return tableData.map((raw: unknown) => {
     const line = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>
-    const goodsId = Number(line.goods_id)
-    if (!Number.isSafeInteger(goodsId) || goodsId <= 0) refuse(TRADE_REFUSALS.lines)
+    const goodsId = idOf(line.goods_id)
+    if (goodsId === null) refuse(TRADE_REFUSALS.lines)
     const num = quantityOf(line.num)
     return {
       goods_id: goodsId,
@@ -109,12 +110,6 @@ export function imageText(stored: string): string {
   } catch {
     return stored
   }
-}
-
-/** a positive id the screen sends, or null for none */
-export function idOf(value: unknown): number | null {
-  const id = Number(value)
-  return Number.isSafeInteger(id) && id > 0 ? id : null
 }
 
 /** the account, when the ledger has it; none chosen is null */

@@ -63,7 +63,7 @@ function textRows(content: CardContent, top: number): { rows: string[]; bottom: 
   let bottom = top
   const line = (text: string, size: number, color: string, weight = 'normal') => {
     rows.push(`<text x="${MARGIN}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" fill="${color}">${escapeXml(text)}</text>`)
-    // descenders reach about a quarter of the font size below the baseline
+    // descenders reach up to about 0.3 of the font size below the baseline
     bottom = y + Math.ceil(size * 0.3)
     y += Math.round(size * 1.6)
   }

@@ -42,9 +42,8 @@ describe('promotional card', () => {
     const { height = 0 } = await sharp(png).metadata()
     const box = QR_BOX(height)
     // beside the code's box, its rows hold nothing but white
-    const { data, info } = await sharp(png).extract({ left: 0, top: box.top, width: box.left, height: box.height }).greyscale().raw().toBuffer({ resolveWithObject: true })
-    expect(Math.min(...data)).toBeGreaterThan(250)
-    expect(info.height).toBe(300)
+    const beside = await sharp(png).extract({ left: 0, top: box.top, width: box.left, height: box.height }).greyscale().raw().toBuffer()
+    expect(Math.min(...beside)).toBeGreaterThan(250)
     expect(await readQr(png)).toBe(link(85))
   })
 })

@@ -9,6 +9,7 @@ import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
 import type { AuthContext } from '../../http/auth'
 import { HOUSEHOLD } from '../../http/rights'
+import { RecordId } from '../../http/schemas'
 import { describeForm } from '../../forms/describe'
 import { checkedRecord } from '../../forms/submit'
 import { householdForm, PROFILE_SUBMIT, shopForm } from '../../forms/shopSave'
@@ -85,7 +86,7 @@ async function ownPicture(services: Services, appid: string, address: string): P
   }
 }
 
-const ProfileBody = fields({ id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])), mylocation: Type.Optional(Type.Unknown()) })
+const ProfileBody = fields({ id: Type.Optional(RecordId), mylocation: Type.Optional(Type.Unknown()) })
 
 export function shopRoutes(): ApiRoute[] {
   return [

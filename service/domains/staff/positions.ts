@@ -6,7 +6,7 @@ import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
 import { normaliseGrant, permissionTree } from '../../http/rights'
-import { Id, RecordId, intOf } from '../../http/schemas'
+import { Id, RecordId, intOf, wholeNumber } from '../../http/schemas'
 import { grantAll } from '../user/ledger'
 import { deleteUnheldPosition, findPosition, grantsOfPosition, holdersOf, listPositions, ownerPositionIds, replaceGrants } from './store'
 
@@ -14,7 +14,8 @@ const MISSING = '职位不存在或已删除'
 const CONFIG_RIGHT = 'system.config'
 const MANAGE_POSITIONS = 'owner'
 
-const AuthIds = Type.Array(Type.Union([Type.Integer({ minimum: 0, maximum: 100_000 }), Type.String({ maxLength: 6, pattern: '^[0-9]+$' })]), { maxItems: 200 })
+/** menu node ids */
+const AuthIds = Type.Array(wholeNumber(0, 100_000), { maxItems: 200 })
 
 export function positionRoutes(): ApiRoute[] {
   return [

@@ -8,7 +8,7 @@ import { hashPassword, newPassword, verifyPassword } from '../../security/hashin
 import { SHOP_TYPES } from './ledger'
 import { endSessions, startSession } from './sessions'
 import { requireCode, requirePhone, requireTicket } from './verify'
-import { Id, MAX_ID, RecordId } from '../../http/schemas'
+import { Id, idOf, RecordId } from '../../http/schemas'
 import type { CodePurpose } from '../../sms/codes'
 import { pictureStoreOf } from '../files/routes'
 import {
@@ -45,14 +45,8 @@ function trim(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
 }
 
-/** a user id as sent, or null; ids beyond the id column's range name nobody (PostgreSQL would refuse to compare them) */
-function numberOrNull(value: unknown): number | null {
-  const n = Number(value)
-  return Number.isSafeInteger(n) && n > 0 && n <= MAX_ID ? n : null
-}
-
 async function spreaderOf(services: Services, value: unknown): Promise<number | null> {
-  const id = numberOrNull(value)
+  const id = idOf(value)
   return id !== null && (await userExists(services.db, id)) ? id : null
 }
 
@@ -244,7 +238,7 @@ export function userRoutes(): ApiRoute[] {
       query: fields({ user_id: OptionalChoice, phone: Type.Optional(Text(20)), openid: Type.Optional(Text(1024)) }),
       async handler({ query, services }) {
         const wxId = requireTicket(services, query.openid)
-        const userId = numberOrNull(query.user_id)
+        const userId = idOf(query.user_id)
         if (userId === null) refuse('请选择要登录的帐户')
         const user = await userBoundToWeChat(services.db, userId, wxId)
         if (!user) refuse('此帐户未绑定当前微信号')
@@ -261,7 +255,7 @@ export function userRoutes(): ApiRoute[] {
       async handler({ body, req, services }) {
         const invalid = () => refuse('邀请链接已失效或已被使用，请联系店长重新邀请', CODE.invitation)
         if (!(await services.limits.checkAddress.take(req.ip))) refuse(MESSAGES.tooMany)
-        const staffId = numberOrNull(body.id)
+        const staffId = idOf(body.id)
         const appid = trim(body.appid)
         if (staffId === null || !appid) return invalid()
         const invitation = await openInvitation(services.db, staffId, appid)
