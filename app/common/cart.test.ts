@@ -35,6 +35,8 @@ describe('addline', () => {
     expect(addline(cup, 1, 9).goods_price).toBe('12.50')
     expect(addline(cup, -1).total_price).toBe('-12.50')
     expect(addline({ ...phone, imei: '860000000000001' }).imei).toBe('860000000000001')
+    // goods records that tell whether the goods is tracked by IMEI pass it on
+    expect([addline({ ...phone, is_imei: 1 }).is_imei, addline({ ...cup, is_imei: '0' }).is_imei, addline(cup).is_imei]).toEqual([1, 0, undefined])
   })
 })
 

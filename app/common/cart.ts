@@ -46,6 +46,7 @@ export function addline(goods: GoodsRecord, num = 1, tier: PriceTier = 1): CartL
     total_price: moneyProduct(price, num),
     remarks: goods.remarks,
     imei: typeof goods.imei === 'string' ? goods.imei : '',
+    ...(goods.is_imei === undefined ? {} : { is_imei: Number(goods.is_imei) === 1 ? 1 : 0 }),
   }
 }
 

@@ -58,6 +58,8 @@ export interface CartLine {
   total_price: string
   remarks: string
   imei: string
+  /** 1 when the goods is tracked by IMEI (lines of goods records that tell) */
+  is_imei?: number
 }
 
 /** quantity of the last cart line of one goods */

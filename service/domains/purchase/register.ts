@@ -77,10 +77,11 @@ export async function purchaseDetail(db: Db, ledgerId: number, id: number) {
   const row = await purchaseRow(db, ledgerId, id)
   if (!row) return undefined
   const lines = await db
-    .selectFrom('purchase_details')
-    .select(['id', 'goods_id', 'goods_name', 'unit', 'image', 'pur_price', 'goods_price', 'num', 'total_price', 'remarks'])
-    .where('purchase_id', '=', id)
-    .orderBy('position')
+    .selectFrom('purchase_details as l')
+    .leftJoin('goods as g', (join) => join.onRef('g.id', '=', 'l.goods_id').on('g.ledger_id', '=', ledgerId))
+    .select(['l.id', 'l.goods_id', 'l.goods_name', 'l.unit', 'l.image', 'l.pur_price', 'l.goods_price', 'l.num', 'l.total_price', 'l.remarks', 'g.is_imei'])
+    .where('l.purchase_id', '=', id)
+    .orderBy('l.position')
     .execute()
   const imeis = await receivedImeis(db, ledgerId, 'purchase', id)
   const imeilist: { goods_id: number; data: string[] }[] = []
@@ -89,7 +90,8 @@ export async function purchaseDetail(db: Db, ledgerId: number, id: number) {
     if (entry) entry.data.push(i.imei)
     else imeilist.push({ goods_id: i.goods_id, data: [i.imei] })
   }
-  const list = lines.map((l) => cartLineOf(l, '', imeilist.some((e) => e.goods_id === l.goods_id)))
+  // a line leads to IMEI numbers when its goods is tracked by them, or when this order received some
+  const list = lines.map((l) => cartLineOf(l, '', Number(l.is_imei) === 1 || imeilist.some((e) => e.goods_id === l.goods_id)))
   return { data: { ...row, total_payable: row.payable, list }, list, imeilist }
 }
 
