@@ -6,7 +6,7 @@
 //
 // PostgreSQL: BENCH_DATABASE_URL names a server whose role may create databases; without it a
 // throw-away cluster is started as for the test run (PostgreSQL must be installed).
-// Runs within `npm run bench`, or alone: `npx tsx bench/instances.ts`.
+// Runs within `npm run bench`, or alone: `npx tsx --tsconfig bench/tsconfig.json bench/instances.ts`.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'

@@ -1,7 +1,7 @@
 /**
  * Printing benchmark: laying out and encoding receipts, GB18030 throughput
  * against iconv-lite in the same run, and what one paced send costs.
- * Run alone with `npx tsx bench/printing.ts`, or through `npm run bench`.
+ * Run alone with `npx tsx --tsconfig bench/tsconfig.json bench/printing.ts`, or through `npm run bench`.
  */
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
