@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const config = loadConfig()
   const app = await buildServer(config)
   if (process.argv.includes('--reset-demo')) {
-    await resetDemo(app.services.db, config, Date.now())
+    await resetDemo(app.services.db, app.services.dialect, config, Date.now())
     app.log.info('demo ledger reset')
     await app.close()
     return

@@ -160,12 +160,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }
 
   // instances starting together set the demo ledger up one after another
-  await asDeployment(database.db, database.dialect, true, (db) => ensureDemo(db, config, now()))
+  await asDeployment(database.db, database.dialect, true, (db) => ensureDemo(db, database.dialect, config, now()))
   // the reset replaces the demo ledger and its sessions: connected phones are told "out" first
   const renewDemo = async () => {
     const demo = await database.db.selectFrom('ledgers').select('id').where('is_demo', '=', 1).executeTakeFirst()
     if (demo) await endSessions(services, { ledgerId: demo.id })
-    await resetDemo(database.db, config, now())
+    await resetDemo(database.db, database.dialect, config, now())
     if (demo) services.sessionsChanged(demo.id)
   }
   const timers: NodeJS.Timeout[] = []

@@ -4,7 +4,7 @@ import { installMemoryPlatform, never, noReply, type ServiceScript } from '@/pla
 import type { RouteEntry } from '@/platform'
 import { newRequestKey, plainRequest, request, requestKeyHolder, settle, type Envelope } from './request'
 import { getAesToken } from './token'
-import { readTimeScramble } from './tokenScramble'
+import { readTimeScramble } from '../../contract/timeScramble'
 import { settings } from '@/config'
 
 const blank = async () => ({ default: defineComponent({ render: () => null }) })

@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import { settings } from '@/config'
 import { StorageKey } from '@/store/keys'
-import { scrambleTime } from './tokenScramble'
+import { scrambleTime } from '../../contract/timeScramble'
 
 /**
  * The request token: the stored sign-in token (empty before sign-in), "-",

@@ -7,9 +7,17 @@
  *   const code = await scanCode()                 // bar codes only
  *   const text = await scanCode({ barOnly: false }) // any kind of code
  *   if (code === undefined) return
+ *
+ * The trade entry screens scan a bar code and look it up among the ledger's
+ * goods (by bar code, or by the IMEI of a unit waiting for use):
+ *
+ *   const scanned = await scanGoods()             // { text, goods? } or nothing
  */
 import { platform } from '@/platform'
 import type { PlatformError } from '@/platform'
+import { imeiSearch } from '@/api/catalogue'
+import { isSuccess, settle } from '@/api/request'
+import type { GoodsRecord } from './cart'
 import { premissionCheck } from './permission'
 import { showError } from './util'
 
@@ -38,4 +46,19 @@ export async function reportScanFailure(error: unknown): Promise<void> {
   if (code === 'cancel') return
   platform.system.error('scanning failed', error)
   await showError(SCAN_FAILURE_TEXTS[code] ?? SCAN_FAILED_TEXT)
+}
+
+export interface ScanResult {
+  text: string
+  /** the goods found; undefined when the text names none */
+  goods?: GoodsRecord
+}
+
+/** nothing when the permission is refused, the scan is closed or cannot run (the user is told why) or the look-up fails on transport */
+export async function scanGoods(): Promise<ScanResult | undefined> {
+  const text = await scanCode()
+  if (text === undefined) return undefined
+  const reply = await settle(imeiSearch<GoodsRecord>({ imeiText: text }))
+  if (!reply) return undefined
+  return { text, goods: isSuccess(reply) && reply.data ? reply.data : undefined }
 }

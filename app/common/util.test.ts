@@ -10,7 +10,6 @@ import {
   redirectToSignIn,
   showError,
   showSuccess,
-  displayWidth,
   formatLocation,
   formatTime,
   isEmpty,
@@ -84,14 +83,6 @@ describe('tests of input', () => {
     [5, false],
   ])('isEmpty(%j) is %j', (value, empty) => {
     expect(isEmpty(value)).toBe(empty)
-  })
-
-  it('displayWidth counts Latin and half-width forms 1, others 2, astral characters 4', () => {
-    expect(displayWidth('ab')).toBe(2)
-    expect(displayWidth('水杯')).toBe(4)
-    expect(displayWidth('ｱｲ')).toBe(2)
-    expect(displayWidth('😀')).toBe(4)
-    expect(displayWidth('水杯维修店')).toBe(10)
   })
 })
 

@@ -2,9 +2,11 @@
 // service/domains/<area>/ exporting a function that returns its routes, each declared with
 //
 //   apiRoute({ method: 'POST', path: '/Api/Area/action', right: 'sales.list',
-//              body: fields({ id: Type.Integer() }),
+//              body: fields({ id: Id, ...paging }),
 //              async handler({ body, auth, services }) { ...; return ok(data) } })
 //
+// with the id and paging schemas of service/http/schemas.ts (`Id`, `RecordId`, `paging`, and
+// `idOf` for an id inside an open record), so no id, page or limit outside its range reaches SQL,
 // and one line in the list below. `right` is 'public', 'session', 'owner' or a right key of the
 // permission tree (service/http/rights.ts); the route layer checks sign-in and right first,
 // validates body and query, and a handler refuses with `refuse(msg, code)`. Every query must be

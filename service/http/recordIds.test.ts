@@ -43,23 +43,26 @@ describe.each(DATABASES)('ids beyond the id range inside a saved record, on %s',
     tableData: [], staffData: [], [field]: value,
   })
 
-  const cases: [string, (value: unknown) => object][] = [
-    ['/Api/Sales/add', (v) => sale('customer_id', v)],
-    ['/Api/Sales/add', (v) => sale('pay_type_id', v)],
-    ['/Api/Sales/add', (v) => sale('operator_id', v)],
-    ['/Api/Sales/add', (v) => ({ ...sale('remarks', ''), tableData: [line(v)] })],
-    ['/Api/Purchase/add', (v) => purchase('supplier_id', v)],
-    ['/Api/Purchase/add', (v) => ({ ...purchase('remarks', ''), tableData: [line(v)] })],
-    ['/Api/Purchase/add', (v) => purchase('pay_type_id', v)],
-    ['/Api/Business/mobappadd', (v) => job('customer_id', v)],
-    ['/Api/Business/mobappadd', (v) => job('pay_type_id', v)],
-    ['/Api/Business/mobappadd', (v) => job('tableData', [{ goods_id: v, goods_name: '屏幕', num: 1, unit: '块', goods_price: '1', total_price: '1', pur_price: '1', imei: '' }])],
-    ['/Api/Business/mobappadd', (v) => job('staffData', [{ user_id: v, user_name: 'x', wage: '1' }])],
+  const goodsLine = (id: unknown) => [{ goods_id: id, goods_name: '屏幕', num: 1, unit: '块', goods_price: '1', total_price: '1', pur_price: '1', imei: '' }]
+  const cases: [path: string, field: string, body: (value: unknown) => object][] = [
+    ['/Api/Sales/add', 'customer_id', (v) => sale('customer_id', v)],
+    ['/Api/Sales/add', 'pay_type_id', (v) => sale('pay_type_id', v)],
+    ['/Api/Sales/add', 'operator_id', (v) => sale('operator_id', v)],
+    ['/Api/Sales/add', 'goods_id', (v) => ({ ...sale('remarks', ''), tableData: [line(v)] })],
+    ['/Api/Purchase/add', 'supplier_id', (v) => purchase('supplier_id', v)],
+    ['/Api/Purchase/add', 'pay_type_id', (v) => purchase('pay_type_id', v)],
+    ['/Api/Purchase/add', 'operator_id', (v) => purchase('operator_id', v)],
+    ['/Api/Purchase/add', 'goods_id', (v) => ({ ...purchase('remarks', ''), tableData: [line(v)] })],
+    ['/Api/Business/mobappadd', 'customer_id', (v) => job('customer_id', v)],
+    ['/Api/Business/mobappadd', 'pay_type_id', (v) => job('pay_type_id', v)],
+    ['/Api/Business/mobappadd', 'operator_id', (v) => job('operator_id', v)],
+    ['/Api/Business/mobappadd', 'goods_id', (v) => job('tableData', goodsLine(v))],
+    ['/Api/Business/mobappadd', 'user_id', (v) => job('staffData', [{ user_id: v, user_name: 'x', wage: '1' }])],
   ]
 
   it('answers each with an envelope, never a crash', async () => {
     const crashes: unknown[] = []
-    for (const [path, body] of cases) {
+    for (const [path, field, body] of cases) {
       for (const value of BEYOND) {
         const reply = await service.app.inject({
           method: 'POST',
@@ -68,10 +71,9 @@ describe.each(DATABASES)('ids beyond the id range inside a saved record, on %s',
           headers: { atoken: service.atoken(shop.token), 'idempotency-key': `record-ids-${kind}-${++keys}` },
         })
         const { code, msg } = reply.json() as { code: number; msg: unknown }
-        if (reply.statusCode !== 200 || code === 1500 || typeof msg !== 'string') crashes.push({ path, field: JSON.stringify(body('#')).match(/"(\w+)":"#"/)?.[1], value, status: reply.statusCode, code })
+        if (reply.statusCode !== 200 || code === 1500 || typeof msg !== 'string') crashes.push({ path, field, value, status: reply.statusCode, code })
       }
     }
     expect(crashes).toEqual([])
   })
-
 })

@@ -10,14 +10,7 @@ import { platform } from '@/platform'
 import type { PickedContact } from '@/platform'
 import { premissionCheck } from '@/common/permission'
 import { backOrRestart } from '@/common/navigation'
-
-/** the app-wide event the customer form takes a chosen contact from */
-export const CONTACT_PICK_EVENT = 'contactPick'
-
-export interface ChosenContact {
-  user_name: string
-  phone: string
-}
+import { CONTACT_PICK_EVENT, type ChosenContact } from '@/common/partner/partner'
 
 export const NO_PHONE_BOOK = '当前浏览器不能读取手机通讯录，请手动填写客户姓名和电话'
 const NOTHING_CHOSEN = '没有选择联系人'

@@ -13,7 +13,7 @@ import { toatFun } from '@/common/util'
 import { useListPage } from '@/components/list-pager/useListPage'
 import type { Row } from '@/store'
 import { useTypedStore } from '@/store/typed'
-import { deleteRow, saveToPhoneBook } from './partner'
+import { deleteRow, saveToPhoneBook } from '@/common/partner/partner'
 
 export const PAGE_SIZE = 20
 const EMPTY_SEARCH_TOAST_MS = 4000

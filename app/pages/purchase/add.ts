@@ -17,9 +17,9 @@ import { putSavedFirst, replaceEditedRow } from '@/common/registerPatch'
 import { delShow, showError, showSuccess } from '@/common/util'
 import { useTypedStore } from '@/store/typed'
 import type { CartLine, Row } from '@/store/types'
-import { blank, debtorKnown, fenOf, memoPictures, newDocument, noteTime, short, twoPlaces } from '../sales/amounts'
+import { blank, debtorKnown, fenOf, memoPictures, newDocument, noteTime, short, twoPlaces } from '@/common/trade/amounts'
 import { PURCHASE_PAGE_SIZE } from './purchase'
-import { scanGoods } from '../sales/scan'
+import { scanGoods } from '@/common/scan'
 
 export const PURCHASE_TEXTS = {
   orderNo: '未取到单号，请重新关闭后再打开',

@@ -11,7 +11,7 @@ import { premissionCheck } from '@/common/permission'
 import type { GoodsLayerOrder } from '@/components/goods-layer/goods-layer.vue'
 import type { ImeiEntry } from '@/components/goods-imei/goods-imei.vue'
 import type { Row } from '@/store/types'
-import { useTradeRegister } from '../sales/register'
+import { useTradeRegister } from '@/common/trade/register'
 
 export const PURCHASE_PAGE_SIZE = 10
 

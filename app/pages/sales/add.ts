@@ -21,9 +21,9 @@ import { putSavedFirst, replaceEditedRow } from '@/common/registerPatch'
 import { showError, showSuccess } from '@/common/util'
 import { useTypedStore } from '@/store/typed'
 import type { CartLine, Row } from '@/store/types'
-import { blank, debtorKnown, fenOf, memoPictures, newDocument, noteTime, short, twoPlaces } from './amounts'
+import { blank, debtorKnown, fenOf, memoPictures, newDocument, noteTime, short, twoPlaces } from '@/common/trade/amounts'
 import { SALES_PAGE_SIZE } from './sales'
-import { scanGoods } from './scan'
+import { scanGoods } from '@/common/scan'
 
 export const RUNNING_DEBT_LEDGER = 3
 export const SUBMIT_WAIT_MS = 500

@@ -15,7 +15,7 @@ import type BusClearWork from '@/components/bus-clear-work/bus-clear-work.vue'
 import { StorageKey } from '@/store/keys'
 import type { PaynameEntry, Row } from '@/store/types'
 import { useRowShare } from '@/common/share'
-import { useTradeRegister } from './register'
+import { useTradeRegister } from '@/common/trade/register'
 
 export const SALES_PAGE_SIZE = 5
 

@@ -51,7 +51,7 @@ async function nativeReader(formats: string[]): Promise<FrameReader | undefined>
 }
 
 type Zxing = typeof import('@zxing/library')
-type LuminanceSource = InstanceType<Zxing['LuminanceSource']>
+type LuminanceSource = import('@zxing/library').LuminanceSource
 
 /**
  * Decodes one picture with the JavaScript decoder's readers for the wanted

@@ -8,6 +8,7 @@ import { paging, pageOf, RecordId, wholeNumber } from '../../http/schemas'
 import { saveOnce } from '../../http/saveOnce'
 import type { AuthContext } from '../../http/auth'
 import type { Tx } from '../../db/transaction'
+import type { DialectName } from '../../db/migrations/types'
 import type { Services } from '../../services'
 import { newDocumentId } from '../../security/hashing'
 import { localDateTime } from '../../common/time'
@@ -75,6 +76,21 @@ async function settleReferences(tx: Tx, auth: AuthContext, job: Job, nowMs: numb
   if (job.dabt > 0 && job.customer_id === null) refuse(DEBT_NEEDS_CUSTOMER)
 }
 
+/** books a new job (`id` 0) or an edit as the entry screen sent it, inside the caller's transaction */
+export async function saveJob(tx: Tx, dialect: DialectName, auth: AuthContext, body: Record<string, unknown>, nowMs: number): Promise<Job> {
+  const ledgerId = auth.ledger.id
+  const job = readJob(body, localDateTime(nowMs))
+  const isNew = job.id === 0
+  const before = isNew ? undefined : await loadJob(tx, ledgerId, job.id, dialect)
+  if (!isNew && !before) refuse(JOB_NOT_FOUND)
+  if (isNew) job.id = await freshJobId(tx)
+  if (job.order_no === '') job.order_no = before?.order_no ?? 'YW' + localDateTime(nowMs).replace(/\D/g, '')
+  await settleReferences(tx, auth, job, nowMs)
+  await writeJob(tx, dialect, ledgerId, job, isNew, nowMs)
+  await book(tx, { ledgerId, jobId: job.id, now: nowMs }, effectsOf(before), effectsOf(job))
+  return job
+}
+
 function publish(services: Services, auth: AuthContext, reply: Envelope): Envelope {
   if (reply.code === 1001) services.hub.publish(auth.ledger.id, REFRESH)
   return reply
@@ -128,18 +144,8 @@ export function businessRoutes(): ApiRoute[] {
       async handler(ctx) {
         const { body, auth, services } = ctx
         return saveOnce(ctx, async (tx) => {
-          const ledgerId = auth.ledger.id
-          const nowMs = services.now()
-          const job = readJob(body, localDateTime(nowMs))
-          const isNew = job.id === 0
-          const before = isNew ? undefined : await loadJob(tx, ledgerId, job.id, services.dialect)
-          if (!isNew && !before) refuse(JOB_NOT_FOUND)
-          if (isNew) job.id = await freshJobId(tx)
-          if (job.order_no === '') job.order_no = before?.order_no ?? 'YW' + localDateTime(nowMs).replace(/\D/g, '')
-          await settleReferences(tx, auth, job, nowMs)
-          await writeJob(tx, services.dialect, ledgerId, job, isNew, nowMs)
-          await book(tx, { ledgerId, jobId: job.id, now: nowMs }, effectsOf(before), effectsOf(job))
-          const [row] = await registerRows(tx, ledgerId, [job.id])
+          const job = await saveJob(tx, services.dialect, auth, body, services.now())
+          const [row] = await registerRows(tx, auth.ledger.id, [job.id])
           return ok(row, { msg: '保存成功' })
         })
       },

@@ -138,6 +138,25 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
     expect(await supplierDebt(supplierId)).toBe(0)
   })
 
+  it('marks the purchase lines of goods tracked by IMEI, also those that received none on this order', async () => {
+    const tracked = await addGoods(shop, '手机B')
+    await db().updateTable('goods').set({ is_imei: 1 }).where('id', '=', tracked).execute()
+    const plain = await addGoods(shop, '数据线')
+    const bought = await post(
+      '/Api/Purchase/add',
+      {
+        formdata: { order_no: 'JH20240302100000', create_time: '2024-03-02 10:00:00', supplier_id: 0, supplier_name: '', supplier_user_name: '', supplier_phone: '', payable: '200.00', actual_pay: '200', discountMoney: 0, dabt: 0, remarks: '' },
+        tableData: [line(tracked, '手机B', '100.00', 1, '', '100.00'), line(plain, '数据线', '100.00', 1, '', '100.00')],
+        imeidata: [],
+        id: 0,
+      },
+      shop.token,
+      newKey(),
+    )
+    const detail = await post('/Api/Purchase/showDetail', { id: bought.data.id })
+    expect(detail.data.list.map((l: { goods_id: number; is_imei: number }) => [l.goods_id, l.is_imei])).toEqual([[tracked, 1], [plain, 0]])
+  })
+
   it('moves only the difference when a purchase is edited: one more unit with its IMEI, the debt paid down', async () => {
     const phone = await addGoods(shop, '手机C')
     const form = { order_no: 'JH20240303100000', supplier_id: 0, supplier_name: '深圳数码', supplier_phone: '13922223333', payable: '1000', actual_pay: '600', dabt: '400' }

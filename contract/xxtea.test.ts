@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import xxtea from 'xxtea-node'
-import { xxteaDecrypt, xxteaEncrypt } from '../../../contract/xxtea'
+import { xxteaDecrypt, xxteaEncrypt } from './xxtea'
 
 const KEY = 'kqe3402617m'
 const TEXTS = ['appid=0123456789abcdef0123456789abcdef&id=281474976710655&spreader_id=7', 'a', 'abcd', '业务联系：王先生 ✓ 😀', 'appid=x&id=0&spreader_id=1'.repeat(20)]

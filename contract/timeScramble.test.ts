@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readTimeScramble, scrambleTime } from './tokenScramble'
+import { readTimeScramble, scrambleTime } from './timeScramble'
 
 describe('time stamp scramble', () => {
   const constant = '37491826'

@@ -1,7 +1,8 @@
 /**
  * What the customer and supplier lists share: the row picture, the direct
  * call, saving a row to the phone book, deleting a row with the answer as a
- * toast, and the saved record put into the cached list.
+ * toast, the saved record put into the cached list, and the contact the phone
+ * book hands to the customer form.
  */
 import { platform } from '@/platform'
 import { forgetSignIn, isSuccess, plainRequest, settle, signInLost } from '@/api/request'
@@ -9,6 +10,14 @@ import { withRowReplaced, withSavedFirst, rowIndex } from '@/common/registerPatc
 import { premissionCheck } from '@/common/permission'
 import { config } from '@/common/util'
 import type { Row } from '@/store'
+
+/** the app-wide event the customer form takes a chosen contact from */
+export const CONTACT_PICK_EVENT = 'contactPick'
+
+export interface ChosenContact {
+  user_name: string
+  phone: string
+}
 
 export const DELETE_QUESTION = '数据删除后不可恢复，确认要删除吗？'
 const DELETED_TOAST_MS = 3000
