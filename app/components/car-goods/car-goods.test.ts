@@ -77,10 +77,10 @@ describe('car-goods', () => {
     expect(cart(page)[0]).toMatchObject({ total_price: '-18.75' })
   })
 
-  it('in purchase entry leads a line of goods tracked by IMEI to its numbers, and offers nothing on other lines', async () => {
+  it('in purchase entry leads every line to the IMEI numbers of its goods', async () => {
     const page = await openCart(true, [line(1, { is_imei: 0 }), line(2, { is_imei: 1 }), line(3)])
-    expect(document.querySelectorAll('.car-goods__imei')).toHaveLength(1)
-    await page.tap('IMEI')
+    expect(document.querySelectorAll('.car-goods__imei')).toHaveLength(3)
+    await page.tap('IMEI', { nth: 1 })
     expect(page.pages().at(-1)).toEqual({ route: 'pages/imei/imei', query: { id: '2' } })
   })
 
