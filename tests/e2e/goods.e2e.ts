@@ -47,6 +47,12 @@ describe('goods and stock in the browser', () => {
     await tap(page, '记一笔')
     await tap(page, '查库存')
     await waitForRoute(page, 'pages/stock/stock')
+    // the demo shop keeps goods of its own: the new goods add to their value
+    const valueBefore = await expect
+      .poll(() => topPage(page).locator('.stock__value').textContent())
+      .toMatch(/^￥\d+\.\d\d$/)
+      .then(() => topPage(page).locator('.stock__value').textContent())
+    const fenBefore = Math.round(Number((valueBefore ?? '').replace('￥', '')) * 100)
     await topPage(page).getByLabel('新增').click()
     await waitForRoute(page, 'pages/stock/add')
 
@@ -81,11 +87,14 @@ describe('goods and stock in the browser', () => {
     await page.locator('.van-dialog:visible').getByRole('button', { name: '取消' }).click()
     await waitForRoute(page, 'pages/stock/stock')
 
-    // the stock list: the goods first, and 2 × 1500.00 in the stock value
+    // the stock list: the goods first, and 2 × 1500.00 more in the stock value
     const stock = topPage(page)
     const row = stock.locator('.stock__row', { hasText: '测试手机' })
     await expect.poll(() => row.textContent()).toContain('分类:测试手机类')
-    await expect.poll(() => stock.locator('.stock__value').textContent()).toBe('￥3000.00')
+    // the list's stock value is the service's total from its last load: a fresh load shows the new one
+    await page.reload()
+    await waitForRoute(page, 'pages/stock/stock')
+    await expect.poll(() => stock.locator('.stock__value').textContent()).toBe(`￥${((fenBefore + 300000) / 100).toFixed(2)}`)
     await row.getByRole('button', { name: 'IMEI' }).click()
     await waitForRoute(page, 'pages/imei/imeilog')
     await expect.poll(() => topPage(page).textContent()).toContain(IMEIS[1])

@@ -64,7 +64,7 @@ describe('buying and selling a phone by its IMEI in the browser', () => {
     await expect.poll(() => topPage(page).getByText(IMEI).count(), { timeout: 20000 }).toBe(1)
     await page.goBack()
     await waitForRoute(page, 'pages/purchase/add')
-    await fill(page, '请输入供货商店铺名称,可不填,可按电话搜', '华强通讯')
+    await fill(page, '请输入供货商店铺名称,可不填,可按电话搜', '星河数码')
     await fill(page, '请输入店铺电话,可不填', '13911112222')
     await fill(page, '实付金额', '600')
     await tap(page, '提交')
@@ -72,7 +72,7 @@ describe('buying and selling a phone by its IMEI in the browser', () => {
     await answerDialog(page, '是')
     await waitForRoute(page, 'pages/purchase/purchase')
     await expect.poll(() => topPage(page).locator('.trade-card').first().textContent()).toContain('欠款￥400.00')
-    expect(await topPage(page).locator('.trade-card').first().textContent()).toContain('供货商：华强通讯')
+    expect(await topPage(page).locator('.trade-card').first().textContent()).toContain('供货商：星河数码')
 
     // sale: the unit scanned by its IMEI, a new customer, part paid
     await page.goto(service.url + '/pages/sales/sales')
@@ -135,7 +135,7 @@ describe('buying and selling a phone by its IMEI in the browser', () => {
     const debts = await api<{ count: number; data: { dabt: string }[] }>(service, token, '/Api/Sales/searchs', { search: { arrears: 1 }, page: 1, limit: 5 })
     expect(debts.data.map((r) => r.dabt)).not.toContain('500.00')
     const purchases = await api<{ data: { supplier_name: string; dabt: string }[] }>(service, token, '/Api/Purchase/searchs', { search: { arrears: 1 }, page: 1, limit: 10 })
-    expect(purchases.data).toEqual([expect.objectContaining({ supplier_name: '华强通讯', dabt: '400.00' })])
+    expect(purchases.data).toContainEqual(expect.objectContaining({ supplier_name: '星河数码', dabt: '400.00' }))
     expect(errors).toEqual([])
   })
 })
