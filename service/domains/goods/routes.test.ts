@@ -50,6 +50,9 @@ describe.each(DATABASES)('goods and stock on %s', (kind) => {
     const log = await post('/Api/Purchase/purlog', { id: saved.data.id, page: 1, limit: 10 })
     expect(log).toMatchObject({ count: 1, data: [{ num: 2, goods_price: '1500.00' }] })
     expect(log.data[0].order_no).toMatch(/^KC\d{14}$/)
+    // the numbers entered on the form name that same order
+    const imeis = (await post('/Api/Stock/hisimei', { id: saved.data.id })).data as { order_no: string }[]
+    expect(imeis.map((i) => i.order_no)).toEqual([log.data[0].order_no, log.data[0].order_no])
 
     const units = (await post('/Api/Unit/apilst', { page: 1, limit: 1000 })).data.map((u: { name: string }) => u.name)
     expect(units).toContain('台')

@@ -357,6 +357,8 @@ export async function saveGoods(
   // a form opened earlier books the change its user made, and never takes the stock below 0
   const wanted = input.stock === null ? current : id !== 0 && input.stockShown != null ? Math.max(0, current + input.stock - input.stockShown) : input.stock
   const correction = wanted - current
+  // the numbers entered on the form come in under the same order number as the stock they count
+  const orderNo = correctionNumber(now)
   if (correction !== 0) {
     const time = localDateTime(now)
     await bookInventory(
@@ -364,21 +366,21 @@ export async function saveGoods(
       ledgerId,
       null,
       {
-        doc: { kind: 'stock', id: goodsId, order_no: correctionNumber(now), time },
+        doc: { kind: 'stock', id: goodsId, order_no: orderNo, time },
         stock: [{ goods_id: goodsId, num: correction, price: input.purPrice }],
         imeis: [],
       },
       { allowNegative: true, now },
     )
   }
-  if (input.imeis !== null) await syncImeis(tx, ledgerId, goodsId, input.imeis, now)
+  if (input.imeis !== null) await syncImeis(tx, ledgerId, goodsId, input.imeis, orderNo, now)
   await rememberUnit(tx, ledgerId, input.unit)
   const saved = await findGoods(tx, ledgerId, goodsId)
   if (!saved) throw new Error(`goods ${goodsId} missing after save`)
   return saved
 }
 
-async function syncImeis(tx: Tx, ledgerId: number, goodsId: number, wanted: string[], now: number): Promise<void> {
+async function syncImeis(tx: Tx, ledgerId: number, goodsId: number, wanted: string[], orderNo: string, now: number): Promise<void> {
   const existing = await tx
     .selectFrom('goods_imeis')
     .select(['id', 'imei', 'status'])
@@ -404,7 +406,7 @@ async function syncImeis(tx: Tx, ledgerId: number, goodsId: number, wanted: stri
             status: IMEI_STATUS.waiting,
             in_kind: 'stock',
             in_id: goodsId,
-            order_no: '',
+            order_no: orderNo,
             create_time: localDateTime(now),
           })),
         )
