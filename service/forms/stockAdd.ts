@@ -19,7 +19,8 @@ export const GOODS_FIELDS = {
   salesInitial: priceField('sales_initial', '商品销售价', 1),
   wholesale: priceField('wholesale', '批发价', 0),
   purPrice: priceField('pur_price', '进货价', 0),
-  num: { name: 'num', title: '库存数量', type: 1, tip: '请输入库存数量', need: 0, rules: { min: 0, max: 99_999_999.99 } },
+  // stock × purchase price (fen × hundredths) must stay within a 64-bit integer
+  num: { name: 'num', title: '库存数量', type: 1, tip: '请输入库存数量', need: 0, rules: { min: 0, max: 9_999_999.99 } },
   unit: { name: 'unit', title: '单位', type: 0, tip: '请输入单位', need: 0, rules: { maxLength: 10 } },
   ean: { name: 'ean', title: '条形码', type: 0, tip: '请输入或扫描条形码', need: 0, rules: { maxLength: 64 } },
   status: { name: 'status', title: '状态', type: 1, tip: '1在售，0下架', need: 0, rules: { min: 0, max: 1, scale: 0 } },

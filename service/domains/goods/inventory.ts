@@ -79,8 +79,8 @@ export const INVENTORY_MESSAGES = {
   quantity: '商品数量格式不正确',
 } as const
 
-/** largest quantity of one line or one goods' stock: 99 999 999.99 units */
-export const MAX_QUANTITY = 9_999_999_999
+/** largest quantity of one line or one goods' stock: 9 999 999.99 units, so quantity × a price in fen stays within 64 bits */
+export const MAX_QUANTITY = 999_999_999
 
 /** a quantity sent as a number or decimal text, in hundredths; refuses what is not a number */
 export function quantityOf(value: unknown): number {

@@ -26,6 +26,15 @@ describe.each(DATABASES)('goods and stock on %s', (kind) => {
   })
   afterAll(() => service?.close())
 
+  it('keeps the largest stock at the largest price, and refuses more stock than that', async () => {
+    const fresh = (await service.registerOwner()).token
+    const freshRoot = (await post('/Api/category/index', {}, fresh)).data[0].id
+    const bulk = (await post('/Api/category/add', { name: '大宗', pid: freshRoot, id: 0 }, fresh)).data.id
+    const largest = await save({ name: '大宗货物', sales_initial: '9999999.99', pur_price: '9999999.99', num: '9999999.99', category_id: bulk, unit: '吨' }, fresh)
+    expect(largest).toMatchObject({ code: 1001, data: { num: 9999999.99, total_price: '99999999800000.00' } })
+    expect((await save({ name: '超量货物', sales_initial: '1', pur_price: '1', num: '10000000', category_id: bulk, unit: '吨' }, fresh)).code).toBe(1006)
+  })
+
   it('serves the goods form and saves a goods with its stock, mnemonic and IMEI numbers', async () => {
     const form = await post('/Api/form/getformdata', { method: 'stock_add', id: 0 })
     expect(form.code).toBe(1001)
