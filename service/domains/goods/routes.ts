@@ -158,31 +158,8 @@ export function goodsRoutes(): ApiRoute[] {
       },
     }),
 
-    apiRoute({
-      method: 'POST',
-      path: '/Api/Purchase/purlog',
-      right: 'stock.list',
-      body: LogBody,
-      async handler({ body, auth, services }) {
-        const id = intOf(body.id)
-        if (!(await findGoods(services.db, auth.ledger.id, id))) refuse(GOODS_MESSAGES.missing)
-        const found = await movementLog(services.db, auth.ledger.id, id, 'in', periodOf(body.day), pageOf(body, 10))
-        return ok(found.rows, { count: found.count })
-      },
-    }),
-
-    apiRoute({
-      method: 'POST',
-      path: '/Api/Stock/goodsoutlog',
-      right: 'stock.list',
-      body: LogBody,
-      async handler({ body, auth, services }) {
-        const id = intOf(body.id)
-        if (!(await findGoods(services.db, auth.ledger.id, id))) refuse(GOODS_MESSAGES.missing)
-        const found = await movementLog(services.db, auth.ledger.id, id, 'out', periodOf(body.day), pageOf(body, 10))
-        return ok(found.rows, { count: found.count })
-      },
-    }),
+    movementLogRoute('/Api/Purchase/purlog', 'in'),
+    movementLogRoute('/Api/Stock/goodsoutlog', 'out'),
 
     apiRoute({
       method: 'POST',
@@ -197,4 +174,20 @@ export function goodsRoutes(): ApiRoute[] {
       },
     }),
   ]
+}
+
+/** a goods' stock movements one way, newest first, a page of 10 */
+function movementLogRoute(path: string, direction: 'in' | 'out'): ApiRoute {
+  return apiRoute({
+    method: 'POST',
+    path,
+    right: 'stock.list',
+    body: LogBody,
+    async handler({ body, auth, services }) {
+      const id = intOf(body.id)
+      if (!(await findGoods(services.db, auth.ledger.id, id))) refuse(GOODS_MESSAGES.missing)
+      const found = await movementLog(services.db, auth.ledger.id, id, direction, periodOf(body.day), pageOf(body, 10))
+      return ok(found.rows, { count: found.count })
+    },
+  })
 }

@@ -40,33 +40,8 @@ async function countRead(services: Services, req: FastifyRequest): Promise<void>
 
 export function shareRoutes(): ApiRoute[] {
   return [
-    apiRoute({
-      method: 'POST',
-      path: '/Mobapp/Index/sales',
-      right: 'public',
-      body: ShareBody,
-      async handler({ body, req, services }) {
-        await countRead(services, req)
-        const { ledger, token } = await sharedTarget(services, body.share)
-        const sale = token.id > 0 ? await sharedSale(services.db, ledger.id, token.id) : undefined
-        if (!sale) refuse(DOCUMENT_REFUSAL)
-        return ok({ shop: await shopProfile(services.db, ledger), data: sale })
-      },
-    }),
-
-    apiRoute({
-      method: 'POST',
-      path: '/Mobapp/Index/business',
-      right: 'public',
-      body: ShareBody,
-      async handler({ body, req, services }) {
-        await countRead(services, req)
-        const { ledger, token } = await sharedTarget(services, body.share)
-        const job = token.id > 0 ? await sharedJob(services.db, ledger.id, token.id) : undefined
-        if (!job) refuse(DOCUMENT_REFUSAL)
-        return ok({ shop: await shopProfile(services.db, ledger), data: job })
-      },
-    }),
+    sharedDocumentRoute('/Mobapp/Index/sales', sharedSale),
+    sharedDocumentRoute('/Mobapp/Index/business', sharedJob),
 
     apiRoute({
       method: 'POST',
@@ -160,4 +135,21 @@ export function shareRoutes(): ApiRoute[] {
       },
     }),
   ]
+}
+
+/** the one document a share link names, with the shop that shares it */
+function sharedDocumentRoute(path: string, read: (db: Services['db'], ledgerId: number, id: number) => Promise<unknown>): ApiRoute {
+  return apiRoute({
+    method: 'POST',
+    path,
+    right: 'public',
+    body: ShareBody,
+    async handler({ body, req, services }) {
+      await countRead(services, req)
+      const { ledger, token } = await sharedTarget(services, body.share)
+      const document = token.id > 0 ? await read(services.db, ledger.id, token.id) : undefined
+      if (!document) refuse(DOCUMENT_REFUSAL)
+      return ok({ shop: await shopProfile(services.db, ledger), data: document })
+    },
+  })
 }
