@@ -99,7 +99,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const signIns = new SignInCache(now)
   const hub = new Hub({ db: database.db, rules: config, sessionDays: config.sessionDays, codes: codeDelivery, log: app.log, now, signIns, bus })
   await bus.start((event, except) => hub.deliver(event, except))
-  app.addHook('onClose', () => bus.close())
+  hub.printing.rollCall()
+  app.addHook('onClose', async () => {
+    hub.close()
+    await bus.close()
+  })
   const services: Services = {
     config,
     db: database.db,

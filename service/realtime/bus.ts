@@ -14,11 +14,18 @@ import { sql, type Kysely } from 'kysely'
 import type { WebSocket } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from '../db/schema'
+import type { PrintKind, PrintStation } from '../../contract/printStation'
 
 export type RealtimeEvent =
   | { type: 'publish'; ledgerId: number; refresh: string }
   | { type: 'notice'; ledgerId: number; msg: string }
-  | { type: 'salprint'; ledgerId: number; id: number; appid: string }
+  /** a print station came online (again: repeated while it stays) or went away */
+  | { type: 'station'; ledgerId: number; conn: string; station: PrintStation; online: boolean }
+  /** every instance repeats its stations */
+  | { type: 'station-roll' }
+  /** a print request for the station connection `conn`; `origin` is the phone's instance */
+  | { type: 'print'; origin: string; ledgerId: number; conn: string; request: string; kind: PrintKind; id: number }
+  | { type: 'printed'; origin: string; ledgerId: number; request: string; status: 0 | 1; text: string }
   | { type: 'out'; sessionIds: number[] }
   /** the ledger's users, positions or rights changed: signed-in contexts are read again */
   | { type: 'changed'; ledgerId: number }

@@ -1,7 +1,8 @@
 // The realtime hub: every connection signs in with a request token and is bound to its ledger.
-// "publish" reaches the other connections of the same ledger only, "salprint" the ledger's
-// desktop clients, and "out" tells a connection that its session has ended. Connections that
-// ask for SMS codes ("smscode") are handed to the code-delivery side.
+// "publish" reaches the other connections of the same ledger only, "salprint" one print station
+// of the ledger (printing.ts), and "out" tells a connection that its session has ended.
+// Connections that ask for SMS codes ("smscode") are handed to the code-delivery side.
+import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -9,17 +10,28 @@ import type { Database } from '../db/schema'
 import { readRequestToken, resolveSession, type SignInCache, type TokenRules } from '../http/auth'
 import type { CodeDelivery } from './codes'
 import type { RealtimeBus, RealtimeEvent } from './bus'
+import { PrintRouter } from './printing'
+import { isClientId, isPrintKind, stationName, STATION_CLIENT, type PrintKind, type PrintStation } from '../../contract/printStation'
+import type { RightKey } from '../http/rights'
+import { DETAIL_RIGHTS as SALE_RIGHTS } from '../domains/sales/routes'
+import { DETAIL_RIGHTS as PURCHASE_RIGHTS } from '../domains/purchase/routes'
 
 /** the words the app publishes after a save */
 export const REFRESH_WORDS = new Set(['business', 'sales', 'purchase', 'finance', 'stock', 'image'])
 
-/** the app's phone clients name themselves so; anything else signing in is a desktop client */
-const PHONE_CLIENT = 'wiapp'
+/** where each kind of document lives, and the rights that may open (so print) one */
+const PRINTABLE: Record<PrintKind, { table: 'sales' | 'purchases' | 'business_jobs'; rights: readonly RightKey[] }> = {
+  sales: { table: 'sales', rights: SALE_RIGHTS },
+  purchase: { table: 'purchases', rights: PURCHASE_RIGHTS },
+  business: { table: 'business_jobs', rights: ['business.add', 'business.list'] },
+}
+
+/** the refusal of a print request for a document the user may not see */
+export const NOT_PRINTABLE = '单据不存在或无权打印'
 
 interface Binding {
   sessionId: number
   ledgerId: number
-  desktop: boolean
 }
 
 interface Incoming {
@@ -29,6 +41,11 @@ interface Incoming {
   data?: unknown
   id?: unknown
   mobile?: unknown
+  kind?: unknown
+  request?: unknown
+  station?: unknown
+  status?: unknown
+  text?: unknown
 }
 
 export interface HubDeps {
@@ -64,10 +81,16 @@ export class Hub {
 
   /** an event for connections wherever they are: the bus, or this instance alone */
   private readonly toAll: (event: RealtimeEvent, except?: WebSocket) => void
+  readonly printing: PrintRouter
 
   constructor(private readonly deps: HubDeps) {
     const bus = deps.bus
     this.toAll = bus ? (event, except) => bus.send(event, except) : (event, except) => this.deliver(event, except)
+    this.printing = new PrintRouter({ toAll: (event) => this.toAll(event), send, now: deps.now })
+  }
+
+  close(): void {
+    this.printing.close()
   }
 
   /** `viaProxy`: the connection's upgrade request came through a proxy */
@@ -119,8 +142,11 @@ export class Hub {
         return this.fanOut(event.ledgerId, { type: 'publish', data: { refresh: event.refresh } }, (socket) => socket !== except)
       case 'notice':
         return this.fanOut(event.ledgerId, { type: 'notice', msg: event.msg }, () => true)
-      case 'salprint':
-        return this.fanOut(event.ledgerId, { type: 'salprint', id: event.id, appid: event.appid }, (_peer, binding) => binding.desktop)
+      case 'station':
+      case 'station-roll':
+      case 'print':
+      case 'printed':
+        return this.printing.deliver(event)
       case 'out':
         this.deps.signIns?.ended(event.sessionIds)
         return this.endHere(event.sessionIds)
@@ -153,6 +179,7 @@ export class Hub {
   private unbind(socket: WebSocket): void {
     const binding = this.bindings.get(socket)
     if (!binding) return
+    this.printing.stationDown(socket)
     this.bindings.delete(socket)
     const peers = this.byLedger.get(binding.ledgerId)
     peers?.delete(socket)
@@ -214,9 +241,12 @@ export class Hub {
     switch (message.type) {
       case 'login': {
         const auth = await this.signedIn(message.token)
-        if (auth) this.bind(socket, { sessionId: auth.sessionId, ledgerId: auth.ledger.id, desktop: message.name !== PHONE_CLIENT })
+        const station = message.name === STATION_CLIENT ? stationOf(message.station) : undefined
+        const admitted = auth && (message.name !== STATION_CLIENT || station)
+        if (admitted) this.bind(socket, { sessionId: auth.sessionId, ledgerId: auth.ledger.id })
         else this.unbind(socket)
-        send(socket, { type: 'login', status: auth ? 1 : 0 })
+        if (admitted && station) this.printing.stationUp(socket, auth.ledger.id, station)
+        send(socket, { type: 'login', status: admitted ? 1 : 0 })
         return
       }
       case 'js': {
@@ -233,15 +263,11 @@ export class Hub {
         this.publish(auth.ledger.id, refresh, socket)
         return
       }
-      case 'salprint': {
-        const auth = await this.signedIn(message.token)
-        const id = typeof message.id === 'number' || typeof message.id === 'string' ? Number(message.id) : NaN
-        const sale =
-          auth && Number.isSafeInteger(id)
-            ? await this.deps.db.selectFrom('sales').select('id').where('id', '=', id).where('ledger_id', '=', auth.ledger.id).executeTakeFirst()
-            : undefined
-        if (auth && sale) this.toAll({ type: 'salprint', ledgerId: auth.ledger.id, id: Number(sale.id), appid: auth.ledger.appid })
-        send(socket, { type: 'salprint', status: sale ? 1 : 0 })
+      case 'salprint':
+        return this.printRequest(socket, message)
+      case 'printed': {
+        if (!isClientId(message.request)) return
+        this.printing.printed(socket, message.request, Number(message.status) === 1, typeof message.text === 'string' ? message.text.slice(0, 200) : '')
         return
       }
       case 'smscode':
@@ -250,6 +276,24 @@ export class Hub {
       default:
         return
     }
+  }
+
+  /** a phone asks for a document of its ledger on paper; without a request id it gets one */
+  private async printRequest(socket: WebSocket, message: Incoming): Promise<void> {
+    const request = isClientId(message.request) ? message.request : randomBytes(12).toString('hex')
+    const kind: PrintKind | undefined = message.kind === undefined ? 'sales' : isPrintKind(message.kind) ? message.kind : undefined
+    const id = typeof message.id === 'number' || typeof message.id === 'string' ? Number(message.id) : NaN
+    const auth = await this.signedIn(message.token)
+    const printable = kind ? PRINTABLE[kind] : undefined
+    const found =
+      auth && printable && Number.isSafeInteger(id) && (auth.isOwner || printable.rights.some((r) => auth.rights.has(r)))
+        ? await this.deps.db.selectFrom(printable.table).select('id').where('id', '=', id).where('ledger_id', '=', auth.ledger.id).executeTakeFirst()
+        : undefined
+    if (!auth || !kind || !found) {
+      send(socket, { type: 'salprint', request, status: 0, text: NOT_PRINTABLE })
+      return
+    }
+    this.printing.request(socket, auth.ledger.id, request, kind, Number(found.id), isClientId(message.station) ? message.station : undefined)
   }
 
   /** the session still signs its user in: not ended, not expired, and the user not disabled */
@@ -262,6 +306,14 @@ export class Hub {
       .executeTakeFirst()
     return row !== undefined && row.status === 1 && Number(row.expires_at) > this.deps.now()
   }
+}
+
+/** the station a connection names at sign-in, when it names one properly */
+function stationOf(value: unknown): PrintStation | undefined {
+  if (typeof value !== 'object' || value === null) return undefined
+  const { id, name } = value as { id?: unknown; name?: unknown }
+  const shown = stationName(name)
+  return isClientId(id) && shown !== '' ? { id, name: shown } : undefined
 }
 
 export function send(socket: WebSocket, message: object): void {

@@ -16,7 +16,8 @@ const SaveBody = fields({
 })
 
 /** screens that open one purchase: the register, the entry screen, the goods log */
-const DETAIL_RIGHTS = ['purchase.list', 'purchase.add', 'stock.list'] as const
+/** rights that may open one purchase in full (and print it) */
+export const DETAIL_RIGHTS = ['purchase.list', 'purchase.add', 'stock.list'] as const
 
 export function purchaseRoutes(): ApiRoute[] {
   const save = (path: string, editing: boolean) =>

@@ -22,7 +22,8 @@ const SaveBody = fields({
 })
 
 /** screens that open one sale: the register, the entry screen, the goods log, the customer history */
-const DETAIL_RIGHTS = ['sales.list', 'sales.add', 'stock.list', 'customer.list'] as const
+/** rights that may open one sale in full (and print it) */
+export const DETAIL_RIGHTS = ['sales.list', 'sales.add', 'stock.list', 'customer.list'] as const
 
 function runningDebt(auth: AuthContext): boolean {
   return auth.ledger.shop_type_id === RUNNING_DEBT_LEDGER
