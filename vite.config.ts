@@ -163,7 +163,7 @@ export default defineConfig({
   test: {
     root: '.',
     environment: 'happy-dom',
-    include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts', 'station/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['app/test-setup.ts'],
     // one PostgreSQL server for the whole run; each service suite copies its own database from a template

@@ -65,6 +65,23 @@ export interface SalesReceiptRecord {
   list: SalesReceiptLine[]
 }
 
+/** a purchase as the service returns it; `supplier_user_name` is the stored supplier's name */
+export interface PurchaseReceiptRecord {
+  order_no: Value
+  create_time: Value
+  payable: Value
+  actual_pay: Value
+  dabt: Value
+  discountMoney: Value
+  pay_type_title: Value
+  remarks?: Value
+  supplier_name?: Value
+  supplier_user_name?: Value
+  supplier_phone?: Value
+  operator_name: Value
+  list: SalesReceiptLine[]
+}
+
 /** the shop's lines at the foot of every receipt */
 export type ReceiptShop = Partial<Pick<UserInfo, 'shop_name' | 'shop_city' | 'shop_phone'>>
 
@@ -280,19 +297,26 @@ export function layoutBusinessReceipt(
   shopFooter(builder, settings.business_value, shop)
 }
 
-export function layoutSalesReceipt(
-  builder: EscCommandBuilder,
-  record: SalesReceiptRecord,
-  settings: PrintSettings,
-  shop: ReceiptShop,
-  W: number,
-): void {
+/** what tells a sales receipt from a purchase receipt */
+interface TradeReceipt {
+  title: string
+  withPay: boolean
+  /** the payment block's words: what was due, what was paid, how */
+  due: string
+  paid: string
+  how: string
+  /** the customer's or supplier's line, when the receipt has one */
+  party(builder: EscCommandBuilder): void
+  footer: unknown
+}
+
+function layoutTradeReceipt(builder: EscCommandBuilder, record: SalesReceiptRecord | PurchaseReceiptRecord, kind: TradeReceipt, shop: ReceiptShop, W: number): void {
   const lines = required(record, 'list')
-  const withPay = switchOn(settings.is_sales_pay)
+  const withPay = kind.withPay
   builder.init()
 
   builder.setSelectJustification(CENTRE)
-  line(builder, text(shop.shop_name) + (withPay ? '销售单' : ''))
+  line(builder, kind.title)
   builder.setSelectJustification(LEFT)
   const time = '时间：' + fitWidth(text(required(record, 'create_time')), 16)
   builder.setText(twoColumns('单号：' + text(required(record, 'order_no')), time, W))
@@ -310,26 +334,57 @@ export function layoutSalesReceipt(
   if (text(record.remarks) !== '') line(builder, '备注：' + text(record.remarks))
 
   if (withPay) {
-    const payable = '应收款：' + text(record.payable) + '元'
+    const payable = kind.due + text(record.payable) + '元'
     if (above0(record.dabt)) {
-      builder.setText(threeColumns(payable, ' 实收款：' + text(record.actual_pay) + '元 ', '欠款：' + text(record.dabt) + '元', W))
+      builder.setText(threeColumns(payable, ' ' + kind.paid + text(record.actual_pay) + '元 ', '欠款：' + text(record.dabt) + '元', W))
     } else {
-      builder.setText(twoColumns(payable, '实收款：' + text(record.actual_pay) + '元', W))
+      builder.setText(twoColumns(payable, kind.paid + text(record.actual_pay) + '元', W))
     }
     if (above0(record.discountMoney)) builder.setText('优惠：' + text(record.discountMoney) + '元  ')
-    line(builder, '收款方式：' + text(record.pay_type_title))
+    line(builder, kind.how + text(record.pay_type_title))
   }
 
-  if (switchOn(settings.is_sales_cus)) {
-    builder.setText('客户')
-    if (text(record.customer_name) !== '') builder.setText('名：' + text(record.customer_name) + '   ')
-    if (record.customer_phone != null) builder.setText('电话：' + text(record.customer_phone) + '   ')
-    if (record.customer_address != null) builder.setText('地址：' + text(record.customer_address) + '   ')
-    builder.setPrint()
-  }
-
+  kind.party(builder)
   line(builder, '经手人：' + text(record.operator_name))
-  shopFooter(builder, settings.sales_value, shop)
+  shopFooter(builder, kind.footer, shop)
+}
+
+export function layoutSalesReceipt(
+  builder: EscCommandBuilder,
+  record: SalesReceiptRecord,
+  settings: PrintSettings,
+  shop: ReceiptShop,
+  W: number,
+): void {
+  const withPay = switchOn(settings.is_sales_pay)
+  const party = (b: EscCommandBuilder) => {
+    if (!switchOn(settings.is_sales_cus)) return
+    b.setText('客户')
+    if (text(record.customer_name) !== '') b.setText('名：' + text(record.customer_name) + '   ')
+    if (record.customer_phone != null) b.setText('电话：' + text(record.customer_phone) + '   ')
+    if (record.customer_address != null) b.setText('地址：' + text(record.customer_address) + '   ')
+    b.setPrint()
+  }
+  layoutTradeReceipt(builder, record, { title: text(shop.shop_name) + (withPay ? '销售单' : ''), withPay, due: '应收款：', paid: '实收款：', how: '收款方式：', party, footer: settings.sales_value }, shop, W)
+}
+
+/** a purchase receipt: laid out as a sales receipt with prices, titled "进货单", with the supplier */
+export function layoutPurchaseReceipt(
+  builder: EscCommandBuilder,
+  record: PurchaseReceiptRecord,
+  _settings: PrintSettings,
+  shop: ReceiptShop,
+  W: number,
+): void {
+  const supplier = text(record.supplier_user_name) || text(record.supplier_name)
+  const party = (b: EscCommandBuilder) => {
+    if (supplier === '' && text(record.supplier_phone) === '') return
+    b.setText('供货商')
+    if (supplier !== '') b.setText('名：' + supplier + '   ')
+    if (text(record.supplier_phone) !== '') b.setText('电话：' + text(record.supplier_phone) + '   ')
+    b.setPrint()
+  }
+  layoutTradeReceipt(builder, record, { title: text(shop.shop_name) + '进货单', withPay: true, due: '应付款：', paid: '实付款：', how: '付款方式：', party, footer: '' }, shop, W)
 }
 
 /** what a receipt reads from the store: the print settings and the shop's name, address and telephone */
