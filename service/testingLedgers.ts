@@ -6,6 +6,7 @@
 //   const reply = await postAs(service, '/Api/Customer/save', values, shop.token, key)   // the JSON reply
 import { resolveSession } from './http/auth'
 import type { TestService } from './testing'
+import { hashPassword } from './security/hashing'
 
 export interface TestLedger {
   token: string
@@ -34,4 +35,20 @@ export async function postAs(service: TestService, url: string, body: object, to
     headers: { atoken: service.atoken(token), ...(key ? { 'idempotency-key': key } : {}) },
   })
   return reply.json()
+}
+
+/** a staff member holding a position with the given permission nodes */
+export async function staffWith(s: TestService, ownerToken: string, nodeIds: number[]) {
+  const appid = (await s.post('/Api/System/getUniAllsys', {}, ownerToken)).json().data.UserInfo.appid
+  const db = s.app.services.db
+  const ledger = await db.selectFrom('ledgers').select('id').where('appid', '=', appid).executeTakeFirstOrThrow()
+  const position = await db.insertInto('positions').values({ ledger_id: ledger.id, title: '收银员', explain: '', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+  if (nodeIds.length > 0) await db.insertInto('position_rights').values(nodeIds.map((node_id) => ({ position_id: position.id, node_id }))).execute()
+  const phone = s.phone()
+  await db
+    .insertInto('users')
+    .values({ ledger_id: ledger.id, user_name: '收银', phone, password_hash: await hashPassword('pass-123'), isadmin: 0, group_id: position.id, status: 1, remarks: '', avatarurl: '', login_count: 0, spreader_id: null, created_at: Date.now() })
+    .execute()
+  const token = (await s.post('/Api/User/Login', { user_name: phone, password: 'pass-123' })).json().data.token as string
+  return { token, ledgerId: ledger.id, phone, password: 'pass-123' }
 }

@@ -131,22 +131,21 @@ export class Station extends EventEmitter {
         socket.close()
       })
     }
-    await this.printerQueue.catch(() => undefined)
   }
 
   /** one request: printed unless printed before; the answer is also sent to the service */
-  print(request: string, kind: PrintKind, id: number): Promise<PrintOutcome> {
+  print(request: string, kind: PrintKind, id: number, printsys?: PrintSettings): Promise<PrintOutcome> {
     const earlier = this.running.get(request)
     if (earlier) return earlier
-    const job = this.printOnce(request, kind, id).finally(() => this.running.delete(request))
+    const job = this.printOnce(request, kind, id, printsys).finally(() => this.running.delete(request))
     this.running.set(request, job)
     return job
   }
 
-  private async printOnce(request: string, kind: PrintKind, id: number): Promise<PrintOutcome> {
+  private async printOnce(request: string, kind: PrintKind, id: number, printsys?: PrintSettings): Promise<PrintOutcome> {
     if (this.printedIds.has(request)) return { request, ok: true, text: '', printed: false }
     try {
-      const bytes = await this.receipt(kind, id)
+      const bytes = await this.receipt(kind, id, printsys)
       const copies = Math.max(1, Math.floor(this.options.copies ?? 1))
       await this.onPrinter(() => this.options.printer.write(repeat(bytes, copies)))
       await this.remember(request)
@@ -160,13 +159,16 @@ export class Station extends EventEmitter {
     }
   }
 
-  /** the receipt's bytes, from the document and the ledger's print settings as they are now */
-  async receipt(kind: PrintKind, id: number): Promise<Uint8Array> {
+  /**
+   * The receipt's bytes: the document and the shop as they are now, laid out with the print
+   * settings of the user who asked (the service sends them along), else the station user's own.
+   */
+  async receipt(kind: PrintKind, id: number, printsys?: PrintSettings): Promise<Uint8Array> {
     const document = DOCUMENTS[kind]
     const service = this.options.service
     const [sys, data] = await Promise.all([service.post('/Api/System/getUniAllsys'), service.post(document.route, { id })])
     const { UserInfo, PrintSys } = (sys ?? {}) as { UserInfo?: ReceiptShop; PrintSys?: { printsys?: PrintSettings } }
-    const settings = normalisePrintSettings(PrintSys?.printsys)
+    const settings = normalisePrintSettings(printsys ?? PrintSys?.printsys)
     await loadGb18030()
     const builder = new EscCommandBuilder()
     document.layout(builder, document.record(data) as never, settings, UserInfo ?? {}, paperColumns(settings.width))
@@ -275,7 +277,8 @@ export class Station extends EventEmitter {
         const { request, kind } = message
         const id = Number(message.id)
         if (!isClientId(request) || !isPrintKind(kind) || !Number.isSafeInteger(id)) return
-        void this.print(request, kind, id).then((outcome) => {
+        const printsys = typeof message.printsys === 'object' && message.printsys !== null ? (message.printsys as PrintSettings) : undefined
+        void this.print(request, kind, id, printsys).then((outcome) => {
           // the answer goes on the connection the request came on; after a loss the service has
           // already told the phone that the station went away
           if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'printed', request, status: outcome.ok ? 1 : 0, text: outcome.text }))

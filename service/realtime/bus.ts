@@ -24,7 +24,7 @@ export type RealtimeEvent =
   /** every instance repeats its stations */
   | { type: 'station-roll' }
   /** a print request for the station connection `conn`; `origin` is the phone's instance */
-  | { type: 'print'; origin: string; ledgerId: number; conn: string; request: string; kind: PrintKind; id: number }
+  | { type: 'print'; origin: string; ledgerId: number; conn: string; request: string; kind: PrintKind; id: number; printsys: object }
   | { type: 'printed'; origin: string; ledgerId: number; request: string; status: 0 | 1; text: string }
   | { type: 'out'; sessionIds: number[] }
   /** the ledger's users, positions or rights changed: signed-in contexts are read again */

@@ -94,17 +94,27 @@ describe.each(DATABASES)('realtime hub on %s', (kind) => {
     expect(await socket.next()).toEqual({ type: 'js', status: 0 })
   })
 
-  it('forwards salprint of an own sale to the ledger’s desktop clients', async () => {
+  it('sends salprint of an own sale to the ledger’s print station only, and its answer back', async () => {
     const demoToken = (await s.post('/Api/User/Login', {})).json().data.token
     const sale = await s.app.services.db.selectFrom('sales').innerJoin('ledgers', 'ledgers.id', 'sales.ledger_id').select(['sales.id', 'ledgers.appid']).where('ledgers.is_demo', '=', 1).executeTakeFirstOrThrow()
     const phone = await signedInSocket(demoToken)
-    const desktop = await signedInSocket(demoToken, 'desktop')
+    const plainDesktop = await signedInSocket(demoToken, 'desktop')
+    const nameless = await s.socket()
+    nameless.send({ type: 'login', name: 'station', token: s.atoken(demoToken), station: { id: 'short' } })
+    expect(await nameless.next()).toEqual({ type: 'login', status: 0 })
+    const station = await s.socket()
+    station.send({ type: 'login', name: 'station', token: s.atoken(demoToken), station: { id: 'station-0001', name: ' 前台电脑 ' } })
+    expect(await station.next()).toEqual({ type: 'login', status: 1 })
     const stranger = await s.registerOwner()
-    phone.send({ type: 'salprint', id: Number(sale.id), token: s.atoken(stranger.token), appid: sale.appid, name: 'wiapp' })
-    expect(await phone.next()).toEqual({ type: 'salprint', status: 0 })
-    phone.send({ type: 'salprint', id: Number(sale.id), token: s.atoken(demoToken), appid: sale.appid, name: 'wiapp' })
-    expect(await desktop.next()).toEqual({ type: 'salprint', id: Number(sale.id), appid: sale.appid })
-    expect(await phone.next()).toEqual({ type: 'salprint', status: 1 })
+    phone.send({ type: 'salprint', id: Number(sale.id), request: 'request-0001', token: s.atoken(stranger.token), appid: sale.appid, name: 'wiapp' })
+    expect(await phone.next()).toEqual({ type: 'salprint', request: 'request-0001', status: 0, text: '单据不存在或无权打印' })
+    phone.send({ type: 'salprint', id: Number(sale.id), request: 'request-0002', token: s.atoken(demoToken), appid: sale.appid, name: 'wiapp' })
+    expect(await station.next()).toMatchObject({ type: 'print', request: 'request-0002', kind: 'sales', id: Number(sale.id) })
+    // an answer from a connection that was not asked changes nothing
+    plainDesktop.send({ type: 'printed', request: 'request-0002', status: 0 })
+    station.send({ type: 'printed', request: 'request-0002', status: 1 })
+    expect(await phone.next()).toEqual({ type: 'salprint', request: 'request-0002', status: 1, text: '已发送到打印站：前台电脑', station: { id: 'station-0001', name: '前台电脑' } })
+    expect(await plainDesktop.flush()).toEqual([])
   })
 
   it('pushes a code on the code-delivery connection during a local trial', async () => {

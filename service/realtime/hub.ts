@@ -15,6 +15,7 @@ import { isClientId, isPrintKind, stationName, STATION_CLIENT, type PrintKind, t
 import type { RightKey } from '../http/rights'
 import { DETAIL_RIGHTS as SALE_RIGHTS } from '../domains/sales/routes'
 import { DETAIL_RIGHTS as PURCHASE_RIGHTS } from '../domains/purchase/routes'
+import { printSettingsOf } from '../domains/system/printing'
 
 /** the words the app publishes after a save */
 export const REFRESH_WORDS = new Set(['business', 'sales', 'purchase', 'finance', 'stock', 'image'])
@@ -293,7 +294,9 @@ export class Hub {
       send(socket, { type: 'salprint', request, status: 0, text: NOT_PRINTABLE })
       return
     }
-    this.printing.request(socket, auth.ledger.id, request, kind, Number(found.id), isClientId(message.station) ? message.station : undefined)
+    // the receipt looks as the one asking for it set it up on the phone
+    const { printsys } = await printSettingsOf(this.deps.db, auth.user.id)
+    this.printing.request(socket, auth.ledger.id, request, kind, Number(found.id), printsys, isClientId(message.station) ? message.station : undefined)
   }
 
   /** the session still signs its user in: not ended, not expired, and the user not disabled */

@@ -131,13 +131,14 @@ export class PrintRouter {
   }
 
   /** a phone's print request for a document of its ledger, already checked */
-  request(phone: WebSocket, ledgerId: number, request: string, kind: PrintKind, id: number, wanted?: string): void {
+  request(phone: WebSocket, ledgerId: number, request: string, kind: PrintKind, id: number, printsys: object, wanted?: string): void {
     const key = `${ledgerId}:${request}`
     const done = this.answered.get(key)
     if (done && done.until > this.deps.now()) return this.answer(phone, request, done.answer)
     const running = this.pending.get(key)
     if (running) {
-      if (!running.waiters.includes(phone)) running.waiters.push(phone)
+      // every asking gets its answer
+      running.waiters.push(phone)
       return
     }
     const target = this.pick(ledgerId, wanted)
@@ -145,7 +146,7 @@ export class PrintRouter {
     const timer = setTimeout(() => this.settle(key, request, { status: 0, text: printFailed(STATION_SILENT), station: target.station }), ANSWER_WAIT_MS)
     timer.unref()
     this.pending.set(key, { waiters: [phone], station: target.station, timer })
-    this.deps.toAll({ type: 'print', origin: this.instance, ledgerId, conn: target.conn, request, kind, id })
+    this.deps.toAll({ type: 'print', origin: this.instance, ledgerId, conn: target.conn, request, kind, id, printsys })
   }
 
   /** a station's answer to a request it was given */
@@ -185,7 +186,7 @@ export class PrintRouter {
           return
         }
         this.inflight.set(event.request, { conn: event.conn, origin: event.origin, ledgerId: event.ledgerId })
-        this.deps.send(socket, { type: 'print', request: event.request, kind: event.kind, id: event.id })
+        this.deps.send(socket, { type: 'print', request: event.request, kind: event.kind, id: event.id, printsys: event.printsys })
         return
       }
       case 'printed': {

@@ -1,24 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
-import { hashPassword } from '../../security/hashing'
+import { staffWith } from '../../testingLedgers'
 import { localDateTime } from '../../common/time'
-
-/** a staff member holding a position with the given permission nodes */
-async function staffWith(s: TestService, ownerToken: string, nodeIds: number[]) {
-  const appid = (await s.post('/Api/System/getUniAllsys', {}, ownerToken)).json().data.UserInfo.appid
-  const db = s.app.services.db
-  const ledger = await db.selectFrom('ledgers').select('id').where('appid', '=', appid).executeTakeFirstOrThrow()
-  const position = await db.insertInto('positions').values({ ledger_id: ledger.id, title: '收银员', explain: '', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
-  if (nodeIds.length > 0) await db.insertInto('position_rights').values(nodeIds.map((node_id) => ({ position_id: position.id, node_id }))).execute()
-  const phone = s.phone()
-  await db
-    .insertInto('users')
-    .values({ ledger_id: ledger.id, user_name: '收银', phone, password_hash: await hashPassword('pass-123'), isadmin: 0, group_id: position.id, status: 1, remarks: '', avatarurl: '', login_count: 0, spreader_id: null, created_at: Date.now() })
-    .execute()
-  const token = (await s.post('/Api/User/Login', { user_name: phone, password: 'pass-123' })).json().data.token as string
-  return { token, ledgerId: ledger.id }
-}
 
 describe.each(DATABASES)('ledger picture on %s', (kind) => {
   let s: TestService
