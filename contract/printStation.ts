@@ -21,6 +21,9 @@ export interface PrintStation {
   name: string
 }
 
+/** how long the service waits for a station's answer before telling the phone it gave none */
+export const ANSWER_WAIT_MS = 60_000
+
 export const NO_STATION_ONLINE = '没有在线的打印站'
 export const DEFAULT_STATION_OFFLINE = '默认打印站不在线'
 export const PRINTER_UNREACHABLE = '打印机未连接'

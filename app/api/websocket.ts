@@ -46,6 +46,8 @@ export class MyWebSocket {
   reconnectTimeOut: TimeoutHandle | undefined = undefined
   count = 0
   update_page: 0 | 1 = 0
+  /** callers waiting for the answer to a message they sent, by its `request` */
+  private readonly waiting = new Map<string, (answer: ChannelMessage | undefined) => void>()
 
   constructor(url: string, timeout = DEFAULT_HEARTBEAT) {
     this.url = url
@@ -110,6 +112,7 @@ export class MyWebSocket {
     if (msg !== undefined && msg !== null && msg !== '') {
       void platform.ui.showModal({ content: String(msg), showCancel: false })
     }
+    if (typeof message.request === 'string') this.waiting.get(message.request)?.(message)
     switch (message.type) {
       case 'login':
       case 'js':
@@ -140,6 +143,24 @@ export class MyWebSocket {
   /** tells the service (and so the ledger's other clients) what kind of data changed */
   publish(word: PublishWord | string): void {
     this.send({ type: 'publish', token: this.getToken(), data: { refresh: word } })
+  }
+
+  /**
+   * Sends a message that carries a `request` id and waits for the answer that names it; resolves
+   * undefined when the channel is down, or after `timeoutMs` without an answer.
+   */
+  ask(message: ChannelMessage & { request: string }, timeoutMs: number): Promise<ChannelMessage | undefined> {
+    if (!this.socketTask || !this.is_open_socket) return Promise.resolve(undefined)
+    return new Promise((resolve) => {
+      const done = (answer: ChannelMessage | undefined) => {
+        clearTimeout(timer)
+        this.waiting.delete(message.request)
+        resolve(answer)
+      }
+      const timer = setTimeout(() => done(undefined), timeoutMs)
+      this.waiting.set(message.request, done)
+      this.send(message)
+    })
   }
 
   getToken(): string {
@@ -225,7 +246,15 @@ declare module 'vue' {
 }
 
 /** makes the channel reachable from every page: `useMyWebsocket()` in setup, `$mywebsocket` in templates */
+let installed: MyWebSocket | undefined
+
+/** the app's channel for modules outside a component (printing falls back to it) */
+export function appChannel(): MyWebSocket | undefined {
+  return installed
+}
+
 export function installMyWebsocket(app: App, channel: MyWebSocket): void {
+  installed = channel
   app.provide(myWebsocketKey, channel)
   app.config.globalProperties.$mywebsocket = channel
 }

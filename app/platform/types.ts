@@ -267,6 +267,8 @@ export interface BleCharacteristic {
  */
 export interface Ble {
   readonly discovery: 'scan' | 'chooser'
+  /** false where the platform has no Bluetooth LE at all (iPhone browsers, WeChat's, desktop Firefox), not merely switched off */
+  readonly present: boolean
   /** rejects 10001 when Bluetooth is switched off or not present */
   openAdapter(): Promise<void>
   /** closes every connection of this app too */

@@ -11,6 +11,8 @@ export const StorageKey = {
   spreader_id: 'spreader_id',
   user_name: 'user_name',
   bluetooth_printer_config: 'bluetooth_printer_config',
+  /** the default print station, with the `appid` of the ledger it belongs to */
+  print_station: 'print_station',
 } as const
 
 /** key of the remembered password in the protected credential storage */

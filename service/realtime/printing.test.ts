@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { WebSocket } from 'ws'
 import type { RealtimeEvent } from './bus'
-import { ANSWER_WAIT_MS, PRESENCE_TTL_MS, PrintRouter } from './printing'
+import { ANSWER_WAIT_MS } from '../../contract/printStation'
+import { PRESENCE_TTL_MS, PrintRouter } from './printing'
 
 /** instances of the service on one bus: every event reaches each of them, as PostgreSQL's does */
 function instances(n: number) {

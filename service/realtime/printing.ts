@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import {
+  ANSWER_WAIT_MS,
   DEFAULT_STATION_OFFLINE,
   NO_STATION_ONLINE,
   STATION_LEFT,
@@ -22,8 +23,6 @@ import type { RealtimeEvent } from './bus'
 
 export const PRESENCE_EVERY_MS = 20_000
 export const PRESENCE_TTL_MS = 3 * PRESENCE_EVERY_MS
-/** how long a phone waits for its station before hearing that it did not answer */
-export const ANSWER_WAIT_MS = 60_000
 /** answers kept for repeated request ids */
 const ANSWERED_KEEP_MS = 10 * 60_000
 const ANSWERED_MAX = 5000

@@ -8,6 +8,8 @@ import { displayWidth as w } from '@/common/util'
 import type { AppStore, PrintSettings, UserInfo } from '@/store'
 import { getterOf } from '@/store/typed'
 import { checkPrinterReady, sendToPrinter, type BleResult } from './blprint'
+import { NO_WEB_BLUETOOTH_TEXT, printOnStation } from './remote'
+import type { PrintKind } from '../../../contract/printStation'
 import { loadGb18030 } from './encoding'
 import { EscCommandBuilder } from './esc'
 
@@ -396,8 +398,15 @@ type Layout<R> = (builder: EscCommandBuilder, record: R, settings: PrintSettings
  * The print flow of both receipts: check the printer, lay the receipt out and
  * hand it to the link. Completes once the bytes were handed over (not printed).
  */
-async function printReceipt<R>(layout: Layout<R>, record: R, store: ReceiptStore): Promise<void> {
+async function printReceipt<R>(layout: Layout<R>, record: R, store: ReceiptStore, kind: PrintKind): Promise<void> {
   const ui = platform.ui
+  // without Bluetooth LE in the browser the receipt goes to the default print station
+  if (!platform.ble.present) {
+    const id = (record as { id?: unknown }).id
+    if (id === undefined || id === null || id === '') void ui.showModal({ title: '提示', content: NO_WEB_BLUETOOTH_TEXT, showCancel: false })
+    else await printOnStation(kind, id)
+    return
+  }
   ui.showLoading({ title: '打印中' })
   let report: BleResult | undefined
   try {
@@ -427,9 +436,9 @@ async function printReceipt<R>(layout: Layout<R>, record: R, store: ReceiptStore
 }
 
 export function printBusinessReceipt(record: BusinessReceiptRecord, store: ReceiptStore): Promise<void> {
-  return printReceipt(layoutBusinessReceipt, record, store)
+  return printReceipt(layoutBusinessReceipt, record, store, 'business')
 }
 
 export function printSalesReceipt(record: SalesReceiptRecord, store: ReceiptStore): Promise<void> {
-  return printReceipt(layoutSalesReceipt, record, store)
+  return printReceipt(layoutSalesReceipt, record, store, 'sales')
 }

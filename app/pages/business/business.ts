@@ -14,6 +14,7 @@ import { backOrRestart, MAIN_ROUTE } from '@/common/navigation'
 import { premissionCheck } from '@/common/permission'
 import { dateFormat, delShow, toatFun } from '@/common/util'
 import { printBusinessReceipt, type BusinessReceiptRecord } from '@/common/gprint/receipts'
+import { printOnStation } from '@/common/gprint/remote'
 import { useListPage } from '@/components/list-pager/useListPage'
 import type { PagerHandle, PagerPage } from '@/components/list-pager/types'
 import type { ClearWorkData } from '@/components/bus-clear-work/types'
@@ -194,6 +195,10 @@ export function useBusinessRegister() {
     if (reply && isSuccess(reply)) void printBusinessReceipt(reply.data as unknown as BusinessReceiptRecord, store.raw)
   }
 
+  function remotePrint(row: JobCard): Promise<unknown> {
+    return printOnStation('business', row.id, channel)
+  }
+
   async function call(phone: string): Promise<void> {
     if ((await premissionCheck('CALL_PHONE')) === 1) await platform.phone.makePhoneCall(phone)
   }
@@ -261,9 +266,9 @@ export function useBusinessRegister() {
   }
 
   return {
-    rows, sumKind, headerSum, periodStart, periodEnd, periodText, panelOpen, searchText, clearing, household,
+    rows, channel, sumKind, headerSum, periodStart, periodEnd, periodText, panelOpen, searchText, clearing, household,
     searching: list.searching, pagerEvents, isColoured, chooseFilter, startPeriod, runSearch,
-    print, share, call, navigate, edit, remove, openClearing, settled, bottomNav,
+    print, remotePrint, share, call, navigate, edit, remove, openClearing, settled, bottomNav,
     hasDebt: (row: JobCard) => toFen(row.dabt) !== 0,
   }
 }

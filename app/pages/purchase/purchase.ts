@@ -12,6 +12,7 @@ import type { GoodsLayerOrder } from '@/components/goods-layer/goods-layer.vue'
 import type { ImeiEntry } from '@/components/goods-imei/goods-imei.vue'
 import type { Row } from '@/store/types'
 import { useTradeRegister } from '@/common/trade/register'
+import { printOnStation } from '@/common/gprint/remote'
 
 export const PURCHASE_PAGE_SIZE = 10
 
@@ -49,5 +50,10 @@ export function usePurchaseRegister() {
     void platform.pages.navigateTo(`/pages/purchase/add?id=${row.id}&index=${index}`)
   }
 
-  return { ...register, detail, imeis, showDetail, showImei, call, edit }
+  /** purchase receipts print on a print station only: the phone's Bluetooth path has no layout for them */
+  function remotePrint(row: Row): Promise<unknown> {
+    return printOnStation('purchase', row.id, register.channel)
+  }
+
+  return { ...register, detail, imeis, showDetail, showImei, call, edit, remotePrint }
 }

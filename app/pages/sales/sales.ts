@@ -1,6 +1,6 @@
 /**
  * The sales register: the shared register frame, plus printing a row, remote
- * printing on the ledger's desktop client while the channel is signed in,
+ * printing on one of the ledger's print stations while the channel is signed in,
  * calling the customer, clearing a row's debt and opening a row for editing.
  */
 import { ref } from 'vue'
@@ -8,11 +8,10 @@ import { platform } from '@/platform'
 import { onShow } from '@/platform/page'
 import { salesShowDetail } from '@/api/catalogue'
 import { settle } from '@/api/request'
-import { getAesToken } from '@/api/token'
 import { premissionCheck } from '@/common/permission'
 import { printSalesReceipt, type SalesReceiptRecord } from '@/common/gprint/receipts'
+import { printOnStation } from '@/common/gprint/remote'
 import type BusClearWork from '@/components/bus-clear-work/bus-clear-work.vue'
-import { StorageKey } from '@/store/keys'
 import type { PaynameEntry, Row } from '@/store/types'
 import { useRowShare } from '@/common/share'
 import { useTradeRegister } from '@/common/trade/register'
@@ -48,9 +47,8 @@ export function useSalesRegister() {
     void printSalesReceipt({ ...(row as unknown as SalesReceiptRecord), list }, store.raw)
   }
 
-  function remotePrint(row: Row): void {
-    const sysData = platform.storage.get<{ data?: { UserInfo?: { appid?: string } } }>(StorageKey.sysData)
-    channel.send({ type: 'salprint', id: row.id, token: getAesToken(), appid: sysData?.data?.UserInfo?.appid ?? '' })
+  function remotePrint(row: Row): Promise<unknown> {
+    return printOnStation('sales', row.id, channel)
   }
 
   async function call(phone: unknown): Promise<void> {

@@ -12,6 +12,8 @@ import { premissionCheck } from '@/common/permission'
 import { BlePrinterConfig, fallbackName, type BleResult, type PrinterRecord } from '@/common/gprint/blprint'
 import { DEMO_BUSINESS, DEMO_SALES } from '@/common/gprint/demoReceipts'
 import { printBusinessReceipt, printSalesReceipt, switchOn } from '@/common/gprint/receipts'
+import { defaultStation, NO_WEB_BLUETOOTH_TEXT, setDefaultStation } from '@/common/gprint/remote'
+import type { PrintStation } from '../../../contract/printStation'
 import { useAppStore, type BleInformation, type PrintSettings } from '@/store'
 import { emptyBleInformation } from '@/store/printDefaults'
 import { getterOf } from '@/store/typed'
@@ -29,8 +31,9 @@ export interface ListedDevice {
 
 const messageOf = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as BleResult).message ?? '') : '')
 
-/** said where the browser has no Bluetooth LE at all, rather than a hint to switch Bluetooth on */
-export const NO_WEB_BLUETOOTH_TEXT = '此浏览器不支持蓝牙打印，请在安卓手机的 Chrome 浏览器中打开本应用'
+export { NO_WEB_BLUETOOTH_TEXT }
+/** the settings screen's word on a browser without Bluetooth LE */
+export const STATION_FALLBACK_TEXT = '此浏览器不支持蓝牙打印，打印将发送到默认打印站'
 const unsupported = (e: unknown) => !!e && typeof e === 'object' && 'code' in e && (e as BleResult).code === 'unavailable'
 
 function notice(content: string): void {
@@ -49,6 +52,10 @@ export function usePrinterScreen() {
   const devices = ref<ListedDevice[]>([])
   const pairedName = ref('')
   const saving = ref(false)
+  /** the ledger's print stations online, and the phone's default among them */
+  const stations = ref<PrintStation[]>([])
+  const defaultStationId = ref(defaultStation()?.id ?? '')
+  const bluetooth = platform.ble.present
   // The controls edit this copy; every edit goes to the store at once, so the
   // receipts (and the demonstrations) use it even before it is saved.
   const printsys = reactive<PrintSettings>({ ...getterOf(store, 'sys/getPrintsys') })
@@ -56,7 +63,19 @@ export function usePrinterScreen() {
 
   const nameOf = (record: PrinterRecord) => record.displayName || record.name || '设备名未知'
 
+  async function loadStations(): Promise<void> {
+    const reply = await settle(request('/Api/System/printStations', 'POST', {}))
+    stations.value = reply && isSuccess(reply) && Array.isArray(reply.data) ? (reply.data as PrintStation[]) : []
+  }
+
+  function makeDefault(station: PrintStation): void {
+    setDefaultStation(station)
+    defaultStationId.value = station.id
+    ui.showToast({ title: '已设为默认打印站', icon: 'success' })
+  }
+
   onLoad(async () => {
+    void loadStations()
     const loaded = config.loadConfig()
     if (!loaded.success || !loaded.data) {
       state.value = 0
@@ -124,14 +143,16 @@ export function usePrinterScreen() {
     const edited = { ...printsys }
     store.commit('sys/setPrintsys', edited)
     const loaded = config.loadConfig()
-    if (!loaded.success || !loaded.data) {
+    // a phone without Bluetooth prints on a station, which reads these settings: they are saved all the same
+    if ((!loaded.success || !loaded.data) && bluetooth) {
       notice('蓝牙打印机未配置，将不能快速打印，请搜索蓝牙设备并连接后再保存')
       return
     }
+    const paired = loaded.data ? bleInformation(loaded.data) : emptyBleInformation()
     saving.value = true
     ui.showLoading({ title: '保存中' })
-    store.commit('sys/setBLEInformation', bleInformation(loaded.data))
-    const reply = await settle(request('/Api/System/printsave', 'POST', { printsys: edited, bleinsys: loaded.data }))
+    store.commit('sys/setBLEInformation', paired)
+    const reply = await settle(request('/Api/System/printsave', 'POST', { printsys: edited, bleinsys: loaded.data ?? paired }))
     ui.hideLoading()
     saving.value = false
     if (!reply) return ui.showToast({ title: '保存失败', icon: 'none' })
@@ -171,5 +192,5 @@ export function usePrinterScreen() {
     platform.pages.navigateTo(url).catch((e: unknown) => platform.system.error(`opening ${url} failed`, e))
   }
 
-  return { state, devices, pairedName, printsys, saving, search, pair, unpair, save, demoBusiness, demoSales, isOn, setFlag, setWidth, setFooter, open }
+  return { state, devices, pairedName, printsys, saving, stations, defaultStationId, bluetooth, loadStations, makeDefault, search, pair, unpair, save, demoBusiness, demoSales, isOn, setFlag, setWidth, setFooter, open }
 }

@@ -121,6 +121,8 @@ type StateHandler = (deviceId: string, connected: boolean) => void
 
 export class MemoryBle implements Ble {
   discovery: 'scan' | 'chooser' = 'scan'
+  /** false plays a browser without Web Bluetooth */
+  present = true
   /** the phone's Bluetooth switch */
   bluetoothOn = true
   /** scanning allowed (location service on, nearby-devices permission granted) */

@@ -73,6 +73,10 @@ type StateHandler = (deviceId: string, connected: boolean) => void
 
 export class WebBle implements Ble {
   readonly discovery = 'chooser' as const
+
+  get present(): boolean {
+    return !!(navigator as Navigator & { bluetooth?: WbBluetooth }).bluetooth
+  }
   private adapterOpen = false
   private readonly devices = new Map<string, WbDevice>()
   /** per device: services and characteristics of the current connection */
