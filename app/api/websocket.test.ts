@@ -114,6 +114,20 @@ describe('realtime channel', () => {
     expect(hub.received[3]).toEqual({ type: 'js', name: 'wiapp' })
   })
 
+  it('hands the answer naming a request to whoever asked, and nothing when the channel is down or silent', async () => {
+    expect(await channel.ask({ type: 'salprint', request: 'r-down-000' }, 1000)).toBeUndefined()
+    await connected()
+    const answered = channel.ask({ type: 'salprint', request: 'r-first-00', id: 3 }, 65000)
+    const silent = channel.ask({ type: 'salprint', request: 'r-second-0', id: 4 }, 65000)
+    await until(() => hub.received.length === 3, 'the two requests')
+    expect(hub.received[1]).toEqual({ type: 'salprint', request: 'r-first-00', id: 3, name: 'wiapp' })
+    hub.push({ type: 'salprint', request: 'r-other-00', status: 1 })
+    hub.push({ type: 'salprint', request: 'r-first-00', status: 0, text: '没有在线的打印站' })
+    expect(await answered).toEqual({ type: 'salprint', request: 'r-first-00', status: 0, text: '没有在线的打印站' })
+    await vi.advanceTimersByTimeAsync(65000)
+    expect(await silent).toBeUndefined()
+  })
+
   it('acts on what the service pushes', async () => {
     await connected()
     hub.push({ type: 'js', status: 1 })

@@ -105,9 +105,23 @@ describe('sales register', () => {
     await again.flush()
     expect(again.text()).toContain('远程打印')
     again.storage.set('sysData', { code: 1001, data: { UserInfo: { appid: 'AP1' } } })
-    const send = vi.spyOn(again.channel, 'send').mockImplementation(() => {})
+    // the default print station counts on the ledger it was chosen on only
+    again.storage.set('print_station', { id: 'station-other', name: '别处', appid: 'AP0' })
+    const ask = vi.spyOn(again.channel, 'ask').mockResolvedValueOnce({ type: 'salprint', status: 1, text: '已发送到打印站：前台电脑' })
     await again.tap('远程打印')
-    expect(send).toHaveBeenCalledWith({ type: 'salprint', id: 11, token: expect.any(String), appid: 'AP1' })
+    expect(ask).toHaveBeenCalledWith({ type: 'salprint', kind: 'sales', id: 11, request: expect.stringMatching(/^[0-9a-f-]{36}$/), station: undefined, token: expect.any(String), appid: 'AP1' }, 65000)
+    expect(again.toast()).toMatchObject({ title: '已发送到打印站：前台电脑' })
+    expect(again.loading()).toBeUndefined()
+    again.storage.set('print_station', { id: 'station-front', name: '前台电脑', appid: 'AP1' })
+    ask.mockResolvedValueOnce({ type: 'salprint', status: 0, text: '打印失败：打印机未连接' })
+    await again.tap('远程打印')
+    expect(ask.mock.calls[1][0]).toMatchObject({ station: 'station-front' })
+    expect(again.dialog()).toMatchObject({ title: '提示', content: '打印失败：打印机未连接', showCancel: false })
+    await again.answerDialog(true)
+    // the channel went down meanwhile: the phone says so instead of nothing
+    ask.mockResolvedValueOnce(undefined)
+    await again.tap('远程打印')
+    expect(again.dialog()?.content).toBe('打印失败：未连接到服务器，请稍后重试')
   })
 
   it('prints a row on the paired printer with the lines of its detail', async () => {
@@ -122,5 +136,15 @@ describe('sales register', () => {
     const lines = readEscPos(Buffer.from(printer.received())).lines.map((l) => l.text)
     expect(lines).toContain('单号：XS20240301090000')
     expect(lines.some((l) => l.startsWith('手机壳') && l.includes('80.00'))).toBe(true)
+  })
+
+  it('sends "打印" to the default print station where the browser has no Bluetooth', async () => {
+    const page = await openRegister([row({})])
+    page.handles.ble.present = false
+    const ask = vi.spyOn(page.channel, 'ask').mockResolvedValue({ type: 'salprint', status: 1, text: '已发送到打印站：前台电脑' })
+    await page.tap('打印')
+    expect(ask).toHaveBeenCalledWith(expect.objectContaining({ type: 'salprint', kind: 'sales', id: 11 }), 65000)
+    expect(page.toast()).toMatchObject({ title: '已发送到打印站：前台电脑' })
+    expect(page.handles.ble.calls).toEqual([])
   })
 })

@@ -8,7 +8,7 @@ import { NO_WEB_BLUETOOTH_TEXT } from './printer'
 const Below = defineComponent({ render: () => h('div', 'below') })
 
 async function openPrinter(arrange: (page: Awaited<ReturnType<typeof openPage>>) => void) {
-  const page = await openPage('pages/test/below', {}, { pages: { 'pages/test/below': Below } })
+  const page = await openPage('pages/test/below', {}, { pages: { 'pages/test/below': Below }, service: { '/Api/System/printStations': { code: 1001, msg: '', data: [] } } })
   arrange(page)
   await page.platform.pages.navigateTo('/pages/system/printer')
   await page.flush()

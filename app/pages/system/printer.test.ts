@@ -21,7 +21,8 @@ const Below = defineComponent({ render: () => h('div', 'below') })
 
 /** the settings screen opened over another page, as from the shop menu */
 async function openPrinter(options: { storage?: Record<string, unknown>; service?: ServiceScript; arrange?: (page: PageHandle) => void } = {}) {
-  const page = await openPage('pages/test/below', {}, { pages: { 'pages/test/below': Below }, storage: options.storage, service: options.service })
+  const service = { '/Api/System/printStations': { code: 1001, msg: '', data: [] }, ...options.service }
+  const page = await openPage('pages/test/below', {}, { pages: { 'pages/test/below': Below }, storage: options.storage, service })
   page.store.commit('user/setUserInfoData', { ...SHOP })
   options.arrange?.(page)
   await page.platform.pages.navigateTo('/pages/system/printer')
@@ -130,7 +131,7 @@ describe('printer settings screen', () => {
     await page.tap('保存打印配置')
     expect(page.dialog()).toMatchObject({ content: '蓝牙打印机未配置，将不能快速打印，请搜索蓝牙设备并连接后再保存', showCancel: false })
     await page.answerDialog(true)
-    expect(page.requests).toHaveLength(0)
+    expect(page.requestsTo('/Api/System/printsave')).toHaveLength(0)
     expect(page.current()?.route).toBe('pages/system/printer')
   })
 
@@ -152,6 +153,31 @@ describe('printer settings screen', () => {
     expect(page.loading()).toBeUndefined()
     expect(page.current()?.route).toBe(route)
     expect(page.dialog()?.content).toBe(shown)
+  })
+
+  it('lists the print stations and keeps a default; without Bluetooth it says so and saves the settings all the same', async () => {
+    const stations = [{ id: 'station-back', name: '仓库电脑' }, { id: 'station-front', name: '前台电脑' }]
+    const page = await openPrinter({
+      storage: { sysData: { code: 1001, data: { UserInfo: { appid: 'AP1' } } } },
+      service: { '/Api/System/printStations': { code: 1001, msg: '', data: stations }, '/Api/System/printsave': { code: 1001, msg: '保存成功' } },
+      arrange: (p) => (p.handles.ble.present = false),
+    })
+    expect(page.text()).toContain('此浏览器不支持蓝牙打印，打印将发送到默认打印站')
+    expect(page.text()).toContain('打印站:仓库电脑')
+    expect(page.text()).toContain('打印站:前台电脑')
+    await page.tap('设为默认', { nth: 1 })
+    expect(page.storage.get('print_station')).toEqual({ id: 'station-front', name: '前台电脑', appid: 'AP1' })
+    expect(page.toast()).toMatchObject({ title: '已设为默认打印站' })
+    expect(page.text()).toContain('默认')
+    await page.tap('保存打印配置')
+    expect(page.lastRequest('/Api/System/printsave')?.data).toMatchObject({ bleinsys: expect.objectContaining({ deviceId: '' }) })
+    expect(page.current()?.route).toBe('pages/test/below')
+  })
+
+  it('says when no print station is online', async () => {
+    const page = await openPrinter()
+    expect(page.text()).toContain('没有在线的打印站')
+    expect(page.text()).not.toContain('此浏览器不支持蓝牙打印')
   })
 
   it('saving: a failed request shows "保存失败" and stays', async () => {
