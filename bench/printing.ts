@@ -36,7 +36,7 @@ const LONG_SALE: SalesReceiptRecord = {
 const PRINTER: PrinterRecord = printerIdentifiers('BENCH')
 
 /** waits the link adds by rule: 1000 ms after connecting, 20 ms between chunks, 1000 ms before closing */
-const ruleWaitMs = (chunks: number) => 1000 + Math.max(chunks - 1, 0) * 20 + 1000
+export const ruleWaitMs = (chunks: number) => 1000 + Math.max(chunks - 1, 0) * 20 + 1000
 
 function receiptBytes(record: SalesReceiptRecord, W = 32): number[] {
   const b = new EscCommandBuilder()
@@ -66,7 +66,8 @@ function benchPlatform(ble: MemoryBle): Platform {
   })
 }
 
-async function pacedSend(bytes: number[]): Promise<{ ms: number; writes: number }> {
+/** one print of `bytes` through the Bluetooth link to a simulated printer, with the link's own pacing */
+export async function pacedSend(bytes: number[]): Promise<{ ms: number; writes: number }> {
   const ble = new MemoryBle()
   const printer = ble.addPrinter({ deviceId: PRINTER.deviceId, name: 'GP-58' })
   setPlatform(benchPlatform(ble))

@@ -1,5 +1,4 @@
 // @vitest-environment node
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import fs from 'node:fs'
@@ -14,34 +13,9 @@ import { layoutSalesReceipt, paperColumns, type SalesReceiptRecord } from '@/com
 import { normalisePrintSettings } from '@/store/sys'
 import { NO_STATION_ONLINE, printFailed, PRINTER_UNREACHABLE, sentToStation, STATION_LEFT } from '../contract/printStation'
 import { printerFor, type Printer } from './printer'
+import { fakePrinter } from './fakePrinter'
 import { ServiceClient } from './service'
 import { Station, type PrintOutcome } from './station'
-
-/** a network receipt printer on this machine: every connection's bytes, once the sender closed */
-async function fakePrinter() {
-  const jobs: Buffer[] = []
-  const waiters: (() => void)[] = []
-  const server = net.createServer((socket) => {
-    const chunks: Buffer[] = []
-    socket.on('data', (c) => chunks.push(c))
-    socket.on('end', () => {
-      jobs.push(Buffer.concat(chunks))
-      socket.end()
-      waiters.splice(0).forEach((w) => w())
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return {
-    address: `tcp://127.0.0.1:${port}`,
-    jobs,
-    async job(n: number): Promise<Buffer> {
-      while (jobs.length < n) await new Promise<void>((resolve) => waiters.push(resolve))
-      return jobs[n - 1]
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  }
-}
 
 function once<T>(station: Station, event: string): Promise<T> {
   return new Promise((resolve) => station.once(event, resolve))
