@@ -10,8 +10,11 @@ const SYS_DATA = { code: 1001, data: { UserInfo: USER, AuthMenu: MENUS, PrintSys
 const FRESH = { code: 1001, data: { UserInfo: { ...USER, shop_name: '新店名' }, AuthMenu: MENUS, PrintSys: PRINT_SYS } }
 
 /** the whole app opened at an address, as a reload or a bookmark does */
+/** the printer settings screen, the inner screen here, asks for the print stations online */
+const STATIONS: ServiceScript = { '/Api/System/printStations': { code: 1001, data: [] } }
+
 function reload(route: string, storage: Record<string, unknown>, service: ServiceScript = {}) {
-  return openPage(route, {}, { app: true, now: NOW, storage, service: { [VERSION_PATH]: { code: 1002 }, ...service } })
+  return openPage(route, {}, { app: true, now: NOW, storage, service: { [VERSION_PATH]: { code: 1002 }, ...STATIONS, ...service } })
 }
 
 const route = (page: Awaited<ReturnType<typeof reload>>) => page.pages().map((p) => p.route)
@@ -64,7 +67,7 @@ describe('back to the screen after signing in', () => {
   it('signs in, learns the user and reopens the remembered screen', async () => {
     const page = await openPage('pages/start/appstart', { redirect: '/pages/system/printer' }, {
       now: NOW,
-      service: { '/': { status: 200 }, '/Api/User/Login': { code: 1001, data: { token: 'tok-1' } }, '/Api/System/getUniAllsys': FRESH },
+      service: { '/': { status: 200 }, '/Api/User/Login': { code: 1001, data: { token: 'tok-1' } }, '/Api/System/getUniAllsys': FRESH, ...STATIONS },
     })
     await page.advance(1000)
     await page.type('请输入用户名或电话', 'shopkeeper')

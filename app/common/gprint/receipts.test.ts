@@ -12,6 +12,7 @@ import {
   fitWidth,
   fourColumns,
   layoutBusinessReceipt,
+  layoutPurchaseReceipt,
   layoutSalesReceipt,
   nameAndQuantity,
   padMin,
@@ -139,6 +140,31 @@ describe('sales receipt', () => {
     const sale = { ...DEMO_SALES, dabt: '0.00', actual_pay: '18.00', discountMoney: '2.00' }
     const r = printed(layoutSalesReceipt, sale, settings(), 32)
     expect(r.lines.slice(7, 9)).toEqual([L('应收款：20.00元  实收款：18.00元'), L('优惠：2.00元  收款方式：现金')])
+  })
+})
+
+describe('purchase receipt', () => {
+  it('is titled 进货单, always shows prices, what was paid and owed, and the supplier; no sales footer', () => {
+    const purchase = { ...DEMO_SALES, order_no: 'JH20240301090000', pay_type_title: '银行卡', supplier_name: '旧名', supplier_user_name: '星河数码', supplier_phone: '13900000000' }
+    const r = printed(layoutPurchaseReceipt, purchase, settings({ is_sales_pay: false, sales_value: '欢迎再来' }), 32)
+    expect(r.lines).toEqual([
+      C('水杯维修店进货单'),
+      L('单号：JH20240301090000'),
+      L('时间：2021-05-06 22:20'),
+      C('-'.repeat(32)),
+      L('商品名称    数量    单价    金额'),
+      L('水杯        1根   20.00    20.00'),
+      C('-'.repeat(32)),
+      L('应付款：20.00元 实付款：0.00元 欠款：20.00元'),
+      L('付款方式：银行卡'),
+      L('供货商名：星河数码   电话：13900000000   '),
+      L('经手人：演示管理员'),
+      L('地址：广州市天河区'),
+      L('电话：13800000000'),
+      blank,
+      blank,
+      blank,
+    ])
   })
 })
 
