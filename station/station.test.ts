@@ -9,7 +9,7 @@ import { buildServer } from '../service/server'
 import { staffWith } from '../service/testingLedgers'
 import { loadGb18030 } from '@/common/gprint/encoding'
 import { EscCommandBuilder } from '@/common/gprint/esc'
-import { layoutSalesReceipt, paperColumns, type SalesReceiptRecord } from '@/common/gprint/receipts'
+import { layoutBusinessReceipt, layoutPurchaseReceipt, layoutSalesReceipt, paperColumns, type SalesReceiptRecord } from '@/common/gprint/receipts'
 import { normalisePrintSettings } from '@/store/sys'
 import { NO_STATION_ONLINE, printFailed, PRINTER_UNREACHABLE, sentToStation, STATION_LEFT } from '../contract/printStation'
 import { printerFor, type Printer } from './printer'
@@ -104,6 +104,30 @@ describe.each(DATABASES)('print station on %s', (kind) => {
       expect(bytes.equals(await expectedBytes())).toBe(true)
       // the 80 mm receipt has its order number and time on one line
       expect(new TextDecoder('gb18030').decode(bytes).includes('时间：') && paperColumns(width)).toBe(width === '58' ? 32 : 46)
+    }
+    await printer.close()
+  })
+
+  it('prints a job’s bill and a purchase receipt as the app lays them out', async () => {
+    const printer = await fakePrinter()
+    await station(printerFor(printer.address))
+    const socket = await phone()
+    const db = s.app.services.db
+    const demo = (table: 'business_jobs' | 'purchases') =>
+      db.selectFrom(table).innerJoin('ledgers', 'ledgers.id', `${table}.ledger_id`).select(`${table}.id as id`).where('ledgers.is_demo', '=', 1).orderBy(`${table}.id`).executeTakeFirstOrThrow()
+    const sys = (await s.post('/Api/System/getUniAllsys', {}, demoToken)).json().data
+    const settings = normalisePrintSettings(sys.PrintSys.printsys)
+    await loadGb18030()
+    const cases = [
+      ['business', Number((await demo('business_jobs')).id), '/Api/Business/getdata', (d: { data: never }) => d.data, layoutBusinessReceipt],
+      ['purchase', Number((await demo('purchases')).id), '/Api/Purchase/showDetail', (d: { data: { data: never } }) => d.data.data, layoutPurchaseReceipt],
+    ] as const
+    for (const [n, [kind, id, route, record, layout]] of cases.entries()) {
+      const request = requestId()
+      expect(await askToPrint(socket, request, { kind, id })).toMatchObject({ status: 1 })
+      const builder = new EscCommandBuilder()
+      layout(builder, record((await s.post(route, { id }, demoToken)).json()), settings, sys.UserInfo, paperColumns(settings.width))
+      expect((await printer.job(n + 1)).equals(Buffer.from(builder.getData()))).toBe(true)
     }
     await printer.close()
   })

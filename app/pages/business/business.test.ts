@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { openPage, type PageHandle, type ServiceScript } from '@/testing/screen'
 import { loadGb18030 } from '@/common/gprint/encoding'
 import { printerIdentifiers } from '@/platform/memory/ble'
@@ -144,6 +144,17 @@ describe('business register', () => {
     expect(page.lastRequest('/Api/Business/getdata')?.data).toEqual({ id: 2 })
     expect(printer.lines()).toEqual(expect.arrayContaining(['事项2', '经手人：店长']))
     expect(printer.lines().some((l) => l.startsWith('屏幕'))).toBe(true)
+  })
+
+  it('sends a job to a print station from its card while the channel is signed in', async () => {
+    const page = await openRegister()
+    expect(page.text()).not.toContain('远程打印')
+    page.channel.status = 1
+    await page.flush()
+    const ask = vi.spyOn(page.channel, 'ask').mockResolvedValue({ type: 'salprint', status: 0, text: '没有在线的打印站' })
+    await page.tap('远程打印', { nth: 0 })
+    expect(ask).toHaveBeenCalledWith(expect.objectContaining({ type: 'salprint', kind: 'business', id: 1 }), 65000)
+    expect(page.dialog()).toMatchObject({ title: '提示', content: '没有在线的打印站' })
   })
 
   it('a household ledger prints nothing from its cards', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { openPage } from '@/testing/screen'
 
 const ROW = {
@@ -15,6 +15,18 @@ const DETAIL = {
 }
 
 describe('purchase register', () => {
+  it('sends a purchase receipt to a print station while the channel is signed in', async () => {
+    const page = await openPage('pages/purchase/purchase', {}, { service: { '/Api/Purchase/searchs': { code: 1001, data: [ROW], count: 1 } } })
+    expect(page.text()).not.toContain('远程打印')
+    page.channel.status = 1
+    await page.flush()
+    const ask = vi.spyOn(page.channel, 'ask').mockResolvedValue({ type: 'salprint', status: 1, text: '已发送到打印站：前台电脑' })
+    await page.tap('远程打印')
+    expect(ask).toHaveBeenCalledWith(expect.objectContaining({ type: 'salprint', kind: 'purchase', id: 9 }), 65000)
+    expect(page.toast()).toMatchObject({ title: '已发送到打印站：前台电脑' })
+  })
+
+
   it('lists purchases, and the details show "IMEI" on the IMEI-tracked line only, leading to its numbers', async () => {
     const page = await openPage('pages/purchase/purchase', {}, {
       service: {
