@@ -23,6 +23,8 @@ import { byAccountOrder, journalByAccount, journalTotals, type AccountSum } from
 import { documentFigures, type DocumentFigures, type DocumentFilter } from './documents'
 import { customersOweFen, owedToSuppliersFen, stockFigures } from './holdings'
 import { wageFigures } from './wages'
+import { overallFen, tradeProfitFen } from './overall'
+import { seriesRoutes } from './series'
 
 type AmountMap = Record<string, string>
 
@@ -48,7 +50,7 @@ function tradeBlock(figures: DocumentFigures) {
     payable: formatFen(figures.payableFen),
     actual_pay: formatFen(figures.actualFen),
     cost: formatFen(figures.costFen),
-    profit: formatFen(figures.actualFen - figures.costFen),
+    profit: formatFen(tradeProfitFen(figures)),
     dabt: formatFen(figures.dabtFen),
     pay: amountMap(figures.perAccount),
   }
@@ -58,6 +60,7 @@ const NONE: DocumentFigures = { payableFen: 0, actualFen: 0, costFen: 0, dabtFen
 
 export function analysisRoutes(): ApiRoute[] {
   return [
+    ...seriesRoutes(),
     apiRoute({
       method: 'POST',
       path: '/Api/Income/index',
@@ -81,9 +84,7 @@ export function analysisRoutes(): ApiRoute[] {
         ])
         const journalIn = journalAccounts.filter((a) => a.isexpend === 0)
         const journalOut = journalAccounts.filter((a) => a.isexpend === 1)
-        const inFen = jobs.actualFen + sales.actualFen + journal.incomeFen
-        const payFen = purchases.actualFen + journal.expenseFen
-        const profitFen = jobs.actualFen - jobs.costFen + (sales.actualFen - sales.costFen) + journal.incomeFen - journal.expenseFen
+        const { inFen, payFen, profitFen } = overallFen(jobs, sales, purchases, journal)
         const received = mergeAccounts(jobs.perAccount, sales.perAccount, journalIn)
         const paid = mergeAccounts(purchases.perAccount, journalOut)
         const net = mergeAccounts(received, paid.map((p) => ({ ...p, fen: -p.fen })))

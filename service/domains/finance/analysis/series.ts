@@ -1,0 +1,361 @@
+// The analysis as charts: the period's income, expense and profit in buckets that fit its length
+// (hours of one day, days of up to a month, weeks of up to a quarter, months beyond), the last
+// equal period before it in the same buckets, and the breakdowns the lists do not give (expense by
+// journal title, sales profit by category, the largest debtors).
+//
+// A bucket counts exactly what the period's figures count: the same documents (ledger, handler,
+// `create_time` within the bucket), the same journal condition, and the same overall formula
+// (overall.ts), so the buckets of a period add up to its figures in "/Api/Income/index".
+import { sql, type Kysely } from 'kysely'
+import { Type } from '@sinclair/typebox'
+import { apiRoute, fields, type ApiRoute } from '../../../http/route'
+import { ok, refuse } from '../../../http/envelope'
+import { MAX_ID, intOf, wholeNumber } from '../../../http/schemas'
+import { HOUSEHOLD } from '../../../http/rights'
+import type { Database } from '../../../db/schema'
+import type { TransactionTarget } from '../../../db/transaction'
+import { formatFen } from '../../../shared-defaults'
+import { localDateTime } from '../../../common/time'
+import { BAD_PERIOD, periodOf, type Period } from '../period'
+import { journalCondition } from '../journal/figures'
+import { documentFigures, type DocumentFigures, type DocumentFilter, type DocumentKind } from './documents'
+import { overallFen, tradeProfitFen, type JournalMoney } from './overall'
+
+export type BucketUnit = 'hour' | 'day' | 'week' | 'month'
+
+const DAY_MS = 86_400_000
+/** the longest periods drawn in days and in weeks */
+const DAYS_AT_MOST = 31
+const WEEKS_AT_MOST = 92
+const DEBTORS = 5
+export const UNSORTED = '未分类'
+/** what separates the sales' line profit from their profit: discounts and what is still owed */
+export const SALES_ADJUSTMENT = '优惠及欠款'
+
+function dateOf(text: string): Date {
+  const [y, m, d, h] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10), text.slice(11, 13)].map(Number)
+  return new Date(y, m - 1, d, h || 0)
+}
+
+const textOf = (date: Date) => localDateTime(date.getTime())
+const dayOf = (text: string) => text.slice(0, 10)
+
+function daysIn(period: Period): number {
+  return Math.round((dateOf(period.to).getTime() - dateOf(period.from).getTime()) / DAY_MS)
+}
+
+/** the bucket a period is drawn in: hours for "今天", days for a week or month, weeks for a quarter, months for a year */
+export function unitOf(tm: string, period: Period): BucketUnit {
+  if (tm === 'D') return 'hour'
+  if (tm === 'W' || tm === 'M') return 'day'
+  if (tm === 'Q') return 'week'
+  if (tm === 'Y') return 'month'
+  const days = daysIn(period)
+  if (days <= 1) return 'hour'
+  if (days <= DAYS_AT_MOST) return 'day'
+  return days <= WEEKS_AT_MOST ? 'week' : 'month'
+}
+
+function nextBound(start: Date, unit: BucketUnit): Date {
+  const [y, m, d] = [start.getFullYear(), start.getMonth(), start.getDate()]
+  switch (unit) {
+    case 'hour':
+      return new Date(y, m, d, start.getHours() + 1)
+    case 'day':
+      return new Date(y, m, d + 1)
+    case 'week':
+      // weeks start on Monday, as the "本周" period does
+      return new Date(y, m, d + (7 - ((start.getDay() + 6) % 7)))
+    case 'month':
+      return new Date(y, m + 1, 1)
+  }
+}
+
+/** the period cut into buckets of the unit; the first and the last may be shorter */
+export function bucketsOf(period: Period, unit: BucketUnit): Period[] {
+  const end = dateOf(period.to)
+  const buckets: Period[] = []
+  for (let start = dateOf(period.from); start < end; ) {
+    const next = nextBound(start, unit)
+    const to = next < end ? next : end
+    buckets.push({ from: textOf(start), to: textOf(to) })
+    start = to
+  }
+  return buckets
+}
+
+/** the last period of the same kind before it: yesterday, last week, month, quarter or year; for a chosen range the same number of days before */
+export function previousPeriod(tm: string, period: Period): Period {
+  const from = dateOf(period.from)
+  const [y, m, d] = [from.getFullYear(), from.getMonth(), from.getDate()]
+  const months = { M: 1, Q: 3, Y: 12 }[tm as 'M' | 'Q' | 'Y']
+  const days = tm === 'D' ? 1 : tm === 'W' ? 7 : daysIn(period)
+  const start = months === undefined ? new Date(y, m, d - days) : new Date(y, m - months, 1)
+  return { from: textOf(start), to: period.from }
+}
+
+/** the register period ("YYYY-MM-DD - YYYY-MM-DD", both days included) that holds the bucket */
+export function registerDay(bucket: Period): string {
+  const last = dateOf(bucket.to)
+  const lastDay = bucket.to.slice(11) === '00:00:00' ? new Date(last.getFullYear(), last.getMonth(), last.getDate() - 1) : last
+  const lastText = textOf(lastDay < dateOf(bucket.from) ? dateOf(bucket.from) : lastDay)
+  return `${dayOf(bucket.from)} - ${dayOf(lastText)}`
+}
+
+const none = (): DocumentFigures => ({ payableFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] })
+
+interface Tally {
+  jobs: DocumentFigures
+  sales: DocumentFigures
+  purchases: DocumentFigures
+  journal: JournalMoney
+}
+
+const emptyTally = (): Tally => ({ jobs: none(), sales: none(), purchases: none(), journal: { incomeFen: 0, expenseFen: 0 } })
+
+/** hours are told apart by the first 13 characters of a time text, days by the first 10 */
+const keyLength = (unit: BucketUnit) => sql.lit(unit === 'hour' ? 13 : 10)
+
+async function documentsByTime(db: Kysely<Database>, kind: DocumentKind, filter: DocumentFilter & { period: Period }, unit: BucketUnit) {
+  const table = kind as 'sales'
+  const key = sql<string>`substr(${sql.ref(`${table}.create_time`)}, 1, ${keyLength(unit)})`
+  const cost = kind === 'purchases' ? sql<number>`0` : sql<number>`sum(${sql.ref(`${table}.cost`)})`
+  return db
+    .selectFrom(table)
+    .select((eb) => [
+      key.as('k'),
+      eb.fn.sum<number | string>(`${table}.payable`).as('payable'),
+      eb.fn.sum<number | string>(`${table}.actual_pay`).as('actual'),
+      eb.fn.sum<number | string>(`${table}.dabt`).as('dabt'),
+      cost.as('cost'),
+    ])
+    .where(`${table}.ledger_id`, '=', filter.ledgerId)
+    .where(`${table}.create_time`, '>=', filter.period.from)
+    .where(`${table}.create_time`, '<', filter.period.to)
+    .$if(filter.operatorId !== undefined, (q) => q.where(`${table}.operator_id`, '=', filter.operatorId!))
+    .groupBy(key)
+    .orderBy(key)
+    .execute()
+}
+
+async function journalByTime(target: TransactionTarget, filter: DocumentFilter & { period: Period }, unit: BucketUnit) {
+  const key = sql<string>`substr(journal_entries.create_time, 1, ${keyLength(unit)})`
+  return target.db
+    .selectFrom('journal_entries')
+    .select((eb) => [key.as('k'), 'journal_entries.isexpend', eb.fn.sum<number | string>('journal_entries.money').as('fen')])
+    .where(journalCondition(target, filter))
+    .groupBy([key, 'journal_entries.isexpend'])
+    .orderBy(key)
+    .orderBy('journal_entries.isexpend')
+    .execute()
+}
+
+/** the index of the bucket a time key (an hour's or a day's first characters) falls in */
+function bucketIndex(buckets: readonly Period[], key: string): number {
+  const time = key.length === 13 ? `${key}:00:00` : `${key} 00:00:00`
+  let low = 0
+  let high = buckets.length - 1
+  while (low < high) {
+    const mid = (low + high + 1) >> 1
+    if (buckets[mid].from <= time) low = mid
+    else high = mid - 1
+  }
+  return low
+}
+
+/** each bucket's figures, counted as the period's figures count them */
+export async function bucketFigures(target: TransactionTarget, filter: DocumentFilter, buckets: readonly Period[], unit: BucketUnit, shop: boolean): Promise<Tally[]> {
+  const tallies = buckets.map(emptyTally)
+  if (buckets.length === 0) return tallies
+  const whole = { ...filter, period: { from: buckets[0].from, to: buckets[buckets.length - 1].to } }
+  const [jobs, sales, purchases, journal] = await Promise.all([
+    documentsByTime(target.db, 'business_jobs', whole, unit),
+    shop ? documentsByTime(target.db, 'sales', whole, unit) : [],
+    shop ? documentsByTime(target.db, 'purchases', whole, unit) : [],
+    journalByTime(target, whole, unit),
+  ])
+  for (const [part, rows] of [['jobs', jobs], ['sales', sales], ['purchases', purchases]] as const) {
+    for (const row of rows) {
+      const figures = tallies[bucketIndex(buckets, row.k)][part]
+      figures.payableFen += Number(row.payable ?? 0)
+      figures.actualFen += Number(row.actual ?? 0)
+      figures.dabtFen += Number(row.dabt ?? 0)
+      figures.costFen += Number(row.cost ?? 0)
+    }
+  }
+  for (const row of journal) {
+    const money = tallies[bucketIndex(buckets, row.k)].journal
+    if (Number(row.isexpend) === 1) money.expenseFen += Number(row.fen ?? 0)
+    else money.incomeFen += Number(row.fen ?? 0)
+  }
+  return tallies
+}
+
+export interface Amount {
+  label: string
+  amount: string
+}
+
+/** the period's journal expense by title, largest first */
+async function expenseByTitle(target: TransactionTarget, filter: DocumentFilter): Promise<Amount[]> {
+  const rows = await target.db
+    .selectFrom('journal_entries')
+    .select((eb) => ['journal_entries.title', eb.fn.sum<number | string>('journal_entries.money').as('fen')])
+    .where(journalCondition(target, { ...filter, isexpend: 1 }))
+    .groupBy('journal_entries.title')
+    .execute()
+  return rows
+    .map((row) => ({ label: row.title, fen: Number(row.fen ?? 0) }))
+    .filter((row) => row.fen !== 0)
+    .sort((a, b) => b.fen - a.fen || (a.label < b.label ? -1 : a.label > b.label ? 1 : 0))
+    .map(({ label, fen }) => ({ label, amount: formatFen(fen) }))
+}
+
+/**
+ * The period's sales profit by the category of the goods sold (line amount − purchase price ×
+ * quantity), plus what sets it apart from the sales' profit (discounts, debts), so the entries
+ * add up to the sales block's profit. A sale's cost is rounded per sale; the categories' rounded
+ * costs are evened out against it, a cent at a time, largest cost first.
+ */
+async function salesProfitByCategory(target: TransactionTarget, filter: DocumentFilter): Promise<Amount[]> {
+  const [rows, sales] = await Promise.all([
+    target.db
+      .selectFrom('sales_details')
+      .innerJoin('sales', (j) => j.onRef('sales.id', '=', 'sales_details.sale_id').onRef('sales.ledger_id', '=', 'sales_details.ledger_id'))
+      .leftJoin('goods', (j) => j.onRef('goods.id', '=', 'sales_details.goods_id').onRef('goods.ledger_id', '=', 'sales_details.ledger_id'))
+      .leftJoin('categories', (j) => j.onRef('categories.id', '=', 'goods.category_id').on('categories.pid', 'is not', null))
+      .select((eb) => [
+        'categories.id as category_id',
+        'categories.name',
+        eb.fn.sum<number | string>('sales_details.total_price').as('amount'),
+        eb.fn.sum<number | string>(sql`sales_details.pur_price * sales_details.num`).as('cost'),
+      ])
+      .where('sales_details.ledger_id', '=', filter.ledgerId)
+      .$if(filter.period !== undefined, (q) => q.where('sales.create_time', '>=', filter.period!.from).where('sales.create_time', '<', filter.period!.to))
+      .$if(filter.operatorId !== undefined, (q) => q.where('sales.operator_id', '=', filter.operatorId!))
+      .groupBy(['categories.id', 'categories.name'])
+      .execute(),
+    documentFigures(target, 'sales', filter),
+  ])
+  const categories = rows
+    .map((row) => ({ id: row.category_id === null ? null : Number(row.category_id), label: row.name ?? UNSORTED, amountFen: Number(row.amount ?? 0), rawCost: Number(row.cost ?? 0) }))
+    .map((c) => ({ ...c, costFen: Math.round(c.rawCost / 100) }))
+  let uneven = sales.costFen - categories.reduce((sum, c) => sum + c.costFen, 0)
+  const byCost = [...categories].sort((a, b) => b.rawCost - a.rawCost || (a.id ?? 0) - (b.id ?? 0))
+  for (let i = 0; uneven !== 0 && byCost.length > 0; i = (i + 1) % byCost.length) {
+    const step = Math.sign(uneven)
+    byCost[i].costFen += step
+    uneven -= step
+  }
+  const merged = new Map<string, number>()
+  for (const c of categories) merged.set(c.label, (merged.get(c.label) ?? 0) + c.amountFen - c.costFen)
+  const profits = [...merged].map(([label, fen]) => ({ label, fen })).filter((c) => c.fen !== 0)
+  profits.sort((a, b) => b.fen - a.fen || (a.label < b.label ? -1 : a.label > b.label ? 1 : 0))
+  const adjustment = tradeProfitFen(sales) - [...merged.values()].reduce((sum, fen) => sum + fen, 0)
+  if (adjustment !== 0) profits.push({ label: SALES_ADJUSTMENT, fen: adjustment })
+  return profits.map(({ label, fen }) => ({ label, amount: formatFen(fen) }))
+}
+
+async function largestDebtors(db: Kysely<Database>, ledgerId: number) {
+  const rows = await db
+    .selectFrom('customers')
+    .select(['id', 'user_name', 'total_pay'])
+    .where('ledger_id', '=', ledgerId)
+    .where('total_pay', '>', 0)
+    .orderBy('total_pay', 'desc')
+    .orderBy('id', 'desc')
+    .limit(DEBTORS)
+    .execute()
+  return rows.map((row) => ({ id: Number(row.id), user_name: row.user_name, total_pay: formatFen(Number(row.total_pay)) }))
+}
+
+function overallTexts(tally: Tally) {
+  const { inFen, payFen, profitFen } = overallFen(tally.jobs, tally.sales, tally.purchases, tally.journal)
+  return { in: formatFen(inFen), pay: formatFen(payFen), profit: formatFen(profitFen) }
+}
+
+function sumOf(tallies: readonly Tally[]): Tally {
+  const total = emptyTally()
+  for (const t of tallies) {
+    for (const part of ['jobs', 'sales', 'purchases'] as const) {
+      total[part].payableFen += t[part].payableFen
+      total[part].actualFen += t[part].actualFen
+      total[part].costFen += t[part].costFen
+      total[part].dabtFen += t[part].dabtFen
+    }
+    total.journal.incomeFen += t.journal.incomeFen
+    total.journal.expenseFen += t.journal.expenseFen
+  }
+  return total
+}
+
+function bucketLabel(bucket: Period, unit: BucketUnit): string {
+  if (unit === 'hour') return bucket.from.slice(11, 16)
+  if (unit === 'month') return bucket.from.slice(0, 7)
+  return bucket.from.slice(5, 10)
+}
+
+/**
+ * The charts of the analysis over `period` (named by the request's `tm`), for every handler or
+ * for `filter.operatorId`.
+ */
+export async function analysisSeries(target: TransactionTarget, filter: DocumentFilter & { period: Period }, tm: string, shop: boolean) {
+  const unit = unitOf(tm, filter.period)
+  const before = previousPeriod(tm, filter.period)
+  const buckets = bucketsOf(filter.period, unit)
+  const earlier = bucketsOf(before, unit)
+  const [now, then, payTitle, salesCategory, debtors] = await Promise.all([
+    bucketFigures(target, filter, buckets, unit, shop),
+    bucketFigures(target, { ...filter, period: before }, earlier, unit, shop),
+    expenseByTitle(target, filter),
+    shop ? salesProfitByCategory(target, filter) : [],
+    largestDebtors(target.db, filter.ledgerId),
+  ])
+  return {
+    unit,
+    buckets: buckets.map((bucket, i) => {
+      const t = now[i]
+      return {
+        label: bucketLabel(bucket, unit),
+        from: bucket.from,
+        to: bucket.to,
+        day: registerDay(bucket),
+        ...overallTexts(t),
+        parts: {
+          business: formatFen(t.jobs.actualFen),
+          sales: formatFen(t.sales.actualFen),
+          purchase: formatFen(t.purchases.actualFen),
+          income: formatFen(t.journal.incomeFen),
+          expense: formatFen(t.journal.expenseFen),
+        },
+      }
+    }),
+    total: overallTexts(sumOf(now)),
+    previous: {
+      day: registerDay(before),
+      buckets: earlier.map((bucket, i) => ({ label: bucketLabel(bucket, unit), ...overallTexts(then[i]) })),
+      total: overallTexts(sumOf(then)),
+    },
+    pay_title: payTitle,
+    sales_category: salesCategory,
+    debtors,
+  }
+}
+
+export function seriesRoutes(): ApiRoute[] {
+  return [
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Income/series',
+      right: 'income.view',
+      body: fields({ operator: Type.Optional(wholeNumber(0, MAX_ID)), tm: Type.Optional(Type.String({ maxLength: 40 })) }),
+      async handler({ body, auth, services }) {
+        const tm = body.tm || 'D'
+        const period = periodOf(tm, services.now())
+        if (!period) refuse(BAD_PERIOD)
+        const filter = { ledgerId: auth.ledger.id, period, operatorId: intOf(body.operator) || undefined }
+        return ok(await analysisSeries(services, filter, tm, auth.ledger.shop_type_id !== HOUSEHOLD))
+      },
+    }),
+  ]
+}
