@@ -158,6 +158,14 @@ export function financeDel(fields: { id: unknown }): Promise<Envelope<null>> {
   return request('/Api/Finance/del', 'POST', fields)
 }
 
+/**
+ * The analysis's charts for the same period and handler: buckets, the period
+ * before, breakdowns. Plain: a refusal is the figures' request's to show.
+ */
+export function incomeSeries<T = Row>(fields: { operator: string; tm: string }): Promise<Envelope<T>> {
+  return plainRequest('/Api/Income/series', 'POST', fields)
+}
+
 /** the financial analysis of a period (`tm`) for one handler or all (`operator` "0") */
 export function incomeIndex<T = Row>(fields: { operator: string; tm: string }): Promise<Envelope<T>> {
   return request('/Api/Income/index', 'POST', fields)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { openPage, type ServiceScript } from '@/testing/screen'
 
@@ -23,10 +23,53 @@ const household = {
   satffAllWageData: { staffWageTotal: '0.00', staff_data_type: {} },
 }
 
-const pages = { 'pages/index/index': defineComponent({ name: 'main-screen', render: () => h('div', 'main-screen') }) }
+const stub = (name: string) => defineComponent({ name, render: () => h('div', name) })
+const pages = {
+  'pages/index/index': stub('main-screen'),
+  'pages/business/business': stub('business-register'),
+  'pages/sales/sales': stub('sales-register'),
+  'pages/finance/finance': stub('finance-register'),
+  'pages/customer/customer': stub('customers'),
+}
+
+const parts = (business: string, sales = '0.00', income = '0.00', purchase = '0.00', expense = '0.00') => ({ business, sales, purchase, income, expense })
+const series = {
+  unit: 'hour',
+  day: '2024-03-05 - 2024-03-05',
+  buckets: [
+    { label: '09:00', day: '2024-03-05 - 2024-03-05', in: '300.00', pay: '0.00', profit: '250.00', parts: parts('200.00', '0.00', '100.00') },
+    { label: '10:00', day: '2024-03-05 - 2024-03-05', in: '150.00', pay: '0.00', profit: '150.00', parts: parts('150.00') },
+    { label: '11:00', day: '2024-03-05 - 2024-03-05', in: '0.00', pay: '0.00', profit: '0.00', parts: parts('0.00') },
+  ],
+  total: { in: '450.00', pay: '0.00', profit: '400.00' },
+  previous: {
+    day: '2024-03-04 - 2024-03-04',
+    buckets: [
+      { label: '09:00', in: '400.00', pay: '0.00', profit: '400.00' },
+      { label: '10:00', in: '0.00', pay: '0.00', profit: '0.00' },
+      { label: '11:00', in: '0.00', pay: '0.00', profit: '0.00' },
+    ],
+    total: { in: '400.00', pay: '0.00', profit: '0.00' },
+  },
+  pay_title: [{ label: '房租', amount: '600.20' }, { label: '电费', amount: '7.10' }],
+  sales_category: [{ label: '手机', amount: '199.99' }],
+  debtors: [{ id: 3, user_name: '乙', total_pay: '900.00' }, { id: 4, user_name: '丁', total_pay: '200.00' }],
+}
 
 function openIncome(service: ServiceScript, names: unknown = paynameData) {
-  return openPage('pages/income/income', {}, { pages, storage: { TOKEN: 't1', USERID: '7', paynameData: names }, service })
+  return openPage('pages/income/income', {}, { pages, storage: { TOKEN: 't1', USERID: '7', paynameData: names }, service: { '/Api/Income/series': { code: 1001, data: series }, ...service } })
+}
+
+/** a chart's figures as its table gives them: one line per label */
+function chartTable(caption: string): string[][] {
+  const table = Array.from(document.querySelectorAll('.chart-view__table')).find((t) => t.querySelector('caption')?.textContent === caption)
+  if (!table) return []
+  return Array.from(table.querySelectorAll('tr')).map((tr) => Array.from(tr.children).map((cell) => cell.textContent?.trim() ?? ''))
+}
+
+async function pickLabel(caption: string, label: string): Promise<void> {
+  const table = Array.from(document.querySelectorAll('.chart-view__table')).find((t) => t.querySelector('caption')?.textContent === caption)!
+  Array.from(table.querySelectorAll<HTMLButtonElement>('.chart-view__pick')).find((b) => b.textContent === label)!.click()
 }
 
 describe('financial analysis', () => {
@@ -105,6 +148,72 @@ describe('financial analysis', () => {
     expect(page.text()).toContain('应收款999.00元')
     expect(document.querySelector('.income__caption')?.textContent).toBe('年')
     expect(page.loading()).toBeUndefined()
+  })
+
+  it('charts the period against the one before, for the period and handler the figures follow', async () => {
+    const page = await openIncome({ '/Api/Income/index': { code: 1001, data: shop } })
+    expect(page.lastRequest('/Api/Income/series')?.data).toEqual({ operator: '0', tm: 'D' })
+    expect(chartTable('收支趋势')).toEqual([
+      ['时段', '收入', '支出', '盈利', '上期收入', '上期支出', '上期盈利'],
+      ['09:00', '300.00元', '0.00元', '250.00元', '400.00元', '0.00元', '400.00元'],
+      ['10:00', '150.00元', '0.00元', '150.00元', '0.00元', '0.00元', '0.00元'],
+      ['11:00', '0.00元', '0.00元', '0.00元', '0.00元', '0.00元', '0.00元'],
+    ])
+    // the drawing holds the same figures, as numbers
+    const drawn = document.querySelector<HTMLElement>('.income__trend .chart-view__canvas')!
+    await vi.waitFor(() => expect(drawn.dataset.chart).not.toBe(''))
+    expect(JSON.parse(drawn.dataset.chart!).slice(0, 3)).toEqual([
+      { name: '收入', data: [300, 150, 0] },
+      { name: '支出', data: [0, 0, 0] },
+      { name: '盈利', data: [250, 150, 0] },
+    ])
+    expect(drawn.querySelector('svg')).not.toBeNull()
+    expect(page.text()).toContain('收入比上期 +13%')
+    expect(page.text()).toContain('支出比上期 —')
+    expect(page.text()).toContain('盈利比上期 —')
+    // the breakdowns beside their lists, largest first
+    expect(chartTable('支出（按项目）').slice(1)).toEqual([['房租', '600.20元'], ['电费', '7.10元']])
+    expect(chartTable('销售盈利（按分类）').slice(1)).toEqual([['手机', '199.99元']])
+    expect(chartTable('员工业务人工成本').slice(1)).toEqual([['店长', '20.00元'], ['小王', '15.00元']])
+    expect(chartTable('收款总明细').slice(1)).toEqual([['现金', '750.00元']])
+    expect(chartTable('欠款最多的客户').slice(1)).toEqual([['乙', '900.00元'], ['丁', '200.00元']])
+
+    await page.tap('本月')
+    await page.tap('全部')
+    await page.chooseAction(2)
+    expect(page.requestsTo('/Api/Income/series').map((r) => r.data)).toEqual([
+      { operator: '0', tm: 'D' },
+      { operator: '0', tm: 'M' },
+      { operator: '8', tm: 'M' },
+    ])
+  })
+
+  it('opens the register of a tapped time filtered to its day, asking which when several hold it', async () => {
+    const page = await openIncome({ '/Api/Income/index': { code: 1001, data: shop } })
+    await pickLabel('收支趋势', '09:00')
+    expect(page.actionSheet()?.itemList).toEqual(['业务实收 200.00元', '收支收入 100.00元'])
+    await page.chooseAction(1)
+    expect(page.pages().at(-1)).toEqual({ route: 'pages/finance/finance', query: { day: '2024-03-05 - 2024-03-05', isexpend: '0' } })
+  })
+
+  it.each([
+    ['收支趋势', '10:00', { route: 'pages/business/business', query: { day: '2024-03-05 - 2024-03-05' } }],
+    ['支出（按项目）', '电费', { route: 'pages/finance/finance', query: { day: '2024-03-05 - 2024-03-05', isexpend: '1', title: '电费' } }],
+    ['销售盈利（按分类）', '手机', { route: 'pages/sales/sales', query: { day: '2024-03-05 - 2024-03-05' } }],
+    ['员工业务人工成本', '小王', { route: 'pages/business/business', query: { day: '2024-03-05 - 2024-03-05' } }],
+    ['欠款最多的客户', '丁', { route: 'pages/customer/customer', query: { dabt: '1' } }],
+  ])('a tap on %s %s opens its register', async (caption, label, opened) => {
+    const page = await openIncome({ '/Api/Income/index': { code: 1001, data: shop } })
+    await pickLabel(caption, label)
+    await page.flush()
+    expect(page.pages().at(-1)).toEqual(opened)
+  })
+
+  it('says so when a tapped time holds no documents', async () => {
+    const page = await openIncome({ '/Api/Income/index': { code: 1001, data: shop } })
+    await pickLabel('收支趋势', '11:00')
+    expect(page.toast()).toMatchObject({ title: '该时段没有单据' })
+    expect(page.pages()).toHaveLength(1)
   })
 
   it('asks nothing before the payment names were stored, and goes back after saying so', async () => {

@@ -12,6 +12,7 @@ import { backOrRestart } from '@/common/navigation'
 import { dateFormat } from '@/common/util'
 import { useTypedStore } from '@/store/typed'
 import type { PaynameEntry } from '@/store/types'
+import { useAnalysisCharts } from './charts'
 
 export type AmountMap = Record<string, string | number>
 type Amount = string | number
@@ -70,6 +71,7 @@ export function useIncomeScreen() {
   const purchShown = ref(false)
   const arrived = ref(false)
   const figures = reactive<AnalysisReply>({})
+  const charts = useAnalysisCharts()
 
   onLoad(async () => {
     const names = store.get('data/getPaynameData')
@@ -90,6 +92,7 @@ export function useIncomeScreen() {
     platform.ui.showLoading({ title: '统计中', mask: true })
     request.operator = String(handler.value.id)
     if (period !== undefined) request.tm = period
+    void charts.load({ ...request })
     const reply = await settle(incomeIndex<AnalysisReply>({ ...request }))
     if (mine !== latest) return
     platform.ui.hideLoading()
@@ -148,6 +151,7 @@ export function useIncomeScreen() {
     purchShown,
     arrived,
     figures,
+    charts,
     choosePeriod,
     togglePanel,
     startPeriod,

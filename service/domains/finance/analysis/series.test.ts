@@ -45,7 +45,7 @@ describe('buckets and the period before', () => {
   })
 })
 
-type Bucket = { in: string; pay: string; profit: string; day: string; parts: Record<string, string> }
+type Bucket = { label: string; in: string; pay: string; profit: string; day: string; parts: Record<string, string> }
 type Series = { unit: string; buckets: Bucket[]; total: Record<string, string>; previous: { day: string; buckets: Bucket[]; total: Record<string, string> }; pay_title: { label: string; amount: string }[]; sales_category: { label: string; amount: string }[]; debtors: { user_name: string; total_pay: string }[] }
 
 const fenSum = (values: readonly string[]) => values.reduce((sum, v) => sum + Math.round(Number(v) * 100), 0)

@@ -313,6 +313,7 @@ export async function analysisSeries(target: TransactionTarget, filter: Document
   ])
   return {
     unit,
+    day: registerDay(filter.period),
     buckets: buckets.map((bucket, i) => {
       const t = now[i]
       return {
