@@ -6,7 +6,8 @@
  */
 import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
-import { onLoad } from '@/platform/page'
+import { onLoad, usePageQuery } from '@/platform/page'
+import { periodPreset } from '@/common/registerPeriod'
 import { request, settle, isSuccess } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
 import { useListPage } from '@/components/list-pager/useListPage'
@@ -48,6 +49,18 @@ export function useTradeRegister(options: RegisterOptions) {
   const active = ref<'' | 'debts' | 'period'>('')
   const screenId = ref('0')
 
+  // opened on a period (from the analysis's charts): the filter is in place before the first page,
+  // and the pager's own pull-down on opening keeps it
+  const preset = periodPreset(usePageQuery().day)
+  let keepPreset = preset !== undefined
+  if (preset) {
+    periodText.value = preset.text
+    criteria.day = preset.text
+    startDate.value = preset.start
+    endDate.value = preset.end
+    active.value = 'period'
+  }
+
   function clearCriteria(): void {
     for (const key of Object.keys(criteria)) delete criteria[key]
   }
@@ -66,6 +79,7 @@ export function useTradeRegister(options: RegisterOptions) {
     setRows,
     channel,
     resetFilters() {
+      if (keepPreset) return void (keepPreset = false)
       emptyScreen()
       clearCriteria()
       active.value = ''

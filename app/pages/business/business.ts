@@ -19,6 +19,7 @@ import { useListPage } from '@/components/list-pager/useListPage'
 import type { PagerHandle, PagerPage } from '@/components/list-pager/types'
 import type { ClearWorkData } from '@/components/bus-clear-work/types'
 import { useRowShare } from '@/common/share'
+import { periodPreset } from '@/common/registerPeriod'
 import type { Row } from '@/store'
 import { signedInUser, useTypedStore } from '@/store/typed'
 
@@ -120,6 +121,14 @@ export function useBusinessRegister() {
   if (openedOnWaiting) {
     search.status = 1
     coloured.value = new Set<FilterKey>([1])
+  }
+  const preset = periodPreset(query.day)
+  if (preset) {
+    periodText.value = preset.text
+    periodStart.value = preset.start
+    periodEnd.value = preset.end
+    search.day = preset.text
+    coloured.value = new Set<FilterKey>(['period'])
   }
 
   const share = useRowShare('business')

@@ -5,7 +5,7 @@
  */
 import { computed, reactive, ref, watch } from 'vue'
 import { platform } from '@/platform'
-import { onLoad, onShow } from '@/platform/page'
+import { onLoad, onShow, usePageQuery } from '@/platform/page'
 import { financeDel } from '@/api/catalogue'
 import { isSuccess, settle, type Envelope } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
@@ -15,6 +15,7 @@ import { outgoing, toFen } from '@/common/money'
 import { backOrRestart } from '@/common/navigation'
 import { usePageTimers } from '@/common/pageTimers'
 import { dateFormat } from '@/common/util'
+import { periodPreset } from '@/common/registerPeriod'
 import { useTypedStore } from '@/store/typed'
 import {
   groupByMonth,
@@ -90,6 +91,20 @@ export function useFinanceRegister() {
     remembered = null
   })
 
+  // opened on a period, a kind and a title (from the analysis's charts): in place before the first page
+  const query = usePageQuery()
+  const preset = periodPreset(query.day)
+  if (preset) {
+    startDate.value = preset.start
+    endDate.value = preset.end
+    caption.value = `从${preset.start}\n至${preset.end}`
+    filters.day = preset.text
+    active.value = 4
+    if (query.isexpend === '0' || query.isexpend === '1') filters.isexpend = kind.value = Number(query.isexpend) as 0 | 1
+    const title = String(query.title ?? '').trim()
+    if (title !== '') filters.title = searchText.value = title
+  }
+
   function storeGroups(next: MonthGroup[]): void {
     store.commit('data/setFinanceData', next)
   }
@@ -99,10 +114,10 @@ export function useFinanceRegister() {
   })
 
   onShow(() => {
-    if (groups.value.length === 0) {
+    if (groups.value.length === 0 && !firstShow) {
       delete filters.title
       searchText.value = ''
-      if (!firstShow) list.reload()
+      list.reload()
     }
     firstShow = false
   })
