@@ -9,10 +9,11 @@ import { ok } from '../../http/envelope'
 import type { Database } from '../../db/schema'
 import type { AuthContext } from '../../http/auth'
 import { formatFen } from '../../../contract/money'
-import { monthStart, nextMonthStart } from '../../common/time'
+import { localDateTime, monthStart, nextMonthStart } from '../../common/time'
 import { HOUSEHOLD, type RightKey } from '../../http/rights'
 import { journalTotals } from './journal/figures'
 import { changeMark } from '../../db/connect'
+import { weekTrend, type Trend } from './trend'
 
 const QUICK_ACTIONS: { name: string; url: string; right?: RightKey }[] = [
   { name: '记业务', url: '/pages/business/add', right: 'business.add' },
@@ -71,34 +72,37 @@ interface MonthFigures {
   jobs: Dashboard['busintab']
   journal: Awaited<ReturnType<typeof journalTotals>>
   sales?: Dashboard['salestab']
+  trend: Trend
 }
 
 /** ledgers whose figures are kept at most */
 const KEPT_FIGURES = 10_000
 const keptFigures = new WeakMap<Kysely<Database>, Map<string, { mark: string; figures: MonthFigures }>>()
 
-async function readFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string, withSales: boolean): Promise<MonthFigures> {
-  const [jobs, journal, sales] = await Promise.all([
+async function readFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string, withSales: boolean, nowMs: number): Promise<MonthFigures> {
+  const [jobs, journal, sales, trend] = await Promise.all([
     jobFigures(db, ledgerId, from, to),
     journalTotals({ db }, { ledgerId, period: { from, to } }),
     withSales ? saleFigures(db, ledgerId, from, to) : undefined,
+    weekTrend(db, ledgerId, nowMs, withSales),
   ])
-  return { jobs, journal, sales }
+  return { jobs, journal, sales, trend }
 }
 
 /**
  * The month's figures, read again only when the data may have changed since they were read:
  * where the database tells (see `changeMark`), figures read while nothing was written are kept.
  */
-async function monthFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string, withSales: boolean): Promise<MonthFigures> {
+async function monthFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string, withSales: boolean, nowMs: number): Promise<MonthFigures> {
   const before = changeMark(db)
-  if (before === undefined) return readFigures(db, ledgerId, from, to, withSales)
+  if (before === undefined) return readFigures(db, ledgerId, from, to, withSales, nowMs)
   let kept = keptFigures.get(db)
   if (!kept) keptFigures.set(db, (kept = new Map()))
-  const key = `${ledgerId}|${from}|${withSales ? 1 : 0}`
+  // the seven days move on at midnight, whether or not anything was written
+  const key = `${ledgerId}|${localDateTime(nowMs).slice(0, 10)}|${withSales ? 1 : 0}`
   const entry = kept.get(key)
   if (entry?.mark === before) return entry.figures
-  const figures = await readFigures(db, ledgerId, from, to, withSales)
+  const figures = await readFigures(db, ledgerId, from, to, withSales, nowMs)
   // a write that ran meanwhile may or may not be counted: such figures are not kept
   if (changeMark(db) === before) {
     kept.delete(key)
@@ -111,7 +115,7 @@ async function monthFigures(db: Kysely<Database>, ledgerId: number, from: string
 export async function dashboardOf(db: Kysely<Database>, auth: AuthContext, nowMs: number) {
   const from = monthStart(nowMs)
   const to = nextMonthStart(nowMs)
-  const { jobs, journal, sales } = await monthFigures(db, auth.ledger.id, from, to, auth.ledger.shop_type_id !== HOUSEHOLD)
+  const { jobs, journal, sales, trend } = await monthFigures(db, auth.ledger.id, from, to, auth.ledger.shop_type_id !== HOUSEHOLD, nowMs)
   const dashboard: Dashboard = {
     kjcztab: quickActionsOf(auth),
     notice: '',
@@ -123,6 +127,7 @@ export async function dashboardOf(db: Kysely<Database>, auth: AuthContext, nowMs
     },
   }
   if (sales) dashboard.salestab = sales
+  dashboard.trend = trend
   return dashboard
 }
 
@@ -132,6 +137,8 @@ interface Dashboard {
   busintab: { Alldata: number; dcldata: number; clzdata: number; ddjzdata: number }
   findtab: { Alldata: number; zcdata: string; srdata: string }
   salestab?: { Alldata: number; dabtdata: number }
+  /** the last seven days, for the cards' small charts */
+  trend?: Trend
 }
 
 const quickActions = new WeakMap<AuthContext, { name: string; url: string }[]>()
@@ -157,6 +164,9 @@ const DashboardReply = envelopeSchema(
     busintab: Type.Object({ Alldata: Count, dcldata: Count, clzdata: Count, ddjzdata: Count }),
     findtab: Type.Object({ Alldata: Int, zcdata: Str, srdata: Str }),
     salestab: Type.Optional(Type.Object({ Alldata: Count, dabtdata: Count })),
+    trend: Type.Optional(
+      Type.Object({ days: Type.Array(Str), day: Type.Array(Str), busin: Type.Array(Count), sales: Type.Optional(Type.Array(Count)), income: Type.Array(Str) }),
+    ),
   }),
 )
 
