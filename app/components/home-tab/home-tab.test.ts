@@ -100,3 +100,36 @@ describe('home tab: nothing jumps while the dashboard arrives', () => {
     expect(page.text()).toMatch(/快捷操作.*本周六盘点.*业务统计.*收支统计/)
   })
 })
+
+describe('home tab: the last seven days', () => {
+  const trend = {
+    days: ['02-24', '02-25', '02-26', '02-27', '02-28', '02-29', '03-01'],
+    day: ['2024-02-24 - 2024-02-24', '2024-02-25 - 2024-02-25', '2024-02-26 - 2024-02-26', '2024-02-27 - 2024-02-27', '2024-02-28 - 2024-02-28', '2024-02-29 - 2024-02-29', '2024-03-01 - 2024-03-01'],
+    busin: [1, 0, 0, 3, 0, 0, 2],
+    sales: [0, 0, 0, 0, 0, 5, 1],
+    income: ['0.00', '0.00', '12.35', '0.00', '0.00', '0.00', '100.00'],
+  }
+  const open = () =>
+    openPage('pages/index/index', {}, {
+      storage: { TOKEN: 't1' },
+      service: service({ '/Api/Income/uniwelcome': { code: 1001, data: { ...dashboard, salestab: { Alldata: 6, dabtdata: 1 }, trend } } }),
+      pages: { 'pages/business/business': stub('业务'), 'pages/sales/sales': stub('销售'), 'pages/finance/finance': stub('收支') },
+    })
+  const table = (caption: string) => {
+    const found = Array.from(document.querySelectorAll('.chart-table')).find((t) => t.querySelector('caption')?.textContent === caption)!
+    return Array.from(found.querySelectorAll('tbody tr'), (tr) => Array.from(tr.children, (c) => c.textContent?.trim()).join(' '))
+  }
+
+  it("gives each card a small chart of its figure, whose days open that day's register", async () => {
+    const page = await open()
+    expect(table('近7天业务')).toEqual(['02-24 1单', '02-25 0单', '02-26 0单', '02-27 3单', '02-28 0单', '02-29 0单', '03-01 2单'])
+    expect(table('近7天销售').at(-2)).toBe('02-29 5单')
+    expect(table('近7天收入').at(2)).toBe('02-26 12.35元')
+    const lines = document.querySelectorAll('.spark-line polyline')
+    expect(lines).toHaveLength(3)
+    // a tap on the third day's column of the income card
+    document.querySelectorAll<SVGRectElement>('.spark-line')[2].querySelectorAll('.spark-line__hit')[2].dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await page.flush()
+    expect(page.pages().at(-1)).toEqual({ route: 'pages/finance/finance', query: { day: '2024-02-26 - 2024-02-26', isexpend: '0' } })
+  })
+})

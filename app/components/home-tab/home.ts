@@ -4,6 +4,7 @@ import { uniwelcome } from '@/api/catalogue'
 import { isSuccess, settle } from '@/api/request'
 import { usePageTimers } from '@/common/pageTimers'
 import { onHide } from '@/platform/page'
+import { formatUrl } from '@/platform/url'
 import { displayWidth, isEmpty, redirectToSignIn } from '@/common/util'
 import { StorageKey, type MenuEntry, type UserInfo } from '@/store/index'
 import { useTypedStore } from '@/store/typed'
@@ -17,6 +18,8 @@ export interface Dashboard {
   busintab?: { Alldata?: number | string; dcldata?: number | string; clzdata?: number | string; ddjzdata?: number | string }
   salestab?: { Alldata?: number | string; dabtdata?: number | string }
   findtab?: { Alldata?: number | string; zcdata?: number | string; srdata?: number | string }
+  /** the last seven days, oldest first: "MM-DD", the register period of each day, and the cards' figures */
+  trend?: { days: string[]; day: string[]; busin: number[]; sales?: number[]; income: string[] }
 }
 
 export const FIRST_USE_DELAY_MS = 2000
@@ -152,5 +155,11 @@ export function useHomeTab(refresh: Ref<boolean>, active: Ref<boolean>) {
 
   const household = computed(() => isHousehold(user.value))
 
-  return { user, dashboard, dashboardLoaded, hello, pulling, household, onPull, getshowdata, openProfile, openQuick, open }
+  /** a day of a card's small chart: its register, on that day */
+  function openDay(url: string, index: number, query: Record<string, string> = {}) {
+    const day = dashboard.value.trend?.day[index]
+    if (day) void platform.pages.navigateTo(formatUrl(url, { day, ...query }))
+  }
+
+  return { user, dashboard, dashboardLoaded, hello, pulling, household, onPull, getshowdata, openProfile, openQuick, open, openDay }
 }

@@ -62,14 +62,14 @@ function openIncome(service: ServiceScript, names: unknown = paynameData) {
 
 /** a chart's figures as its table gives them: one line per label */
 function chartTable(caption: string): string[][] {
-  const table = Array.from(document.querySelectorAll('.chart-view__table')).find((t) => t.querySelector('caption')?.textContent === caption)
+  const table = Array.from(document.querySelectorAll('.chart-table')).find((t) => t.querySelector('caption')?.textContent === caption)
   if (!table) return []
   return Array.from(table.querySelectorAll('tr')).map((tr) => Array.from(tr.children).map((cell) => cell.textContent?.trim() ?? ''))
 }
 
 async function pickLabel(caption: string, label: string): Promise<void> {
-  const table = Array.from(document.querySelectorAll('.chart-view__table')).find((t) => t.querySelector('caption')?.textContent === caption)!
-  Array.from(table.querySelectorAll<HTMLButtonElement>('.chart-view__pick')).find((b) => b.textContent === label)!.click()
+  const table = Array.from(document.querySelectorAll('.chart-table')).find((t) => t.querySelector('caption')?.textContent === caption)!
+  Array.from(table.querySelectorAll<HTMLButtonElement>('.chart-table__pick')).find((b) => b.textContent === label)!.click()
 }
 
 describe('financial analysis', () => {
