@@ -1,7 +1,7 @@
 // Lighthouse (mobile preset: a mid-range phone on a slow 4G link, simulated) against the built app
 // served by the real service, in the system Chromium: the sign-in page of a visitor who has agreed
-// to the first-start consent, and the main screen of the demo ledger. Every run starts with an empty
-// HTTP cache and no service worker. Prints the four scores per page against the goals.
+// to the first-start consent, and the main screen and the financial analysis of the demo ledger.
+// Every run starts with an empty HTTP cache and no service worker. Prints the four scores per page against the goals.
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium } from 'playwright-core'
@@ -47,6 +47,7 @@ export async function run(): Promise<void> {
       const pages: Array<[string, string, Storage]> = [
         ['sign-in page', '/pages/start/appstart', consented],
         ['main screen (demo ledger)', '/pages/index/index', signedIn],
+        ['financial analysis with its charts (demo ledger)', '/pages/income/income', signedIn],
       ]
       for (const [name, route, storage] of pages) {
         await prepare(storage)

@@ -4,6 +4,7 @@
  * table and the tooltip; only the drawing reads them as numbers.
  */
 import type { EChartsCoreOption } from 'echarts/core'
+import { PALETTE } from './colours'
 
 export type ChartKind = 'line' | 'bar' | 'ring'
 
@@ -21,11 +22,6 @@ export interface ChartData {
   labels: readonly string[]
   series: readonly ChartSeries[]
 }
-
-/** the app's colours for the three figures; deep enough to stand out on white (3:1) */
-export const CHART_COLOURS = { income: '#06a050', expense: '#ee0a24', profit: '#1989fa' } as const
-/** ring and bar colours in turn */
-export const PALETTE = ['#1989fa', '#06a050', '#ee0a24', '#ff976a', '#7232dd', '#0f8c8c', '#b04a00', '#646566'] as const
 
 const number = (text: string) => {
   const value = Number(text)

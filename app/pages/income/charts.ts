@@ -9,7 +9,8 @@ import { formatUrl } from '@/platform/url'
 import { incomeSeries } from '@/api/catalogue'
 import { isSuccess, settle } from '@/api/request'
 import { formatFen, toFen } from '@/common/money'
-import { CHART_COLOURS, PALETTE, type ChartData } from '@/components/chart-view/options'
+import { CHART_COLOURS, PALETTE } from '@/components/chart-view/colours'
+import type { ChartData } from '@/components/chart-view/options'
 import type { AmountMap } from './income'
 
 export interface SeriesParts {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { openPage, type ServiceScript } from '@/testing/screen'
 
@@ -161,7 +161,9 @@ describe('financial analysis', () => {
     ])
     // the drawing holds the same figures, as numbers
     const drawn = document.querySelector<HTMLElement>('.income__trend .chart-view__canvas')!
-    await vi.waitFor(() => expect(drawn.dataset.chart).not.toBe(''))
+    // the chart draws once the charting library has loaded
+    await import('@/components/chart-view/echarts')
+    await page.flush()
     expect(JSON.parse(drawn.dataset.chart!).slice(0, 3)).toEqual([
       { name: '收入', data: [300, 150, 0] },
       { name: '支出', data: [0, 0, 0] },
