@@ -158,6 +158,8 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
+    // the charting library is one lazy chunk of about 560 kB (190 kB sent), loaded by the analysis alone
+    chunkSizeWarningLimit: 600,
   },
   server: { host: '127.0.0.1', port: 5173 },
   test: {
