@@ -1,8 +1,8 @@
 /**
  * The analysis's charts in Chromium against the real service: journal entries
  * recorded on two days of this week show in the week's trend as the service
- * counts them (read from the chart's own data), the chart is drawn at phone
- * width, and a tap on a day's point opens the journal register of that day,
+ * counts them (read from the chart's own data), the chart is drawn at 360 px
+ * wide, and a tap on a day's point opens the journal register of that day,
  * whose total is the day's value.
  */
 import os from 'node:os'
@@ -70,6 +70,8 @@ describe('the analysis charts in the browser', () => {
     expect(Number(after[at(second)].parts.expense) - Number(before[at(second)].parts.expense)).toBeCloseTo(67.8, 2)
 
     await expect.poll(() => page.evaluate(() => localStorage.getItem('paynameData')), { timeout: 15000 }).toContain('payUser')
+    // the narrowest phone the charts are made for
+    await page.setViewportSize({ width: 360, height: 780 })
     await tap(page, '财务分析')
     await waitForRoute(page, 'pages/income/income')
     await tap(page, '本周')
@@ -85,6 +87,7 @@ describe('the analysis charts in the browser', () => {
     await expect(canvas.locator('svg').count()).resolves.toBe(1)
     const box = (await canvas.boundingBox())!
     expect(box.width).toBeGreaterThan(300)
+    expect(box.x + box.width).toBeLessThanOrEqual(360)
     await canvas.scrollIntoViewIfNeeded()
     await waitForAnimations(page)
     fs.mkdirSync(SHOTS, { recursive: true })

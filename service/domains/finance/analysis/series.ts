@@ -28,9 +28,9 @@ const DAY_MS = 86_400_000
 const DAYS_AT_MOST = 31
 const WEEKS_AT_MOST = 92
 const DEBTORS = 5
-export const UNSORTED = '未分类'
+const UNSORTED = '未分类'
 /** what separates the sales' line profit from their profit: discounts and what is still owed */
-export const SALES_ADJUSTMENT = '优惠及欠款'
+const SALES_ADJUSTMENT = '优惠及欠款'
 
 function dateOf(text: string): Date {
   const [y, m, d, h] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10), text.slice(11, 13)].map(Number)
@@ -97,9 +97,9 @@ export function previousPeriod(tm: string, period: Period): Period {
 /** the register period ("YYYY-MM-DD - YYYY-MM-DD", both days included) that holds the bucket */
 export function registerDay(bucket: Period): string {
   const last = dateOf(bucket.to)
+  // a bucket ends at the start of the next: at midnight its last day is the one before
   const lastDay = bucket.to.slice(11) === '00:00:00' ? new Date(last.getFullYear(), last.getMonth(), last.getDate() - 1) : last
-  const lastText = textOf(lastDay < dateOf(bucket.from) ? dateOf(bucket.from) : lastDay)
-  return `${dayOf(bucket.from)} - ${dayOf(lastText)}`
+  return `${dayOf(bucket.from)} - ${dayOf(textOf(lastDay))}`
 }
 
 const none = (): DocumentFigures => ({ payableFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] })
