@@ -23,7 +23,8 @@ function articleRoute(path: string, slug: string): ApiRoute {
     method: 'POST',
     path,
     right: 'public',
-    body: fields({ id: Position }),
+    // the app sends the signed-in user's id, which the article does not depend on
+    body: fields({ id: Type.Optional(Type.Union([wholeNumber(0, Number.MAX_SAFE_INTEGER), Type.Literal('')])) }),
     async handler({ services }) {
       return ok(await page(services, slug))
     },
