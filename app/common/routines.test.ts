@@ -144,7 +144,8 @@ describe('back or restart', () => {
   })
 
   it('relaunches the main screen from a first page', async () => {
-    const page = await openPage('pages/test/back', {}, { pages: { 'pages/test/back': backPage } })
+    // the main screen as a stand-in: the real one would leave at once for the sign-in of this signed-out test
+    const page = await openPage('pages/test/back', {}, { pages: { 'pages/test/back': backPage, 'pages/index/index': defineComponent({ render: () => h('div', '主界面') }) } })
     await page.tap('首页')
     expect(page.pages()).toEqual([{ route: 'pages/index/index', query: {} }])
   })

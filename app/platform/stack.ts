@@ -96,6 +96,8 @@ export class PageStack implements Pages {
   private readonly events = new Map<string, Set<(payload: unknown) => void>>()
   private readonly appListeners = new Set<(state: AppState) => void>()
   private queue: Promise<unknown> = Promise.resolve()
+  /** how many navigations were asked for so far, so a waiter can tell that a new one came */
+  navigationsAsked = 0
   private nextId = 1
   private views = 0
 
@@ -316,6 +318,7 @@ export class PageStack implements Pages {
   }
 
   private serial(step: () => Promise<void>): Promise<void> {
+    this.navigationsAsked += 1
     const run = this.queue.then(step)
     this.queue = run.catch(() => undefined)
     return run

@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { closeDialog, closeToast } from 'vant'
 import { MemoryUi } from './memory/ui'
 import { WebUi } from './web/ui'
 
+// Vant keeps one dialog and one toast mounted for the whole run: they are closed, never removed,
+// so a test that runs first leaves nothing a later one lacks
 afterEach(() => {
   vi.useRealTimers()
-  document.body.innerHTML = ''
+  closeDialog()
+  closeToast(true)
 })
 
 describe('memory overlays', () => {

@@ -176,11 +176,12 @@ export async function openPage(route: string, query: Query = {}, options: OpenPa
   const flush = async (): Promise<void> => {
     for (let round = 0; round < 20; round += 1) {
       const sent = handles.http.requests.length
+      const navigations = handles.pages.navigationsAsked
       await handles.http.settle()
       await handles.pages.settled()
       await nextTick()
       await macrotask()
-      if (handles.http.requests.length === sent) break
+      if (handles.http.requests.length === sent && handles.pages.navigationsAsked === navigations) break
     }
     await nextTick()
     raise()

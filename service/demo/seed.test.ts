@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../testing'
 import { postAs } from '../testingLedgers'
+import { localDateTime } from '../common/time'
 import { resetDemo } from './seed'
 
 describe.each(DATABASES)('demo ledger on %s', (kind) => {
@@ -25,15 +26,18 @@ describe.each(DATABASES)('demo ledger on %s', (kind) => {
       .orderBy('goods.id')
       .execute()
     const imeis = await db().selectFrom('goods_imeis').select(['imei', 'status']).where('ledger_id', '=', ledgerId).orderBy('imei').execute()
-    const suppliers = await db().selectFrom('suppliers').select(['shop_name', 'total_pay']).where('ledger_id', '=', ledgerId).execute()
+    const suppliers = await db().selectFrom('suppliers').select(['shop_name', 'total_pay']).where('ledger_id', '=', ledgerId).orderBy('id').execute()
     const customers = await db().selectFrom('customers').select(['user_name', 'total_pay']).where('ledger_id', '=', ledgerId).orderBy('id').execute()
-    const purchases = await db().selectFrom('purchases').select(['payable', 'actual_pay', 'dabt']).where('ledger_id', '=', ledgerId).execute()
+    const purchases = await db().selectFrom('purchases').select(['payable', 'actual_pay', 'dabt']).where('ledger_id', '=', ledgerId).orderBy('create_time').orderBy('id').execute()
     const saleLines = await db()
       .selectFrom('sales_details')
       .innerJoin('sales', 'sales.id', 'sales_details.sale_id')
       .leftJoin('goods', (j) => j.onRef('goods.id', '=', 'sales_details.goods_id').onRef('goods.ledger_id', '=', 'sales.ledger_id'))
       .select(['sales_details.goods_name', 'goods.name as known'])
       .where('sales.ledger_id', '=', ledgerId)
+      .orderBy('sales.create_time')
+      .orderBy('sales_details.position')
+      .orderBy('sales_details.id')
       .execute()
     return {
       goods: goods.map((g) => [g.name, g.category, Number(g.stock) / 100, Number(g.is_imei)]),
@@ -67,6 +71,31 @@ describe.each(DATABASES)('demo ledger on %s', (kind) => {
     const stock = await postAs(service, '/Api/Goods/getAll', { page: 1, limit: 20 }, token)
     expect(stock.code).toBe(1001)
     expect(stock.data.map((g: { name: string }) => g.name)).toContain('演示手机X1')
+  })
+
+  it.each([
+    ['on the first evening of a month', new Date(2027, 0, 1, 19, 20, 5), true],
+    ['in the middle of a month', new Date(2027, 2, 17, 11, 0, 0), true],
+    ['minutes into a month', new Date(2027, 4, 1, 0, 10, 0), false],
+  ])('numbers its documents apart and spreads them over days and hours %s', async (_when, now, inMonth) => {
+    await resetDemo(db(), service.app.services.dialect, service.config, now.getTime())
+    const ledgerId = await demoLedger()
+    const documents = (
+      await Promise.all(
+        (['business_jobs', 'sales', 'purchases'] as const).map((table) =>
+          db().selectFrom(table).select(['order_no', 'create_time']).where('ledger_id', '=', ledgerId).orderBy('create_time').orderBy('id').execute(),
+        ),
+      )
+    ).flat()
+    const journal = await db().selectFrom('journal_entries').select('create_time').where('ledger_id', '=', ledgerId).orderBy('create_time').orderBy('id').execute()
+    const times = [...documents, ...journal].map((d) => d.create_time)
+    expect(documents).toHaveLength(9)
+    expect(new Set(documents.map((d) => d.order_no)).size).toBe(documents.length)
+    expect(new Set(times).size).toBe(times.length)
+    expect(new Set(times.map((t) => t.slice(11, 13))).size).toBeGreaterThan(1)
+    const month = localDateTime(now.getTime()).slice(0, 7)
+    expect(times.every((t) => t.startsWith(month))).toBe(inMonth)
+    expect(times.every((t) => t <= localDateTime(now.getTime()))).toBe(true)
   })
 
   it('resets to the same state after changes', async () => {

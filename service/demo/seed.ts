@@ -22,7 +22,12 @@ import { formatFen, toFen } from '../shared-defaults'
 /** the demo owner's phone: outside the mobile number range, so nobody can register or reset it */
 export const DEMO_PHONE = '10000000000'
 
-const DAY = 86_400_000
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+/** how far back the oldest sample (the purchase) lies */
+const SAMPLE_SPAN = 8 * DAY + 6 * HOUR
+/** below this much of the month, the samples would crowd into the same seconds */
+const SHORTEST_MONTH_SPAN = 2 * HOUR
 
 export interface DemoSettings {
   demoUser: string
@@ -89,9 +94,12 @@ async function seedSamples(trx: Transaction<Database>, dialect: DialectName, led
     customerIds.push(row.id)
   }
 
-  // keep every sample inside the current month, however early in the month it is
+  // the samples fall on different days and hours, inside the current month so the dashboard shows
+  // them; in the month's first hours they reach back into the last month, as a real shop's would
   const monthStart = new Date(new Date(now).getFullYear(), new Date(now).getMonth(), 1).getTime()
-  const at = (daysAgo: number, minutes: number) => localDateTime(Math.max(monthStart, now - daysAgo * DAY - minutes * 60_000))
+  const inMonth = now - monthStart - 60_000
+  const scale = inMonth >= SHORTEST_MONTH_SPAN ? Math.min(1, inMonth / SAMPLE_SPAN) : 1
+  const at = (daysAgo: number, hoursAgo: number) => localDateTime(now - Math.round((daysAgo * DAY + hoursAgo * HOUR) * scale))
   const orderNo = (prefix: string, time: string) => prefix + time.replace(/\D/g, '')
   /** a cart line as the entry screens send it; `imei` for a unit sold by its number */
   const line = (key: string, num: number, price: 'pur' | 'sale', imei = '') => {
@@ -113,7 +121,7 @@ async function seedSamples(trx: Transaction<Database>, dialect: DialectName, led
   const sum = (lines: { total_price: string }[]) => lines.reduce((fen, l) => fen + toFen(l.total_price), 0)
 
   // the stock came in on one purchase, partly on credit with the supplier
-  const purchaseTime = at(8, 30)
+  const purchaseTime = at(8, 6)
   const purchaseLines = [line('phone', 3, 'pur'), line('charger', 10, 'pur'), line('film', 20, 'pur'), line('filter', 10, 'pur'), line('thermostat', 5, 'pur')]
   const purchasePayable = sum(purchaseLines)
   const purchaseDebt = 50000
@@ -147,14 +155,14 @@ async function seedSamples(trx: Transaction<Database>, dialect: DialectName, led
   )
 
   const jobs = [
-    { c: 0, matters: '空调清洗保养', status: 10, payable: 15000, actual_pay: 10000, dabt: 5000, cost: 2000, days: 6, used: [line('filter', 1, 'sale')] },
-    { c: 1, matters: '洗衣机更换排水管', status: 10, payable: 8000, actual_pay: 8000, dabt: 0, cost: 1500, days: 5, used: [] },
-    { c: 2, matters: '热水器维修', status: 3, payable: 12000, actual_pay: 0, dabt: 12000, cost: 3000, days: 3, used: [line('thermostat', 1, 'sale')] },
-    { c: 0, matters: '冰箱不制冷检查', status: 2, payable: 0, actual_pay: 0, dabt: 0, cost: 0, days: 1, used: [] },
-    { c: 1, matters: '预约上门安装灯具', status: 1, payable: 0, actual_pay: 0, dabt: 0, cost: 0, days: 0, used: [] },
+    { c: 0, matters: '空调清洗保养', status: 10, payable: 15000, actual_pay: 10000, dabt: 5000, cost: 2000, days: 6, hours: 3.25, used: [line('filter', 1, 'sale')] },
+    { c: 1, matters: '洗衣机更换排水管', status: 10, payable: 8000, actual_pay: 8000, dabt: 0, cost: 1500, days: 5, hours: 5.6, used: [] },
+    { c: 2, matters: '热水器维修', status: 3, payable: 12000, actual_pay: 0, dabt: 12000, cost: 3000, days: 3, hours: 1.8, used: [line('thermostat', 1, 'sale')] },
+    { c: 0, matters: '冰箱不制冷检查', status: 2, payable: 0, actual_pay: 0, dabt: 0, cost: 0, days: 1, hours: 4.4, used: [] },
+    { c: 1, matters: '预约上门安装灯具', status: 1, payable: 0, actual_pay: 0, dabt: 0, cost: 0, days: 0, hours: 1.15, used: [] },
   ]
-  for (const [n, j] of jobs.entries()) {
-    const time = at(j.days, 9 + (n % 8))
+  for (const j of jobs) {
+    const time = at(j.days, j.hours)
     const c = CUSTOMERS[j.c]
     await saveJob(
       trx,
@@ -185,12 +193,12 @@ async function seedSamples(trx: Transaction<Database>, dialect: DialectName, led
   }
 
   const sales = [
-    { c: 1, lines: [line('charger', 1, 'sale'), line('film', 2, 'sale')], paid: 'all' as const, days: 4 },
-    { c: 2, lines: [line('phone', 1, 'sale', PHONE_IMEIS[0]), line('film', 1, 'sale')], paid: 'all' as const, days: 2 },
-    { c: 0, lines: [line('charger', 1, 'sale')], paid: 'none' as const, days: 1 },
+    { c: 1, lines: [line('charger', 1, 'sale'), line('film', 2, 'sale')], paid: 'all' as const, days: 4, hours: 5.3 },
+    { c: 2, lines: [line('phone', 1, 'sale', PHONE_IMEIS[0]), line('film', 1, 'sale')], paid: 'all' as const, days: 2, hours: 0.7 },
+    { c: 0, lines: [line('charger', 1, 'sale')], paid: 'none' as const, days: 1, hours: 2.5 },
   ]
   for (const s of sales) {
-    const time = at(s.days, 14)
+    const time = at(s.days, s.hours)
     const c = CUSTOMERS[s.c]
     const payable = sum(s.lines)
     const paid = s.paid === 'all' ? payable : 0
@@ -223,15 +231,15 @@ async function seedSamples(trx: Transaction<Database>, dialect: DialectName, led
   }
 
   const journal = [
-    { title: '店面房租', isexpend: 1, money: 200000, days: 6 },
-    { title: '购买配件', isexpend: 1, money: 35050, days: 4 },
-    { title: '水电费', isexpend: 1, money: 18020, days: 2 },
-    { title: '旧机回收', isexpend: 0, money: 30000, days: 3 },
+    { title: '店面房租', isexpend: 1, money: 200000, days: 6, hours: 6.5 },
+    { title: '购买配件', isexpend: 1, money: 35050, days: 4, hours: 1.9 },
+    { title: '水电费', isexpend: 1, money: 18020, days: 2, hours: 3.1 },
+    { title: '旧机回收', isexpend: 0, money: 30000, days: 3, hours: 4.7 },
   ]
   for (const e of journal) {
     await trx
       .insertInto('journal_entries')
-      .values({ ledger_id: ledgerId, title: e.title, isexpend: e.isexpend, money: e.money, pay_type_id: cash.id, operator_id: ownerId, content: '', image: '[]', create_time: at(e.days, 10) })
+      .values({ ledger_id: ledgerId, title: e.title, isexpend: e.isexpend, money: e.money, pay_type_id: cash.id, operator_id: ownerId, content: '', image: '[]', create_time: at(e.days, e.hours) })
       .execute()
   }
 }

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../testing'
 import { createSession, resolveSession } from '../http/auth'
 
@@ -46,6 +46,9 @@ describe.each(DATABASES)('server-driven forms and payment accounts on %s', (kind
 
   beforeAll(async () => {
     service = await startTestService(kind)
+  })
+  // every test starts from new ledgers, whatever ran before it
+  beforeEach(async () => {
     owner = (await service.registerOwner()).token
     other = (await service.registerOwner()).token
   })

@@ -75,7 +75,7 @@ describe('a business job in the browser', () => {
 
     await withDatabase(service, async (db) => {
       const stock = async () => Number((await db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock)
-      const debt = async () => (await db.selectFrom('customers').select('total_pay').where('phone', '=', CUSTOMER_PHONE).execute()).map((c) => Number(c.total_pay))
+      const debt = async () => (await db.selectFrom('customers').select('total_pay').where('phone', '=', CUSTOMER_PHONE).orderBy('id').execute()).map((c) => Number(c.total_pay))
       expect(await stock()).toBe(400)
       expect(await debt()).toEqual([5000])
 

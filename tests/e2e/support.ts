@@ -33,6 +33,7 @@ import { expect } from 'vitest'
 import { openDatabase, type DatabaseHandle } from '../../service/db/connect'
 import { DEFAULT_TOKEN_CONSTANT, scrambleTime } from '../../service/shared-defaults'
 import { writeBarcodeVideo } from './barcode-video'
+import { distDir } from './global-setup'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -84,7 +85,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DIST_DIR: process.env.E2E_DIST_DIR ? path.resolve(process.env.E2E_DIST_DIR) : path.join(root, 'dist'),
+      DIST_DIR: distDir,
       STATIC_DIR: path.join(root, 'app/static'),
       LOG_LEVEL: 'warn',
       // a local trial: codes filled in on the registering page, the development WeChat identity

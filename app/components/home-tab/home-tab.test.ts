@@ -99,6 +99,16 @@ describe('home tab: nothing jumps while the dashboard arrives', () => {
     const page = await openMain()
     expect(page.text()).toMatch(/快捷操作.*本周六盘点.*业务统计.*收支统计/)
   })
+
+  it('shows only the cards whose figures came, as for staff without those registers', async () => {
+    const { busintab: _jobs, findtab: _journal, ...jobsLeftOut } = dashboard
+    const page = await openMain({ '/Api/Income/uniwelcome': { code: 1001, data: { ...jobsLeftOut, findtab: dashboard.findtab } } })
+    expect(page.text()).toContain('收支统计')
+    expect(page.text()).not.toContain('业务统计')
+    const bare = await openMain({ '/Api/Income/uniwelcome': { code: 1001, data: jobsLeftOut } })
+    expect(bare.text()).toContain('快捷操作')
+    for (const card of ['业务统计', '销售统计', '收支统计']) expect(bare.text()).not.toContain(card)
+  })
 })
 
 describe('home tab: the last seven days', () => {

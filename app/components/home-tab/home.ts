@@ -19,7 +19,7 @@ export interface Dashboard {
   salestab?: { Alldata?: number | string; dabtdata?: number | string }
   findtab?: { Alldata?: number | string; zcdata?: number | string; srdata?: number | string }
   /** the last seven days, oldest first: "MM-DD", the register period of each day, and the cards' figures */
-  trend?: { days: string[]; day: string[]; busin: number[]; sales?: number[]; income: string[] }
+  trend?: { days: string[]; day: string[]; busin?: number[]; sales?: number[]; income?: string[] }
 }
 
 export const FIRST_USE_DELAY_MS = 2000

@@ -60,8 +60,14 @@ export function useRelease(close: () => void) {
     go('/pages/customer/customer?dabt=1')
   }
 
+  // the two entries open their screens directly, so they show only for a user who may use them
+  const mayRecordJob = computed(() => permitted('/pages/business/add'))
+  const mayRecordJournal = computed(() => permitted('/pages/finance/add'))
+
   return {
     shop,
+    mayRecordJob,
+    mayRecordJournal,
     business: () => go('/pages/business/add'),
     finance: () => go('/pages/finance/add'),
     sell,

@@ -7,6 +7,7 @@ import { printerIdentifiers } from '@/platform/memory/ble'
 
 const PRINTER = { ...printerIdentifiers('P1'), displayName: 'GP-58' }
 const Below = defineComponent({ render: () => h('div', 'below') })
+const MainScreen = defineComponent({ render: () => h('div', '主界面') })
 const PAYNAMES = { receipt: [{ id: '1', value_name: '现金' }], payment: [{ id: '1', value_name: '现金' }], payUser: [{ id: '5', value_name: '店长' }] }
 const CUSTOMERS = [{ id: 7, user_name: '王先生', help_code: 'wxs', phone: '13800000001', address: '幸福路1号' }]
 const SAVED = { code: 1001, msg: '保存成功', data: { id: 99, order_no: 'YW20240305100000', status: 2, matters: '换屏幕', create_time: '2024-03-05 10:00:00', update_time: '2024-03-05 10:00:00', payable: '0.00', actual_pay: '0.00', dabt: '0.00', discountMoney: '0.00', pay_type_title: '现金', operator_name: '店长' } }
@@ -25,7 +26,8 @@ interface Opening {
 
 async function openEntry({ query = {}, service = {}, user = {} }: Opening = {}): Promise<PageHandle> {
   const page = await openPage('pages/test/below', {}, {
-    pages: { 'pages/test/below': Below },
+    // the main screen as a stand-in: the real one would leave at once for the sign-in of these signed-out tests
+    pages: { 'pages/test/below': Below, 'pages/index/index': MainScreen },
     storage: { USERID: 5, paynameData: PAYNAMES, customData: CUSTOMERS },
     service: {
       '/Api/Business/init': { code: 1001, data: { alluser: [{ user_id: 5, user_name: '店长', wage: '' }, { user_id: 6, user_name: '小李', wage: '' }] } },

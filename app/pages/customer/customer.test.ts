@@ -3,12 +3,13 @@ import { defineComponent, h } from 'vue'
 import { routes as appRoutes } from '@/routes'
 import { openPage, type PageHandle, type ServiceScript } from '@/testing/screen'
 
-/** the entry screens the history opens, as stand-ins that ask the service nothing */
-const ENTRY_ROUTES = ['pages/sales/add', 'pages/business/add']
-const entryStandIns = [
-  ...appRoutes.filter((r) => !ENTRY_ROUTES.includes(r.route)),
-  ...ENTRY_ROUTES.map((route) => ({ route, title: '', component: async () => ({ default: defineComponent({ render: () => h('div', 'entry') }) }) })),
+/** the app's routes with the screens of `replaced` as stand-ins that ask the service nothing */
+const standIns = (replaced: string[]) => [
+  ...appRoutes.filter((r) => !replaced.includes(r.route)),
+  ...replaced.map((route) => ({ route, title: '', component: async () => ({ default: defineComponent({ render: () => h('div', 'entry') }) }) })),
 ]
+/** the entry screens the history opens */
+const entryStandIns = standIns(['pages/sales/add', 'pages/business/add'])
 
 function customer(id: number, extra: Record<string, unknown> = {}) {
   return { id, user_name: `客户${id}`, phone: `1380000000${id}`, address: `地址${id}`, image: '', total_pay: '0.00', ...extra }
@@ -23,9 +24,10 @@ const template = [
   { name: 'total_pay', title: '累计欠款', type: 1, tip: '客户累计欠款金额', need: 0 },
 ]
 
-async function openList(query: Record<string, string> = {}, service: ServiceScript = {}): Promise<PageHandle> {
+async function openList(query: Record<string, string> = {}, service: ServiceScript = {}, routes?: ReturnType<typeof standIns>): Promise<PageHandle> {
   return openPage('pages/customer/customer', query, {
     service: { '/Api/Customer/searchs': { code: 1001, data: ROWS, count: 3 }, ...service },
+    routes,
   })
 }
 
@@ -66,7 +68,8 @@ describe('customer list', () => {
   })
 
   it('opened from "查欠账" shows debtors at once, and its home button restarts the main screen', async () => {
-    const page = await openList({ dabt: '1', id: '7' })
+    // the main screen as a stand-in: the real one would leave at once for the sign-in of this signed-out test
+    const page = await openList({ dabt: '1', id: '7' }, {}, standIns(['pages/index/index']))
     expect(page.requestsTo('/Api/Customer/searchs').map((r) => (r.data as { search: unknown }).search)).toEqual([{ arrears: 1 }])
     await page.tap('首页')
     expect(page.pages()).toEqual([{ route: 'pages/index/index', query: {} }])

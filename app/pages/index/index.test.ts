@@ -185,7 +185,7 @@ describe('home tab', () => {
   })
 
   it('shows the household welcome card and no shop actions in the popup', async () => {
-    const page = await openMain({}, service({}, user({ shop_type_id: 1, shop_type_name: '家庭版' })))
+    const page = await openMain({}, service({}, user({ shop_type_id: 1, shop_type_name: '家庭版' }), menus(['/pages/business/add', '/pages/finance/add'])))
     expect(page.text()).toContain('欢迎')
     expect(page.text()).toContain('联系电话：0571-1234')
     await page.tap('记一笔')
@@ -202,6 +202,17 @@ describe('home tab', () => {
 })
 
 describe('release popup', () => {
+  it.each([
+    [['/pages/finance/add'], ['记收支'], ['记业务']],
+    [['/pages/business/add', '/pages/finance/add'], ['记业务', '记收支'], []],
+    [['/pages/business/business'], [], ['记业务', '记收支']],
+  ])('offers job and journal entry only to a user whose menus hold them: %j', async (urls, shown, hidden) => {
+    const page = await openMain({}, service({}, user(), menus(urls)))
+    await page.tap('记一笔')
+    for (const text of shown) expect(page.text()).toContain(text)
+    for (const text of hidden) expect(page.text()).not.toContain(text)
+  })
+
   it('refuses "记销售" to a user whose menus lack sales entry', async () => {
     const page = await openMain({}, service({}, user(), menus(['/pages/stock/stock'])))
     await page.tap('记一笔')

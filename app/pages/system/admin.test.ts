@@ -142,6 +142,21 @@ describe('staff form and own profile', () => {
     expect(page.store.getters['data/getPaynameData']).toMatchObject({ payUser: [{ id: '77', value_name: '小王' }] })
   })
 
+  it('gives a new account no position and asks for one before saving', async () => {
+    const page = await openAbove('pages/system/adduser', {}, {
+      '/Api/Finance/userAdd': ok({ grouplist }),
+      '/Api/apiuser/apisave': ok(),
+      '/Api/System/getPayname': ok({ par_card: { receipt: {}, payment: {} }, payUser: {} }),
+    })
+    expect(page.value('选择职位')).toBe('')
+    await page.type('请输入员工名', '小李')
+    await page.type('请输入员工电话', '13900000002')
+    await page.tap('提交')
+    expect(page.dialog()).toMatchObject({ content: '请选择职位', showCancel: false })
+    await page.answerDialog(true)
+    expect(page.requestsTo('/Api/apiuser/apisave')).toEqual([])
+  })
+
   it.each([
     ['四个汉字', '密码六个字符', undefined],
     ['五个汉字啊', '123456', '姓名过长，请修改'],

@@ -116,10 +116,10 @@ export async function reindexJobs(db: Kysely<Database>, ledgerId: number): Promi
       .values(groups.map((g) => ({ ledger_id: ledgerId, day: g.day, status: Number(g.status), in_debt: Number(g.in_debt), jobs: Number(g.jobs), actual_pay: Number(g.actual_pay) })))
       .execute()
   }
-  const jobs = await db.selectFrom('business_jobs').select(['id', 'user_name', 'phone', 'address', 'matters']).where('ledger_id', '=', ledgerId).execute()
+  const jobs = await db.selectFrom('business_jobs').select(['id', 'user_name', 'phone', 'address', 'matters']).where('ledger_id', '=', ledgerId).orderBy('id').execute()
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
   for (const job of jobs) {
-    const goods = await db.selectFrom('business_job_goods').select('goods_name').where('job_id', '=', job.id).orderBy('line').execute()
+    const goods = await db.selectFrom('business_job_goods').select('goods_name').where('job_id', '=', job.id).orderBy('line').orderBy('id').execute()
     const text = searchTextOf({ ...job, goods: goods.map((g) => ({ goods_name: g.goods_name })) })
     await db.updateTable('business_jobs').set({ search_text: text }).where('id', '=', job.id).execute()
     if (sqlite) {

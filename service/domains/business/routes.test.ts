@@ -49,7 +49,7 @@ describe.each(DATABASES)('business jobs on %s', (kind) => {
   const stockOf = async (id: number) => Number((await db().selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock) / 100
   const imeiStatus = async (imei: string) => Number((await db().selectFrom('goods_imeis').select('status').where('imei', '=', imei).executeTakeFirstOrThrow()).status)
   const debtOf = async (phone: string) =>
-    (await db().selectFrom('customers').select(['id', 'total_pay']).where('ledger_id', '=', ledgerId).where('phone', '=', phone).execute()).map((c) => Number(c.total_pay))
+    (await db().selectFrom('customers').select(['id', 'total_pay']).where('ledger_id', '=', ledgerId).where('phone', '=', phone).orderBy('id').execute()).map((c) => Number(c.total_pay))
   const line = (goodsId: number, num: number, imei = '') => ({ goods_id: goodsId, goods_name: '屏幕', unit: '块', image: '', pur_price: '40.00', goods_price: '80.00', sales_initial: '80.00', num, total_price: (40 * num).toFixed(2), remarks: '', imei })
 
   function job(extra: object = {}) {
@@ -126,7 +126,7 @@ describe.each(DATABASES)('business jobs on %s', (kind) => {
     expect(await debtOf(phone)).toEqual([8000])
     const jobs = await db().selectFrom('business_jobs').select('id').where('phone', '=', phone).execute()
     expect(jobs).toHaveLength(2)
-    const moves = await db().selectFrom('stock_moves').select('num').where('goods_id', '=', screen).execute()
+    const moves = await db().selectFrom('stock_moves').select('num').where('goods_id', '=', screen).orderBy('id').execute()
     expect(moves.map((m) => Number(m.num))).toEqual([-100, -100])
   })
 

@@ -27,7 +27,7 @@ export async function loadJob(db: Db, ledgerId: number, id: number, lock?: Diale
   const row = await query.executeTakeFirst()
   if (!row) return undefined
   const [goods, staff] = await Promise.all([
-    db.selectFrom('business_job_goods').selectAll().where('job_id', '=', id).where('ledger_id', '=', ledgerId).orderBy('line').execute(),
+    db.selectFrom('business_job_goods').selectAll().where('job_id', '=', id).where('ledger_id', '=', ledgerId).orderBy('line').orderBy('id').execute(),
     db.selectFrom('business_job_staff').select(['user_id', 'user_name', 'wage']).where('job_id', '=', id).where('ledger_id', '=', ledgerId).orderBy('id').execute(),
   ])
   return {
@@ -209,6 +209,7 @@ export async function registerRows(db: Db, ledgerId: number, ids: number[]): Pro
       .where('job_id', 'in', ids)
       .orderBy('job_id')
       .orderBy('line')
+      .orderBy('id')
       .execute(),
   ])
   const byJob = new Map<number, GoodsDetail[]>()

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { resolveSession } from '../../http/auth'
 
@@ -10,6 +10,9 @@ describe.each(DATABASES)('goods categories on %s', (kind) => {
 
   beforeAll(async () => {
     service = await startTestService(kind)
+  })
+  // every test starts from two new ledgers, whatever ran before it
+  beforeEach(async () => {
     owner = (await service.registerOwner()).token
     other = (await service.registerOwner()).token
   })
@@ -65,6 +68,7 @@ describe.each(DATABASES)('goods categories on %s', (kind) => {
   })
 
   it("keeps each ledger's categories to itself", async () => {
+    expect((await add({ name: '饮料', pid: (await tree()).id, id: 0 })).code).toBe(1001)
     const mine = await tree()
     const theirs = await tree(other)
     expect(theirs.id).not.toBe(mine.id)

@@ -1,7 +1,7 @@
-// The home dashboard ("/Api/Income/uniwelcome"): this month's jobs, sales and journal figures,
-// and the quick actions the user's rights allow. One query per table; the journal's figures are
-// the register's own (journal/figures.ts). On SQLite the figures are kept until anything is
-// written, so a dashboard shown again and again costs no queries.
+// The home dashboard ("/Api/Income/uniwelcome"): this month's jobs, sales and journal figures of the
+// registers the user may open, and the quick actions the user's rights allow. One query per table;
+// the journal's figures are the register's own (journal/figures.ts). On SQLite the figures are kept
+// until anything is written, so a dashboard shown again and again costs no queries.
 import { sql, type Kysely } from 'kysely'
 import { Type } from '@sinclair/typebox'
 import { apiRoute, envelopeSchema, type ApiRoute } from '../../http/route'
@@ -69,22 +69,29 @@ async function saleFigures(db: Kysely<Database>, ledgerId: number, from: string,
 }
 
 interface MonthFigures {
-  jobs: Dashboard['busintab']
-  journal: Awaited<ReturnType<typeof journalTotals>>
+  jobs?: Dashboard['busintab']
+  journal?: Awaited<ReturnType<typeof journalTotals>>
   sales?: Dashboard['salestab']
   trend: Trend
+}
+
+/** which cards a user sees: each only with the right to its register, which its "查看" opens */
+interface Cards {
+  jobs: boolean
+  journal: boolean
+  sales: boolean
 }
 
 /** ledgers whose figures are kept at most */
 const KEPT_FIGURES = 10_000
 const keptFigures = new WeakMap<Kysely<Database>, Map<string, { mark: string; figures: MonthFigures }>>()
 
-async function readFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string, withSales: boolean, nowMs: number): Promise<MonthFigures> {
+async function readFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string, cards: Cards, nowMs: number): Promise<MonthFigures> {
   const [jobs, journal, sales, trend] = await Promise.all([
-    jobFigures(db, ledgerId, from, to),
-    journalTotals({ db }, { ledgerId, period: { from, to } }),
-    withSales ? saleFigures(db, ledgerId, from, to) : undefined,
-    weekTrend(db, ledgerId, nowMs, withSales),
+    cards.jobs ? jobFigures(db, ledgerId, from, to) : undefined,
+    cards.journal ? journalTotals({ db }, { ledgerId, period: { from, to } }) : undefined,
+    cards.sales ? saleFigures(db, ledgerId, from, to) : undefined,
+    weekTrend(db, ledgerId, nowMs, cards),
   ])
   return { jobs, journal, sales, trend }
 }
@@ -93,16 +100,16 @@ async function readFigures(db: Kysely<Database>, ledgerId: number, from: string,
  * The month's figures, read again only when the data may have changed since they were read:
  * where the database tells (see `changeMark`), figures read while nothing was written are kept.
  */
-async function monthFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string, withSales: boolean, nowMs: number): Promise<MonthFigures> {
+async function monthFigures(db: Kysely<Database>, ledgerId: number, from: string, to: string, cards: Cards, nowMs: number): Promise<MonthFigures> {
   const before = changeMark(db)
-  if (before === undefined) return readFigures(db, ledgerId, from, to, withSales, nowMs)
+  if (before === undefined) return readFigures(db, ledgerId, from, to, cards, nowMs)
   let kept = keptFigures.get(db)
   if (!kept) keptFigures.set(db, (kept = new Map()))
   // the seven days move on at midnight, whether or not anything was written
-  const key = `${ledgerId}|${localDateTime(nowMs).slice(0, 10)}|${withSales ? 1 : 0}`
+  const key = `${ledgerId}|${localDateTime(nowMs).slice(0, 10)}|${Number(cards.jobs)}${Number(cards.journal)}${Number(cards.sales)}`
   const entry = kept.get(key)
   if (entry?.mark === before) return entry.figures
-  const figures = await readFigures(db, ledgerId, from, to, withSales, nowMs)
+  const figures = await readFigures(db, ledgerId, from, to, cards, nowMs)
   // a write that ran meanwhile may or may not be counted: such figures are not kept
   if (changeMark(db) === before) {
     kept.delete(key)
@@ -115,27 +122,25 @@ async function monthFigures(db: Kysely<Database>, ledgerId: number, from: string
 export async function dashboardOf(db: Kysely<Database>, auth: AuthContext, nowMs: number) {
   const from = monthStart(nowMs)
   const to = nextMonthStart(nowMs)
-  const { jobs, journal, sales, trend } = await monthFigures(db, auth.ledger.id, from, to, auth.ledger.shop_type_id !== HOUSEHOLD, nowMs)
-  const dashboard: Dashboard = {
-    kjcztab: quickActionsOf(auth),
-    notice: '',
-    busintab: jobs,
-    findtab: {
-      Alldata: journal.count,
-      zcdata: formatFen(journal.expenseFen),
-      srdata: formatFen(journal.incomeFen),
-    },
+  const cards: Cards = {
+    jobs: auth.rights.has('business.list'),
+    journal: auth.rights.has('finance.list'),
+    sales: auth.ledger.shop_type_id !== HOUSEHOLD && auth.rights.has('sales.list'),
   }
+  const { jobs, journal, sales, trend } = await monthFigures(db, auth.ledger.id, from, to, cards, nowMs)
+  const dashboard: Dashboard = { kjcztab: quickActionsOf(auth), notice: '' }
+  if (jobs) dashboard.busintab = jobs
   if (sales) dashboard.salestab = sales
   dashboard.trend = trend
+  if (journal) dashboard.findtab = { Alldata: journal.count, zcdata: formatFen(journal.expenseFen), srdata: formatFen(journal.incomeFen) }
   return dashboard
 }
 
 interface Dashboard {
   kjcztab: { name: string; url: string }[]
   notice: string
-  busintab: { Alldata: number; dcldata: number; clzdata: number; ddjzdata: number }
-  findtab: { Alldata: number; zcdata: string; srdata: string }
+  busintab?: { Alldata: number; dcldata: number; clzdata: number; ddjzdata: number }
+  findtab?: { Alldata: number; zcdata: string; srdata: string }
   salestab?: { Alldata: number; dabtdata: number }
   /** the last seven days, for the cards' small charts */
   trend?: Trend
@@ -161,11 +166,11 @@ const DashboardReply = envelopeSchema(
   Type.Object({
     kjcztab: Type.Array(Type.Object({ name: Str, url: Str })),
     notice: Str,
-    busintab: Type.Object({ Alldata: Count, dcldata: Count, clzdata: Count, ddjzdata: Count }),
-    findtab: Type.Object({ Alldata: Int, zcdata: Str, srdata: Str }),
+    busintab: Type.Optional(Type.Object({ Alldata: Count, dcldata: Count, clzdata: Count, ddjzdata: Count })),
+    findtab: Type.Optional(Type.Object({ Alldata: Int, zcdata: Str, srdata: Str })),
     salestab: Type.Optional(Type.Object({ Alldata: Count, dabtdata: Count })),
     trend: Type.Optional(
-      Type.Object({ days: Type.Array(Str), day: Type.Array(Str), busin: Type.Array(Count), sales: Type.Optional(Type.Array(Count)), income: Type.Array(Str) }),
+      Type.Object({ days: Type.Array(Str), day: Type.Array(Str), busin: Type.Optional(Type.Array(Count)), sales: Type.Optional(Type.Array(Count)), income: Type.Optional(Type.Array(Str)) }),
     ),
   }),
 )

@@ -13,9 +13,10 @@ export interface Trend {
   days: string[]
   /** the register period of each day, "YYYY-MM-DD - YYYY-MM-DD" */
   day: string[]
-  busin: number[]
+  /** each only with the right to its register, as the dashboard's cards */
+  busin?: number[]
   sales?: number[]
-  income: string[]
+  income?: string[]
 }
 
 /** the first moment of each of the seven days and of the day after them */
@@ -39,19 +40,19 @@ async function countsPerDay(db: Kysely<Database>, table: 'business_jobs' | 'sale
   return days.slice(0, TREND_DAYS).map((d) => counts.get(d.slice(0, 10)) ?? 0)
 }
 
-export async function weekTrend(db: Kysely<Database>, ledgerId: number, nowMs: number, withSales: boolean): Promise<Trend> {
+export async function weekTrend(db: Kysely<Database>, ledgerId: number, nowMs: number, cards: { jobs: boolean; journal: boolean; sales: boolean }): Promise<Trend> {
   const days = bounds(nowMs)
   const [busin, sales, income] = await Promise.all([
-    countsPerDay(db, 'business_jobs', ledgerId, days),
-    withSales ? countsPerDay(db, 'sales', ledgerId, days) : undefined,
-    Promise.all(days.slice(0, TREND_DAYS).map((from, i) => journalTotals({ db }, { ledgerId, period: { from, to: days[i + 1] }, isexpend: 0 }))),
+    cards.jobs ? countsPerDay(db, 'business_jobs', ledgerId, days) : undefined,
+    cards.sales ? countsPerDay(db, 'sales', ledgerId, days) : undefined,
+    cards.journal ? Promise.all(days.slice(0, TREND_DAYS).map((from, i) => journalTotals({ db }, { ledgerId, period: { from, to: days[i + 1] }, isexpend: 0 }))) : undefined,
   ])
   const trend: Trend = {
     days: days.slice(0, TREND_DAYS).map((d) => d.slice(5, 10)),
     day: days.slice(0, TREND_DAYS).map((d) => `${d.slice(0, 10)} - ${d.slice(0, 10)}`),
-    busin,
-    income: income.map((t) => formatFen(t.incomeFen)),
   }
+  if (busin) trend.busin = busin
   if (sales) trend.sales = sales
+  if (income) trend.income = income.map((t) => formatFen(t.incomeFen))
   return trend
 }

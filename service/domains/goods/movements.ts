@@ -104,6 +104,7 @@ export async function jobDetail(db: Kysely<Database>, ledgerId: number, id: numb
     .where('l.ledger_id', '=', ledgerId)
     .where('l.job_id', '=', id)
     .orderBy('l.line')
+    .orderBy('l.id')
     .execute()
   return {
     data: {

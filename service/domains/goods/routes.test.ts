@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { resolveSession } from '../../http/auth'
 import { writeTransaction } from '../../db/transaction'
@@ -16,9 +16,15 @@ describe.each(DATABASES)('goods and stock on %s', (kind) => {
   const save = (values: object, token = owner) =>
     post('/Api/Goods/goodsSave', { name: '', sales_initial: '', num: '', category_id: 0, unit: '', ean: '', status: 1, pur_price: '', wholesale: '', image: '', remarks: '', IMEI: [], ...values }, token)
   const ledgerOf = async (token: string) => (await resolveSession(service.app.services.db, token, Date.now(), 30))!.ledger.id
+  /** a phone with two IMEI numbers, entered with a repeat, spaces and an empty row */
+  const savePhone = () =>
+    save({ name: '华为手机 Mate', sales_initial: '1999.5', wholesale: '1800', pur_price: '1500', num: '2', category_id: phones, unit: '台', ean: '6901', IMEI: ['86001', ' 86002 ', '86001', ''] })
 
   beforeAll(async () => {
     service = await startTestService(kind)
+  })
+  // every test starts from new ledgers, whatever ran before it
+  beforeEach(async () => {
     owner = (await service.registerOwner({ shop_type_id: 3 })).token
     other = (await service.registerOwner()).token
     root = (await post('/Api/category/index', {})).data[0].id
@@ -43,7 +49,7 @@ describe.each(DATABASES)('goods and stock on %s', (kind) => {
       expect.arrayContaining(['name', 'sales_initial', 'num', 'category_id', 'unit', 'status', 'ean']),
     )
 
-    const saved = await save({ name: '华为手机 Mate', sales_initial: '1999.5', wholesale: '1800', pur_price: '1500', num: '2', category_id: phones, unit: '台', ean: '6901', IMEI: ['86001', ' 86002 ', '86001', ''] })
+    const saved = await savePhone()
     expect(saved).toMatchObject({
       code: 1001,
       msg: '商品添加成功',
@@ -108,6 +114,7 @@ describe.each(DATABASES)('goods and stock on %s', (kind) => {
   })
 
   it('refuses bad goods records and keeps goods apart per ledger', async () => {
+    await savePhone()
     for (const [values, msg] of [
       [{ name: ' ', sales_initial: '1' }, '请填写商品名称'],
       [{ name: '杯子' }, '请填写商品销售价'],
@@ -132,6 +139,7 @@ describe.each(DATABASES)('goods and stock on %s', (kind) => {
   })
 
   it('lists goods by category, by name, mnemonic or remarks, with the stock value of every match', async () => {
+    await savePhone()
     const drinks = (await post('/Api/category/add', { name: '饮料', pid: root, id: 0 })).data.id
     await save({ name: '可口可乐', sales_initial: '3', pur_price: '1.25', num: '10', category_id: drinks, remarks: '冰镇' })
     await save({ name: '雪碧', sales_initial: '3', pur_price: '1.1', num: '3.5', category_id: drinks, status: 0 })
@@ -173,6 +181,7 @@ describe.each(DATABASES)('goods and stock on %s', (kind) => {
   })
 
   it('finds a scanned bar code first, then a waiting IMEI, and nothing for a used one', async () => {
+    await savePhone()
     const phone = (await post('/Api/Goods/apilst', { search: { name: '华为' }, page: 1, limit: 20 })).data[0]
     expect((await post('/Api/Goods/imeiSearch', { imeiText: '6901' })).data).toMatchObject({ id: phone.id })
     expect((await post('/Api/Goods/imeiSearch', { imeiText: '86002' })).data).toMatchObject({ id: phone.id, imei: '86002' })
@@ -210,6 +219,7 @@ describe.each(DATABASES)('goods and stock on %s', (kind) => {
   })
 
   it('deletes goods never used, and categories without goods but never the root', async () => {
+    await savePhone()
     const cup = await save({ name: '一次性杯子', sales_initial: '1', num: '5', IMEI: ['c1'] })
     expect(await post('/Api/Goods/del', { id: cup.data.id })).toMatchObject({ code: 1001, msg: '删除成功' })
     expect((await post('/Api/Goods/del', { id: cup.data.id })).msg).toBe('商品不存在或已删除')

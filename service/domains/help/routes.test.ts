@@ -35,6 +35,25 @@ describe.each(DATABASES)('help, articles and version on %s', (kind) => {
     expect(reply.data).toContain(heading)
   })
 
+  it('serves the three articles to staff, whose ids reach far past the help positions', async () => {
+    const owner = await s.registerOwner()
+    const position = (await s.post('/Api/Finance/addAuthGroup', { id: 0, explain: '', title: '接待', authids: [101] }, owner.token)).json()
+    const phone = s.phone()
+    const password = 'staff-pass-1'
+    const saved = (
+      await s.post('/Api/apiuser/apisave', { id: 0, user_name: '小李', phone, group_id: position.data.id, password, password1: password, status: '1', remarks: '', avatarurl: '' }, owner.token)
+    ).json()
+    expect(saved.code).toBe(1001)
+    const token = (await s.post('/Api/User/Login', { user_name: phone, password })).json().data.token
+    const id = (await s.post('/Api/System/getUniAllsys', {}, token)).json().data.UserInfo.id
+    expect(id).toBeGreaterThan(10_000)
+    for (const [url, heading] of [['/index/Help/about', '关于 Tallybird'], ['/Index/help/regAg', '服务协议'], ['/Index/help/privaPo', '隐私政策']]) {
+      const reply = (await s.post(url, { id }, token)).json()
+      expect(reply).toMatchObject({ code: 1001 })
+      expect(reply.data).toContain(heading)
+    }
+  })
+
   it('offers the project’s own version', async () => {
     const pkg = JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8'))
     const reply = (await s.post('/index/open_init/getversion?my=1')).json()

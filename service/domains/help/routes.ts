@@ -4,7 +4,7 @@ import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
 import type { Services } from '../../services'
 import { APP_RELEASE } from './version'
-import { intOf, wholeNumber } from '../../http/schemas'
+import { intOf, RecordId, wholeNumber } from '../../http/schemas'
 
 /** the app addresses help entries by their position from 0 */
 const Position = Type.Optional(Type.Union([wholeNumber(0, 10_000), Type.Literal('')]))
@@ -23,7 +23,8 @@ function articleRoute(path: string, slug: string): ApiRoute {
     method: 'POST',
     path,
     right: 'public',
-    body: fields({ id: Position }),
+    // the app sends the signed-in user's id, which the article does not depend on
+    body: fields({ id: Type.Optional(RecordId) }),
     async handler({ services }) {
       return ok(await page(services, slug))
     },

@@ -127,6 +127,7 @@ export async function loadPurchase(tx: Tx, ledgerId: number, id: number): Promis
     .select(['goods_id', 'goods_name', 'unit', 'image', 'pur_price', 'goods_price', 'num', 'total_price', 'remarks'])
     .where('purchase_id', '=', id)
     .orderBy('position')
+    .orderBy('id')
     .execute()
   const imeis = await receivedImeis(tx, ledgerId, 'purchase', id)
   return {

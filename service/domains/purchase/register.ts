@@ -82,6 +82,7 @@ export async function purchaseDetail(db: Db, ledgerId: number, id: number) {
     .select(['l.id', 'l.goods_id', 'l.goods_name', 'l.unit', 'l.image', 'l.pur_price', 'l.goods_price', 'l.num', 'l.total_price', 'l.remarks', 'g.is_imei'])
     .where('l.purchase_id', '=', id)
     .orderBy('l.position')
+    .orderBy('l.id')
     .execute()
   const imeis = await receivedImeis(db, ledgerId, 'purchase', id)
   const imeilist: { goods_id: number; data: string[] }[] = []
@@ -97,7 +98,7 @@ export async function purchaseDetail(db: Db, ledgerId: number, id: number) {
 
 /** the IMEI numbers received for one goods on the purchases with that order number */
 export async function purchaseLineImeis(db: Db, ledgerId: number, goodsId: number, orderNo: string) {
-  const purchases = await db.selectFrom('purchases').select('id').where('ledger_id', '=', ledgerId).where('order_no', '=', orderNo).execute()
+  const purchases = await db.selectFrom('purchases').select('id').where('ledger_id', '=', ledgerId).where('order_no', '=', orderNo).orderBy('create_time').orderBy('id').execute()
   const result: { id: number; name: string }[] = []
   for (const p of purchases) {
     for (const i of await receivedImeis(db, ledgerId, 'purchase', p.id)) if (i.goods_id === goodsId) result.push({ id: i.id, name: i.imei })

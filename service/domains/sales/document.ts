@@ -118,6 +118,7 @@ export async function loadSale(tx: Tx, ledgerId: number, id: number): Promise<Sa
     .select(['goods_id', 'goods_name', 'unit', 'image', 'pur_price', 'goods_price', 'num', 'total_price', 'remarks', 'imei'])
     .where('sale_id', '=', id)
     .orderBy('position')
+    .orderBy('id')
     .execute()
   return { ...row, id: Number(row.id), lines: lines.map((l) => ({ ...l, num: Number(l.num) })) }
 }

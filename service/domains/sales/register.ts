@@ -42,6 +42,7 @@ async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
     .where('sale_id', 'in', ids)
     .orderBy('sale_id')
     .orderBy('position')
+    .orderBy('id')
     .execute()
   const customerName = await partyNames(db, 'customers', ledgerId, rows.map((r) => r.customer_id))
   const names = await namesFor(db, ledgerId, rows)
@@ -108,6 +109,7 @@ export async function salesDetail(db: Db, ledgerId: number, id: number, runningD
     .select(['id', 'goods_id', 'goods_name', 'unit', 'image', 'pur_price', 'goods_price', 'num', 'total_price', 'remarks', 'imei'])
     .where('sale_id', '=', id)
     .orderBy('position')
+    .orderBy('id')
     .execute()
   const list = lines.map((l) => cartLineOf(l, l.imei, l.imei !== ''))
   // a running-debt ledger shows the customer's debt apart from this order and after it

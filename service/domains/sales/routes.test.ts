@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { ledgerOf as ledgerOfToken, ownerLedger, postAs, type TestLedger as Ledger } from '../../testingLedgers'
 
@@ -13,6 +13,9 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
 
   beforeAll(async () => {
     service = await startTestService(kind)
+  })
+  // every test starts from new ledgers, whatever ran before it
+  beforeEach(async () => {
     shop = await ownerLedger(service)
     other = await ownerLedger(service)
   })

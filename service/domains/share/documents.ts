@@ -83,6 +83,7 @@ export async function sharedSale(db: Db, ledgerId: number, id: number) {
     .where('ledger_id', '=', ledgerId)
     .where('sale_id', '=', id)
     .orderBy('position')
+    .orderBy('id')
     .execute()
   return {
     order_no: sale.order_no,
@@ -131,6 +132,7 @@ export async function sharedJob(db: Db, ledgerId: number, id: number) {
     .where('ledger_id', '=', ledgerId)
     .where('job_id', '=', id)
     .orderBy('line')
+    .orderBy('id')
     .execute()
   return {
     order_no: job.order_no,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { resolveSession } from '../../http/auth'
 import { SHARE_LIMITS } from './limits'
@@ -69,9 +69,12 @@ describe.each(DATABASES)('sharing on %s', (kind) => {
 
   beforeAll(async () => {
     service = await startTestService(kind)
+    picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } }).png().toBuffer()
+  })
+  // every test starts from new ledgers, whatever ran before it
+  beforeEach(async () => {
     shop = await ledgerOf((await service.registerOwner()).token)
     other = await ledgerOf((await service.registerOwner()).token)
-    picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } }).png().toBuffer()
   })
   afterAll(() => service?.close())
 

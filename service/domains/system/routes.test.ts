@@ -48,6 +48,23 @@ describe.each(DATABASES)('ledger picture on %s', (kind) => {
     expect(quick.map((a: { name: string }) => a.name)).toEqual(['记收支', '记销售', '客户管理', '更多功能'])
   })
 
+  it.each([
+    ['jobs only', [100, 101, 102], ['busintab'], ['busin']],
+    ['the journal register only', [100, 104], ['findtab'], ['income']],
+    ['the sales register and jobs entry', [100, 101, 400, 402], ['salestab'], ['sales']],
+    ['no register at all', [100, 101, 103], [], []],
+  ])('sends a staff member with %s the figures of those registers alone', async (_, nodeIds, cards, trends) => {
+    const owner = await s.registerOwner()
+    const { token } = await staffWith(s, owner.token, nodeIds)
+    const dashboard = (await s.post('/Api/Income/uniwelcome', {}, token)).json()
+    expect(dashboard.code).toBe(1001)
+    expect(Object.keys(dashboard.data).filter((k) => k.endsWith('tab') && k !== 'kjcztab').sort()).toEqual(cards)
+    // and the seven-day trends of those registers alone
+    expect(Object.keys(dashboard.data.trend).filter((k) => k !== 'days' && k !== 'day')).toEqual(trends)
+    // the owner sees every card
+    expect(Object.keys((await s.post('/Api/Income/uniwelcome', {}, owner.token)).json().data)).toEqual(expect.arrayContaining(['busintab', 'salestab', 'findtab']))
+  })
+
   it('keeps print settings per user and returns them as PrintSys', async () => {
     const owner = await s.registerOwner()
     const initial = (await s.post('/Api/System/getUniAllsys', {}, owner.token)).json().data.PrintSys

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../../testing'
 import { localDateTime } from '../../../common/time'
 
@@ -19,6 +19,9 @@ describe.each(DATABASES)('income and expense journal on %s', (kind) => {
 
   beforeAll(async () => {
     service = await startTestService(kind)
+  })
+  // every test starts from new ledgers, whatever ran before it
+  beforeEach(async () => {
     owner = (await service.registerOwner()).token
     other = (await service.registerOwner()).token
     const user = await call('/Api/System/getUniAllsys')
