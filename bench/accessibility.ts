@@ -12,6 +12,9 @@ import { withServedApp } from './lib/servedApp'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
+/** colour pairs the app's description fixes (the main screen's tab bar: text "#8E8E8E" on "#eee"), kept as given */
+const FIXED_COLOURS = new Set(['#8e8e8e on #eeeeee'])
+
 /** the routes the shipped app registers, read through Vite since the table resolves the page files with it */
 async function shippedRoutes(): Promise<string[]> {
   const vite = await createServer({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent', server: { middlewareMode: true, hmr: false }, appType: 'custom' })
@@ -32,6 +35,8 @@ export async function run(): Promise<void> {
       const totals = Object.fromEntries(IMPACTS.map((impact) => [impact, { rules: 0, elements: 0 }])) as Record<Impact, { rules: number; elements: number }>
       const byRule = new Map<string, { impact: Impact; help: string; routes: Set<string>; elements: number; targets: string[] }>()
       let clean = 0
+      let fixedElements = 0
+      const fixedRoutes = new Set<string>()
       for (const route of routes) {
         const page = await context.newPage()
         await page.goto(new URL('/' + route, service.url).toString())
@@ -41,6 +46,9 @@ export async function run(): Promise<void> {
         const violations: Violation[] = await axeViolations(page)
         await page.close()
         for (const v of violations) {
+          const fixed = v.colours.filter((pair) => FIXED_COLOURS.has(pair)).length
+          if (fixed > 0) fixedRoutes.add(route)
+          if (v.impact === 'serious') fixedElements += fixed
           totals[v.impact].rules += 1
           totals[v.impact].elements += v.elements
           const entry = byRule.get(v.rule) ?? { impact: v.impact, help: v.help, routes: new Set<string>(), elements: 0, targets: [] }
@@ -56,6 +64,7 @@ export async function run(): Promise<void> {
       await context.close()
       console.log(`axe over ${routes.length} routes: ${IMPACTS.map((impact) => `${impact} ${totals[impact].rules} (${totals[impact].elements} elements)`).join(', ')}`)
       console.log(`routes without a critical or serious violation: ${clean} of ${routes.length}`)
+      console.log(`serious elements whose colours are fixed as given (${[...FIXED_COLOURS].join(', ')}): ${fixedElements}, on ${fixedRoutes.size} routes`)
       const ranked = [...byRule].sort(([a, x], [b, y]) => IMPACTS.indexOf(x.impact) - IMPACTS.indexOf(y.impact) || a.localeCompare(b))
       for (const [rule, entry] of ranked) console.log(`  ${entry.impact} ${rule} (${entry.help}): ${entry.routes.size} routes, ${entry.elements} elements; e.g. ${entry.targets.join(' | ')}`)
     } finally {

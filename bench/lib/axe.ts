@@ -17,10 +17,12 @@ export interface Violation {
   elements: number
   /** selectors of the first elements, to find them */
   targets: string[]
+  /** for a contrast rule: each element's text and background colour ("#8e8e8e on #eeeeee") */
+  colours: string[]
 }
 
 interface AxeResults {
-  violations: Array<{ id: string; impact: Impact | null; help: string; nodes: Array<{ target: unknown[] }> }>
+  violations: Array<{ id: string; impact: Impact | null; help: string; nodes: Array<{ target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string } | null }> }> }>
 }
 
 /** the page's violations of the WCAG 2.x A and AA rules and axe's best practices */
@@ -36,5 +38,9 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     help: v.help,
     elements: v.nodes.length,
     targets: v.nodes.slice(0, 3).map((n) => n.target.map(String).join(' ')),
+    colours: v.nodes.flatMap((n) => {
+      const data = n.any.find((check) => check.data?.fgColor)?.data
+      return data?.fgColor && data.bgColor ? [`${data.fgColor} on ${data.bgColor}`] : []
+    }),
   }))
 }
