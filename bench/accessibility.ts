@@ -7,13 +7,10 @@ import { fileURLToPath } from 'node:url'
 import { createServer } from 'vite'
 import { freshContext, demoStorage } from '../tests/e2e/firstscreen'
 import { launchBrowser, waitForAnimations } from '../tests/e2e/support'
-import { axeViolations, IMPACTS, type Impact, type Violation } from './lib/axe'
+import { axeViolations, FIXED_COLOURS, IMPACTS, type Impact, type Violation } from '../tests/e2e/axe'
 import { withServedApp } from './lib/servedApp'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-
-/** colour pairs the app's description fixes (the main screen's tab bar: text "#8E8E8E" on "#eee"), kept as given */
-const FIXED_COLOURS = new Set(['#8e8e8e on #eeeeee'])
 
 /** the routes the shipped app registers, read through Vite since the table resolves the page files with it */
 async function shippedRoutes(): Promise<string[]> {

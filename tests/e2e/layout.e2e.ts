@@ -1,10 +1,13 @@
 /**
  * Layout on a phone-sized screen (390 × 844) in Chromium, where only a real browser lays the page
  * out: registers whose head stays under the navigation bar, entry screens that never scroll
- * sideways, placeholders and fold marks shown whole, and small buttons with readable, centred labels.
+ * sideways, placeholders and fold marks shown whole, small buttons with readable, centred labels;
+ * and axe-core's checks (landmarks, names of controls and overlays, no control inside another,
+ * scroll areas the keyboard reaches, contrast) on screens of each kind.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { axeViolations, FIXED_COLOURS } from './axe'
 import { endJourney, launchBrowser, passConsent, rememberToken, startDemoService, waitForAnimations, type RunningService, type TestBrowser } from './support'
 
 describe('layout at a phone’s size', () => {
@@ -81,6 +84,17 @@ describe('layout at a phone’s size', () => {
     expect(lefts.length).toBeGreaterThan(0)
     for (const left of lefts) expect(left).toBeGreaterThanOrEqual(4)
   })
+
+  it.each(['pages/index/index', 'pages/appreg/reg', 'pages/changv/changv', 'pages/business/add', 'pages/sales/sales', 'pages/stock/goodslog', 'pages/system/printer', 'pages/system/adduser'])(
+    '%s: no critical or serious accessibility fault but colours kept as given',
+    async (route) => {
+      const page = await open(route)
+      const faults = (await axeViolations(page))
+        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+        .filter((v) => v.colours.length === 0 || v.colours.some((pair) => !FIXED_COLOURS.has(pair)))
+      expect(faults.map((v) => `${v.rule}: ${v.targets.join(' | ')}`)).toEqual([])
+    },
+  )
 
   it('the small buttons of the job register have labels of at least 12 px, centred', async () => {
     const page = await open('pages/business/business')

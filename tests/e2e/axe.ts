@@ -1,11 +1,15 @@
-// axe-core's checks run inside a page of Chromium: its source injected into the page, its results
-// reduced to what a report needs (rule, impact, how many elements, a few of their selectors).
+// axe-core's checks run inside a page of Chromium (for the journeys and the accessibility benchmark): its
+// source injected into the page, its results reduced to what a report needs (rule, impact, how many
+// elements, a few of their selectors, the colours of a contrast failure).
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
 const require = createRequire(import.meta.url)
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
+
+/** colour pairs the app's description fixes (the main screen's tab bar: text "#8E8E8E" on "#eee"), kept as given */
+export const FIXED_COLOURS: ReadonlySet<string> = new Set(['#8e8e8e on #eeeeee'])
 
 export type Impact = 'critical' | 'serious' | 'moderate' | 'minor'
 export const IMPACTS: readonly Impact[] = ['critical', 'serious', 'moderate', 'minor']
