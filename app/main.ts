@@ -8,6 +8,7 @@ import { registerServiceWorker } from '@/platform/web/pwa'
 import { entryRoute } from '@/routes'
 import { createAppStore } from '@/store'
 import App from './App.vue'
+import './theme.css'
 
 const platform = installWebPlatform()
 registerServiceWorker(platform.installer, '/sw.js', (...args) => platform.system.error(...args))

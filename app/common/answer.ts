@@ -1,4 +1,5 @@
 import { TRANSPORT_FAILURE, codeOf, isRequestFailure, type Envelope } from '@/api/request'
+import { platform } from '@/platform'
 
 /**
  * The service's answer to a checked request, refusals included (the request
@@ -14,3 +15,13 @@ export async function answerOf<T>(pending: Promise<Envelope<T>>): Promise<Envelo
 }
 
 export const REFUSAL_TOAST_MS = 4000
+
+/**
+ * A refused answer of `answerOf` told as a toast (`title`, else its `msg`), unless the request
+ * layer has already shown the refusal in its dialog, which it does for every code but 0: one
+ * refusal, one message.
+ */
+export function toastRefusal(reply: Envelope, title = String(reply.msg ?? '')): void {
+  if (codeOf(reply) !== 0) return
+  platform.ui.showToast({ title, icon: 'none', duration: REFUSAL_TOAST_MS })
+}

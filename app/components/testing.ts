@@ -14,12 +14,14 @@ export function mountComponent<C extends Component>(
   component: C,
   props?: ComponentMountingOptions<C>['props'],
   platformOptions: MemoryPlatformOptions = {},
+  slots?: ComponentMountingOptions<C>['slots'],
 ) {
   document.body.innerHTML = ''
   const { handles } = installMemoryPlatform(platformOptions)
   const store = createAppStore()
   const wrapper = mount(component, {
     props,
+    slots,
     attachTo: document.body,
     global: { plugins: [[store, storeKey], { install: installComponents }] },
   } as ComponentMountingOptions<C>)

@@ -12,7 +12,7 @@
  * categories (the root becomes the current tab) and load page 1; the rows and
  * count loaded without criteria are kept as the unfiltered listing.
  */
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { settle, type Envelope } from '@/api/request'
 import { categoryIndex, type Category } from '@/api/catalogue'
 import { usePageTimers } from '@/common/pageTimers'
@@ -44,7 +44,8 @@ export function useGoodsList(options: GoodsListOptions) {
   const timers = usePageTimers()
   const criteria = reactive<{ category_id?: number; name?: string }>({})
   const text = ref('')
-  const tabs = ref<CategoryTab[]>([])
+  // the cached category list, so a category added or removed on the category page shows at once
+  const tabs = computed<CategoryTab[]>(() => (store.get('data/getCategoryData') as Row[]).map((c) => ({ id: Number(c.id), name: String(c.name) })))
   const current = ref(0)
   let unfiltered: Row[] = []
   let unfilteredCount = 0
@@ -87,7 +88,6 @@ export function useGoodsList(options: GoodsListOptions) {
     const root = reply && Array.isArray(reply.data) ? reply.data[0] : undefined
     if (!root) return
     const entries: CategoryTab[] = [root, ...((root.children ?? []) as Category[])].map((c) => ({ id: Number(c.id), name: String(c.name) }))
-    tabs.value = entries
     current.value = entries[0].id
     store.commit('data/setCategoryData', entries as unknown as Row[])
   }

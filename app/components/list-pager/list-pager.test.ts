@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { h, nextTick, ref } from 'vue'
 import ListPager from './list-pager.vue'
 import { advance, flushPromises, mountComponent } from '../testing'
 import type { PagerHandle, PagerPage } from './types'
@@ -10,22 +11,32 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** a list screen's handlers: pull-down restarts at page 1, a page answers with `rows` rows of `count` */
+/**
+ * A list screen's handlers: pull-down restarts at page 1, a page answers with `rows` rows of
+ * `count`, and the screen shows the rows loaded (`shown` lets a test patch rows in and out).
+ */
 function mountList(props: Record<string, unknown>, answer: (page: PagerPage) => { rows: number; count: number } | 'fail') {
   const pages: PagerPage[] = []
+  const shown = ref(0)
   let handle: PagerHandle | undefined
-  const mounted = mountComponent(ListPager, {
-    ...props,
-    onInit: (h: PagerHandle) => (handle = h),
-    onDown: (h: PagerHandle) => h.resetUpScroll(),
-    onUp: (page: PagerPage, h: PagerHandle) => {
-      pages.push(page)
-      const result = answer(page)
-      if (result === 'fail') h.endErr()
-      else h.endBySize(result.rows, result.count)
+  const mounted = mountComponent(
+    ListPager,
+    {
+      ...props,
+      onInit: (h: PagerHandle) => (handle = h),
+      onDown: (h: PagerHandle) => h.resetUpScroll(),
+      onUp: (page: PagerPage, h: PagerHandle) => {
+        pages.push(page)
+        const result = answer(page)
+        if (result === 'fail') return h.endErr()
+        shown.value = (page.num === 1 ? 0 : shown.value) + result.rows
+        h.endBySize(result.rows, result.count)
+      },
     },
-  })
-  return { ...mounted, pages, handle: () => handle! }
+    {},
+    { default: () => Array.from({ length: shown.value }, (_, i) => h('div', { class: 'row' }, `行${i + 1}`)) },
+  )
+  return { ...mounted, pages, shown, handle: () => handle! }
 }
 
 const text = () => document.body.textContent ?? ''
@@ -52,6 +63,19 @@ describe('list-pager', () => {
     expect(document.querySelector('.list-pager__empty')).not.toBeNull()
     expect(text()).toContain('暂无相关数据')
     expect(text()).not.toContain('-- END --')
+  })
+
+  it('follows the rows the screen shows: a first row patched in hides the empty state, the last one removed brings it back', async () => {
+    const { shown } = mountList({ emptyTip: '暂无相关数据' }, () => ({ rows: 0, count: 0 }))
+    await advance(1000)
+    expect(text()).toContain('暂无相关数据')
+    shown.value = 1
+    await nextTick()
+    expect(text()).toContain('行1')
+    expect(text()).not.toContain('暂无相关数据')
+    shown.value = 0
+    await nextTick()
+    expect(text()).toContain('暂无相关数据')
   })
 
   it('offers a button in the empty state that raises emptyclick', async () => {

@@ -219,6 +219,19 @@ describe('business job entry', () => {
     await expect(page.type('请输入电话,可不填', '1')).rejects.toThrow(/read-only/)
   })
 
+  it('shows each suggested customer with the phone, so two of the same name can be told apart', async () => {
+    const page = await openEntry()
+    page.store.commit('data/setCustomData', [...CUSTOMERS, { id: 8, user_name: '王先生', help_code: 'wxs', phone: '13900000002', address: '光明街2号' }])
+    const box = document.querySelector<HTMLInputElement>('input[placeholder="请输入客户姓名,可不填,可按电话搜索"]')!
+    box.focus()
+    box.value = 'wx'
+    box.dispatchEvent(new Event('input'))
+    await page.advance(300)
+    expect(Array.from(document.querySelectorAll('.suggest-input__item'), (item) => item.textContent)).toEqual(['王先生13800000001', '王先生13900000002'])
+    await page.tap('13900000002')
+    expect([page.value('请输入电话,可不填'), page.value('地址')]).toEqual(['13900000002', '光明街2号'])
+  })
+
   it('offers the customers of a long phone number after the wait, and none once the number got short again', async () => {
     const page = await openEntry()
     await page.type('请输入电话,可不填', '13800000001')

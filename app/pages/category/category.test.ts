@@ -69,7 +69,7 @@ describe('category page', () => {
     expect(page.text()).not.toContain('请输入商品分类')
   })
 
-  it('deletes a category after the question; a refusal shows its message as a toast', async () => {
+  it('deletes a category after the question; a refusal shows its message once, in the dialog', async () => {
     const page = await openCategories({ '/Api/category/del': [{ code: 1001, msg: '删除成功' }, { code: 1006, msg: '分类下还有商品，不能删除' }] })
     await page.tap('删除', { nth: 1 })
     expect(page.dialog()).toMatchObject({ content: '数据删除后不可恢复，确认要删除吗？' })
@@ -77,8 +77,9 @@ describe('category page', () => {
     expect(names(page)).toEqual(['全部分类', '手机'])
     await page.tap('删除')
     await page.answerDialog(true)
+    expect(page.dialog()).toMatchObject({ content: '分类下还有商品，不能删除', showCancel: false })
+    expect(page.toast()).toBeUndefined()
     await page.answerDialog(true)
-    expect(page.toast()).toMatchObject({ title: '分类下还有商品，不能删除', icon: 'none', duration: 4000 })
     expect(names(page)).toEqual(['全部分类', '手机'])
   })
 

@@ -55,6 +55,15 @@ async function submit(page: PageHandle): Promise<void> {
 const sent = (page: PageHandle, path = '/Api/Sales/add') => page.lastRequest(path)?.data as { formdata: Record<string, unknown>; tableData: CartLine[]; id: unknown } | undefined
 
 describe('sales entry', () => {
+  it('a line made by scanning a unit shows the IMEI it sells', async () => {
+    const phone = { id: 4, name: '演示手机', unit: '台', image: '', pur_price: '1000.00', sales_initial: '1599.00', remarks: '', is_imei: 1, imei: '860000000000017' }
+    const page = await openEntry({ cart: [], service: { '/Api/Goods/imeiSearch': { code: 1001, data: phone } } })
+    page.handles.scanner.willScan('860000000000017')
+    await page.tap('扫码快销')
+    expect(page.text()).toContain('演示手机')
+    expect(page.text()).toContain('IMEI:860000000000017')
+  })
+
   it('a new sale paid more than its amount is saved at the amount and shows the change', async () => {
     const page = await openEntry()
     expect(page.value('销售单号')).toBe('XS20240305100000')

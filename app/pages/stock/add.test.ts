@@ -39,7 +39,22 @@ async function openForm(query: string, service: ServiceScript = {}, cached: { st
 
 const record = (page: Awaited<ReturnType<typeof openForm>>) => page.lastRequest('/Api/Goods/goodsSave')?.data as Record<string, unknown>
 
+/** the status choice's ticked option */
+const chosenStatus = () => document.querySelector('.com-form .van-radio[aria-checked="true"]')?.textContent?.trim()
+
 describe('goods form', () => {
+  it('offers the status as a choice of on sale and withdrawn, and sends the choice', async () => {
+    const page = await openForm('?id=5', { '/Api/Goods/goodsSave': { code: 1001, msg: '商品修改成功', data: PHONE } })
+    expect(page.text()).toContain('在售')
+    expect(page.text()).toContain('已下架')
+    expect(chosenStatus()).toBe('在售')
+    await page.tap('已下架')
+    expect(chosenStatus()).toBe('已下架')
+    await page.tap('提交')
+    expect(record(page)).toMatchObject({ status: 0 })
+  })
+
+
   it('edits a goods: its IMEI numbers, scans that raise the stock once each, removals that stop at 0', async () => {
     const page = await openForm('?id=5&index=1&category_id=10', { '/Api/Goods/goodsSave': { code: 1001, msg: '商品修改成功', data: { ...PHONE, name: '新名字' } } }, { stock: [{ id: 4 }, { id: 5, name: '华为手机' }] })
     expect(page.platform.pages.current()?.title).toBe('修改商品')
@@ -99,7 +114,7 @@ describe('goods form', () => {
     await page.answerDialog(true)
     expect(page.value('请输入商品名称')).toBe('')
     expect(page.value('请输入单位')).toBe('个')
-    expect(page.value('1在售，0下架')).toBe('1')
+    expect(chosenStatus()).toBe('在售')
     expect(page.text()).not.toContain('D1')
     expect(page.pages().at(-1)?.route).toBe('pages/stock/add')
 

@@ -55,6 +55,20 @@ describe('stock list', () => {
     expect(page.text()).not.toContain('批价')
   })
 
+  it('follows the cached lists that the goods form and the category page change: a first goods, a new category', async () => {
+    const page = await openStock({ service: { '/Api/Goods/apilst': { code: 1001, data: [], count: 0, total: '0' } } })
+    expect(page.text()).toContain('添加新商品')
+    await page.tap('添加新商品')
+    // the goods form puts the saved goods first in the cached list and goes back; the category page adds after the root
+    page.store.commit('data/setStockData', [PHONE] as never)
+    page.store.commit('data/setCategoryData', [{ id: 9, name: '全部分类' }, { id: 11, name: '配件' }, { id: 10, name: '手机' }] as never)
+    await page.platform.pages.navigateBack()
+    await page.flush()
+    expect(page.text()).toContain('华为手机')
+    expect(page.text()).not.toContain('添加新商品')
+    expect(page.text()).toContain('配件')
+  })
+
   it('opens the record, editing and the movement log of a row', async () => {
     const page = await openStock()
     await page.tap('修改', { nth: 1 })
@@ -64,7 +78,7 @@ describe('stock list', () => {
     expect(page.pages().at(-1)).toEqual({ route: 'pages/stock/goodslog', query: { id: '1', name: '华为手机' } })
   })
 
-  it('deletes a row after the question, and shows a refusal as a toast', async () => {
+  it('deletes a row after the question, and shows a refusal once, in the dialog', async () => {
     const page = await openStock({ service: { '/Api/Goods/del': [{ code: 1001, msg: '删除成功' }, { code: 1006, msg: '商品已有进货、销售或业务记录，不能删除，可以修改为下架' }] } })
     await page.tap('删除', { nth: 1 })
     expect(page.dialog()).toMatchObject({ title: '提示', content: '数据删除后不可恢复，确认要删除吗？' })
@@ -73,11 +87,14 @@ describe('stock list', () => {
     expect(page.toast()).toMatchObject({ title: '删除成功', icon: 'success', duration: 4000 })
     expect(page.text()).not.toContain('手机壳')
 
+    await page.advance(4000)
+
     await page.tap('删除')
     await page.answerDialog(true)
-    // the request layer shows the refusal first; the screen adds its toast
+    expect(page.dialog()).toMatchObject({ content: '商品已有进货、销售或业务记录，不能删除，可以修改为下架', showCancel: false })
+    // no toast of the same message over the dialog's button
+    expect(page.toast()).toBeUndefined()
     await page.answerDialog(true)
-    expect(page.toast()).toMatchObject({ title: '商品已有进货、销售或业务记录，不能删除，可以修改为下架', icon: 'none', duration: 4000 })
     expect(page.text()).toContain('华为手机')
   })
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { openPage, type ServiceScript } from '@/testing/screen'
 import { OWNER_MENU, shopMenu } from './shopMenu'
+import { config } from '@/config'
 
 const stub = (name: string) => defineComponent({ name, render: () => h('div', name) })
 const below = { 'pages/below/below': stub('below') }
@@ -39,6 +40,20 @@ describe('shop menu', () => {
     await page.tap('员工管理')
     expect(page.pages().at(-1)).toEqual({ route: 'pages/system/user', query: { id: '7' } })
   })
+
+  it.each([
+    ['the stand-in logo shows as the avatar only, over the plain head', () => `${config.staticUrl}/logo.png`, ''],
+    ['a shop picture fills the head, dimmed under the white name', () => 'http://img.test/shop.jpg', 'linear-gradient(rgba(0, 0, 0, 0.55), rgba(0, 0, 0, 0.55)), url("http://img.test/shop.jpg")'],
+  ])('%s', async (_, pictureOf, background) => {
+    const page = await openPage('pages/system/shop', {}, { storage: { TOKEN: 't', USERID: '7' } })
+    const picture = pictureOf()
+    page.store.commit('user/setUserInfoData', { isadmin: 1, shop_name: '小店', shop_type_name: '店铺记账', shop_imgurl: picture })
+    await page.flush()
+    const head = document.querySelector<HTMLElement>('.shop__head')!
+    expect(head.textContent).toContain('小店')
+    expect(head.querySelector<HTMLImageElement>('.shop__avatar')?.getAttribute('src')).toBe(picture)
+    expect(head.style.backgroundImage).toBe(background)
+  })
 })
 
 describe('基础配置', () => {
@@ -55,12 +70,15 @@ describe('基础配置', () => {
     await page.tap('删除', { nth: 0 })
     expect(page.dialog()).toMatchObject({ title: '提示', content: '数据删除后不可恢复，确认要删除吗？' })
     await page.answerDialog(true)
+    // one message per refusal: the service's, in the request layer's dialog
+    expect(page.dialog()).toMatchObject({ content: '不行', showCancel: false })
+    expect(page.toast()).toBeUndefined()
     await page.answerDialog(true)
-    expect(page.toast()).toMatchObject({ title: '删除失败', icon: 'none', duration: 4000 })
     await page.tap('删除', { nth: 1 })
     await page.answerDialog(true)
+    expect(page.dialog()).toMatchObject({ content: '该职位下还有员工', showCancel: false })
+    expect(page.toast()).toBeUndefined()
     await page.answerDialog(true)
-    expect(page.toast()).toMatchObject({ title: '该职位下还有员工' })
     expect(page.text()).toContain('微信')
     expect(page.text()).toContain('收银员')
   })
@@ -103,9 +121,10 @@ describe('payment account form', () => {
 })
 
 describe('position form', () => {
-  it('shows a refusal of the tree as a toast and goes back', async () => {
+  it('shows a refusal of the tree once, in the dialog, and goes back', async () => {
     const page = await openAbove('pages/addposition/addposition', { id: '5' }, { '/Api/Finance/treelst': { code: 1006, msg: '职位不存在或已删除' } })
-    expect(page.toast()).toMatchObject({ title: '职位不存在或已删除', icon: 'none', duration: 4000 })
+    expect(page.dialog()).toMatchObject({ content: '职位不存在或已删除', showCancel: false })
+    expect(page.toast()).toBeUndefined()
     expect(page.pages().at(-1)?.route).toBe('pages/below/below')
   })
 

@@ -32,6 +32,16 @@ describe('one indicator at a time on the web', () => {
     await vi.waitFor(() => expect(shownToasts()).toEqual(['搜索中']))
   })
 
+  it('announces a toast and the loading indicator as a status, not as a dialog without a name', async () => {
+    const ui = new WebUi()
+    ui.showToast({ title: '删除成功', icon: 'success', duration: 4000 })
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['删除成功']))
+    ui.showLoading({ title: '加载中' })
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['加载中']))
+    expect(document.querySelectorAll('.van-toast[role="dialog"]')).toHaveLength(0)
+    expect([...document.querySelectorAll('.van-toast')].every((toast) => toast.getAttribute('role') === 'status')).toBe(true)
+  })
+
   it('names a dialog by its title, or by its message when it has none', async () => {
     const ui = new WebUi()
     void ui.showModal({ title: '友情提示', content: '账号已停用', showCancel: false })

@@ -34,6 +34,20 @@ function nameOpenDialog(name: string): void {
   })
 }
 
+/**
+ * Vant shows a toast or the loading indicator as a dialog without a name; they
+ * are passing notes, announced as a status rather than taking focus as a dialog.
+ */
+function markOpenToast(): void {
+  void nextTick(() => {
+    const toasts = document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')
+    for (const toast of toasts) {
+      toast.setAttribute('role', 'status')
+      toast.removeAttribute('tabindex')
+    }
+  })
+}
+
 export class WebUi implements Ui {
   /** the toast or the loading indicator showing, whichever came last */
   private indicator: { kind: 'toast' | 'loading'; handle: ToastWrapperInstance } | undefined
@@ -60,7 +74,7 @@ export class WebUi implements Ui {
         showCancelButton: options.showCancel ?? true,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#1989fa',
+        confirmButtonColor: '#1768c9',
       }).then(
         () => settle({ confirm: true, cancel: false }),
         () => settle({ confirm: false, cancel: true }),
@@ -78,6 +92,7 @@ export class WebUi implements Ui {
       forbidClick: options.mask ?? false,
     })
     this.indicator = { kind: 'toast', handle }
+    markOpenToast()
   }
 
   hideToast(): void {
@@ -88,6 +103,7 @@ export class WebUi implements Ui {
     this.closeIndicator()
     const handle = showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
     this.indicator = { kind: 'loading', handle }
+    markOpenToast()
   }
 
   hideLoading(): void {
