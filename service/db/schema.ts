@@ -153,6 +153,8 @@ export interface CustomerTable {
   /** accumulated debt, fen */
   total_pay: Generated<number>
   created_at: number
+  /** raised by every update; an edit based on an older one is refused */
+  version: Generated<number>
 }
 
 /** core columns of a business job; the jobs area adds its own in later migrations */
@@ -190,6 +192,8 @@ export interface BusinessJobTable {
   goods_cost: Generated<number>
   wage_sum: Generated<number>
   created_at: Generated<number>
+  /** raised by every update; an edit based on an older one is refused */
+  version: Generated<number>
 }
 
 /** a goods line used on a business job; `num` in hundredths */
@@ -245,6 +249,8 @@ export interface JournalEntryTable {
   /** JSON list of picture addresses */
   image: string
   create_time: string
+  /** raised by every update; an edit based on an older one is refused */
+  version: Generated<number>
 }
 
 /** journal entries and their money per ledger, day, kind, account and handler (0 for none) */
@@ -283,6 +289,8 @@ export interface SaleTable {
   cost: Generated<number>
   /** lower-cased words a register search matches */
   search_text: Generated<string>
+  /** raised by every update; an edit based on an older one is refused */
+  version: Generated<number>
 }
 
 /** one line of a sale; `num` in hundredths of a unit, negative for a return */
@@ -323,6 +331,8 @@ export interface PurchaseTable {
   create_time: string
   /** lower-cased words a register search matches */
   search_text: Generated<string>
+  /** raised by every update; an edit based on an older one is refused */
+  version: Generated<number>
 }
 
 export type PurchaseDetailTable = Omit<SaleDetailTable, 'sale_id' | 'imei'> & { purchase_id: number }
@@ -349,6 +359,8 @@ export interface SupplierTable {
   /** amount owed to the supplier, fen */
   total_pay: Generated<number>
   created_at: number
+  /** raised by every update; an edit based on an older one is refused */
+  version: Generated<number>
 }
 
 /** the kept reply of a save made with a request key */
@@ -380,6 +392,8 @@ export interface GoodsTable {
   stock: number
   create_time: string
   created_at: number
+  /** raised by every update; an edit based on an older one is refused */
+  version: Generated<number>
 }
 
 /** number of goods and Σ pur_price × stock per ledger, category (0 for none) and status */

@@ -7,7 +7,16 @@
 // The stock value is kept as Σ purchase price (fen) × stock (hundredths), exact until shown.
 // Word searches run on a trigram index: FTS5 on SQLite, pg_trgm on PostgreSQL where installed.
 import type { SchemaMigration } from './types'
-import { ledgerIndex, ledgerTable, money, stamp, tallyTable, tallyTriggers, trigramSearch } from './helpers'
+import { ledgerIndex, ledgerTable, money, stamp, tallyTable, tallyTriggers, trigramSearch, type Tally } from './helpers'
+
+/** goods count and stock value per ledger, category and status */
+export const GOODS_TALLY: Tally = {
+  table: 'goods',
+  tally: 'goods_tally',
+  key: { ledger_id: (row) => `${row}.ledger_id`, category_id: (row) => `coalesce(${row}.category_id, 0)`, status: (row) => `${row}.status` },
+  sums: { goods_count: () => '1', stock_value: (row) => `${row}.pur_price * ${row}.stock` },
+  watched: ['pur_price', 'stock', 'category_id', 'status'],
+}
 
 export const goods: SchemaMigration = {
   name: '006_goods',
@@ -87,13 +96,7 @@ export const goods: SchemaMigration = {
     await ledgerIndex(db, 'stock_moves', 'stock_moves_goods', ['goods_id', 'doc_kind'])
     await ledgerIndex(db, 'stock_moves', 'stock_moves_doc', ['doc_kind', 'doc_id'])
 
-    await tallyTriggers(db, dialect, {
-      table: 'goods',
-      tally: 'goods_tally',
-      key: { ledger_id: (row) => `${row}.ledger_id`, category_id: (row) => `coalesce(${row}.category_id, 0)`, status: (row) => `${row}.status` },
-      sums: { goods_count: () => '1', stock_value: (row) => `${row}.pur_price * ${row}.stock` },
-      watched: ['pur_price', 'stock', 'category_id', 'status'],
-    })
+    await tallyTriggers(db, dialect, GOODS_TALLY)
     // over name, mnemonic and remarks
     await trigramSearch(db, dialect, { table: 'goods', words: 'goods_words', columns: ['name', 'help_code', 'remarks'], triggers: true })
   },

@@ -7,7 +7,22 @@
 // keeps it right: sums over a period read days, not entries.
 import { sql } from 'kysely'
 import type { SchemaMigration } from './types'
-import { ledgerIndex, money, tallyTable, tallyTriggers, trigramSearch } from './helpers'
+import { ledgerIndex, money, tallyTable, tallyTriggers, trigramSearch, type Tally } from './helpers'
+
+/** entries and money per ledger, day, kind, account and handler; account and handler 0 stand for none, so the key has no nulls */
+export const JOURNAL_TALLY: Tally = {
+  table: 'journal_entries',
+  tally: 'journal_tally',
+  key: {
+    ledger_id: (row) => `${row}.ledger_id`,
+    day: (row) => `substr(${row}.create_time, 1, 10)`,
+    isexpend: (row) => `${row}.isexpend`,
+    pay_type_id: (row) => `coalesce(${row}.pay_type_id, 0)`,
+    operator_id: (row) => `coalesce(${row}.operator_id, 0)`,
+  },
+  sums: { entries: () => '1', fen: (row) => `${row}.money` },
+  watched: ['money', 'isexpend', 'pay_type_id', 'operator_id', 'create_time', 'ledger_id'],
+}
 
 export const finance: SchemaMigration = {
   name: '008_finance',
@@ -39,19 +54,6 @@ export const finance: SchemaMigration = {
       triggers: true,
       postgres: { journal_entries_words: "(title || ' ' || content)" },
     })
-    // account and handler 0 stand for none, so the tally's key has no nulls
-    await tallyTriggers(db, dialect, {
-      table: 'journal_entries',
-      tally: 'journal_tally',
-      key: {
-        ledger_id: (row) => `${row}.ledger_id`,
-        day: (row) => `substr(${row}.create_time, 1, 10)`,
-        isexpend: (row) => `${row}.isexpend`,
-        pay_type_id: (row) => `coalesce(${row}.pay_type_id, 0)`,
-        operator_id: (row) => `coalesce(${row}.operator_id, 0)`,
-      },
-      sums: { entries: () => '1', fen: (row) => `${row}.money` },
-      watched: ['money', 'isexpend', 'pay_type_id', 'operator_id', 'create_time', 'ledger_id'],
-    })
+    await tallyTriggers(db, dialect, JOURNAL_TALLY)
   },
 }

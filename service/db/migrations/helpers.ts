@@ -190,3 +190,83 @@ export async function tallyTriggers(db: Kysely<unknown>, dialect: DialectName, s
     .raw(`create trigger ${spec.tally}_change after insert or delete or update of ${watched} on ${spec.table} for each row execute function ${spec.tally}_apply()`)
     .execute(db)
 }
+
+/**
+ * A trigger-kept tally that takes its locks last, in one order, on PostgreSQL: a row's change only
+ * notes what it adds to or takes from its key, in a pending table of the session (no lock on the
+ * shared tally rows), and a trigger deferred to commit folds the notes of every tally made this
+ * way into the tallies, tally by tally in name order and key by key in key order. So a booking
+ * that moves goods (or enters money) no longer locks a tally row between two goods rows, which
+ * would invert the lock order (locking.ts) and deadlock two bookings that share goods.
+ * SQLite runs one writer at a time, so its immediate triggers stay (`tallyTriggers`). A tally
+ * made by `tallyTriggers` earlier is moved over with `dropTallyTriggers` first.
+ */
+export async function orderedTallyTriggers(db: Kysely<unknown>, dialect: DialectName, spec: Tally): Promise<void> {
+  if (dialect === 'sqlite') {
+    await tallyTriggers(db, dialect, spec)
+    return
+  }
+  const keys = Object.keys(spec.key)
+  const sums = Object.keys(spec.sums)
+  const pending = `pg_temp.${spec.tally}_pending`
+  const columns = [...keys, ...sums].join(', ')
+  const note = (row: 'new' | 'old', sign: '' | '-') =>
+    `insert into ${pending} (${columns}) values (${[...keys.map((k) => spec.key[k](row)), ...sums.map((s) => `${sign}(${spec.sums[s](row)})`)].join(', ')});`
+  await sql
+    .raw(`create table if not exists tally_order (tally text primary key)`)
+    .execute(db)
+  await sql.raw(`insert into tally_order (tally) values ('${spec.tally}') on conflict do nothing`).execute(db)
+  await sql
+    .raw(`create function ${spec.tally}_note() returns trigger language plpgsql as $$
+    begin
+      if to_regclass('${pending}') is null then
+        create temp table ${spec.tally}_pending (like ${spec.tally}) on commit delete rows;
+      end if;
+      if tg_op in ('UPDATE', 'DELETE') then
+        ${note('old', '-')}
+      end if;
+      if tg_op in ('INSERT', 'UPDATE') then
+        ${note('new', '')}
+      end if;
+      return null;
+    end $$`)
+    .execute(db)
+  await sql
+    .raw(`create function ${spec.tally}_fold() returns void language plpgsql as $$
+    begin
+      if to_regclass('${pending}') is null then
+        return;
+      end if;
+      insert into ${spec.tally} (${columns})
+        select ${keys.join(', ')}, ${sums.map((s) => `sum(${s})`).join(', ')} from ${pending}
+        group by ${keys.join(', ')} order by ${keys.join(', ')}
+        on conflict (${keys.join(', ')}) do update
+        set ${sums.map((s) => `${s} = ${spec.tally}.${s} + excluded.${s}`).join(', ')};
+      delete from ${pending};
+    end $$`)
+    .execute(db)
+  // one function folds every ordered tally, so two commits never take tally rows crosswise
+  await sql
+    .raw(`create or replace function fold_tallies() returns trigger language plpgsql as $$
+    declare
+      name text;
+    begin
+      for name in select tally from tally_order order by tally loop
+        execute format('select %I()', name || '_fold');
+      end loop;
+      return null;
+    end $$`)
+    .execute(db)
+  const events = `insert or delete or update of ${spec.watched.join(', ')}`
+  await sql.raw(`create trigger ${spec.tally}_note after ${events} on ${spec.table} for each row execute function ${spec.tally}_note()`).execute(db)
+  await sql
+    .raw(`create constraint trigger ${spec.tally}_fold after ${events} on ${spec.table} deferrable initially deferred for each row execute function fold_tallies()`)
+    .execute(db)
+}
+
+/** removes the PostgreSQL triggers `tallyTriggers` made (SQLite keeps its own) */
+export async function dropTallyTriggers(db: Kysely<unknown>, dialect: DialectName, spec: Pick<Tally, 'table' | 'tally'>): Promise<void> {
+  if (dialect === 'sqlite') return
+  await sql.raw(`drop trigger ${spec.tally}_change on ${spec.table}`).execute(db)
+  await sql.raw(`drop function ${spec.tally}_apply()`).execute(db)
+}

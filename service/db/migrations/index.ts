@@ -12,6 +12,7 @@ import { trade } from './010_trade'
 import { partners } from './011_partners'
 import { instances } from './013_instances'
 import { sharing } from './014_sharing'
+import { exactBooks } from './015_exact_books'
 import type { SchemaMigration } from './types'
 
-export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, goods, business, finance, trade, partners, instances, sharing]
+export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, goods, business, finance, trade, partners, instances, sharing, exactBooks]

@@ -53,11 +53,11 @@ function keysOf<K>(a: Map<K, unknown>, b: Map<K, unknown>): K[] {
 
 export async function book(tx: Tx, target: { ledgerId: number; jobId: number; now: number }, before: JobEffects, after: JobEffects): Promise<void> {
   const { ledgerId, jobId } = target
-  await bookInventory(tx, ledgerId, before.inventory, after.inventory, { now: target.now })
-
-  for (const customerId of keysOf(before.debt, after.debt)) {
+  // parties before goods, tallies last: the lock order of locking.ts
+  for (const customerId of keysOf(before.debt, after.debt).sort((a, b) => a - b)) {
     await moveCustomerDebt(tx, ledgerId, customerId, (after.debt.get(customerId) ?? 0) - (before.debt.get(customerId) ?? 0))
   }
+  await bookInventory(tx, ledgerId, before.inventory, after.inventory, { now: target.now })
 
   for (const userId of keysOf(before.wages, after.wages)) {
     const old = before.wages.get(userId)

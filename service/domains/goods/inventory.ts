@@ -118,8 +118,10 @@ export async function bookInventory(
     ...(after?.imeis ?? []).map((c) => c.goods_id),
   ])
 
-  await bookImeis(tx, ledgerId, before, after, goods)
+  // IMEI units by number, then goods rows by ascending id (stock first, then `is_imei`): the order of locking.ts
+  const imeiGoods = await bookImeis(tx, ledgerId, before, after)
   await bookStock(tx, ledgerId, before, after, goods, options.allowNegative === true)
+  await markImeiGoods(tx, ledgerId, [...imeiGoods].filter((id) => goods.has(id)).sort((a, b) => a - b))
 
   if (before) {
     await tx
@@ -196,20 +198,16 @@ async function bookStock(
 
 const changeKey = (c: ImeiChange) => `${c.change}\u0000${c.imei}`
 
-async function bookImeis(
-  tx: Tx,
-  ledgerId: number,
-  before: InventoryEffects | null,
-  after: InventoryEffects | null,
-  names: Map<number, string>,
-): Promise<void> {
+/** applies the IMEI changes; yields the goods whose units changed */
+async function bookImeis(tx: Tx, ledgerId: number, before: InventoryEffects | null, after: InventoryEffects | null): Promise<Set<number>> {
   const old = new Map((before?.imeis ?? []).map((c) => [changeKey(c), c]))
   const next = new Map((after?.imeis ?? []).map((c) => [changeKey(c), c]))
-  const undone = [...old].filter(([key, c]) => next.get(key)?.goods_id !== c.goods_id).map(([, c]) => c)
-  const done = [...next].filter(([key, c]) => old.get(key)?.goods_id !== c.goods_id).map(([, c]) => c)
-  if (undone.length === 0 && done.length === 0) return
-  const doc = (after ?? before)!.doc
+  const byNumber = (a: ImeiChange, b: ImeiChange) => (a.imei < b.imei ? -1 : a.imei > b.imei ? 1 : 0)
+  const undone = [...old].filter(([key, c]) => next.get(key)?.goods_id !== c.goods_id).map(([, c]) => c).sort(byNumber)
+  const done = [...next].filter(([key, c]) => old.get(key)?.goods_id !== c.goods_id).map(([, c]) => c).sort(byNumber)
   const touched = new Set<number>()
+  if (undone.length === 0 && done.length === 0) return touched
+  const doc = (after ?? before)!.doc
 
   // what the old version did goes first, so an IMEI may move from one line to another
   for (const change of undone) {
@@ -288,7 +286,7 @@ async function bookImeis(
       }
     }
   }
-  await markImeiGoods(tx, ledgerId, [...touched].filter((id) => names.has(id)))
+  return touched
 }
 
 /** `is_imei` follows whether the goods has IMEI numbers at all */

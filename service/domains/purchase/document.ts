@@ -55,8 +55,9 @@ export function effectsOf(p: PurchaseDoc | undefined): PurchaseEffects | undefin
 export async function bookPurchase(tx: Tx, ledgerId: number, before: PurchaseDoc | undefined, after: PurchaseDoc | undefined, nowMs: number): Promise<void> {
   const was = effectsOf(before)
   const will = effectsOf(after)
-  await bookInventory(tx, ledgerId, was?.inventory ?? null, will?.inventory ?? null, { now: nowMs })
+  // parties before goods, tallies last: the lock order of locking.ts
   await moveDebtShare(was?.debt, will?.debt, (supplierId, fen) => moveSupplierDebt(tx, ledgerId, supplierId, fen))
+  await bookInventory(tx, ledgerId, was?.inventory ?? null, will?.inventory ?? null, { now: nowMs })
   await moveTally(tx, ledgerId, 'purchase', tallyShareOf(before), tallyShareOf(after))
 }
 

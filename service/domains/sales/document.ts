@@ -53,8 +53,9 @@ export function effectsOf(sale: SaleDoc | undefined): SaleEffects | undefined {
 export async function bookSale(tx: Tx, ledgerId: number, before: SaleDoc | undefined, after: SaleDoc | undefined, nowMs: number): Promise<void> {
   const was = effectsOf(before)
   const will = effectsOf(after)
-  await bookInventory(tx, ledgerId, was?.inventory ?? null, will?.inventory ?? null, { now: nowMs })
+  // parties before goods, tallies last: the lock order of locking.ts
   await moveDebtShare(was?.debt, will?.debt, (customerId, fen) => moveCustomerDebt(tx, ledgerId, customerId, fen))
+  await bookInventory(tx, ledgerId, was?.inventory ?? null, will?.inventory ?? null, { now: nowMs })
   await moveTally(tx, ledgerId, 'sales', tallyShareOf(before), tallyShareOf(after))
 }
 

@@ -1,0 +1,44 @@
+// Saves that race each other on PostgreSQL: documents get a version that every update raises, and
+// the trigger-kept tallies move their locks to commit, after everything a booking locks itself
+// (the lock order is written in db/locking.ts).
+import { sql } from 'kysely'
+import type { SchemaMigration } from './types'
+import { dropTallyTriggers, orderedTallyTriggers } from './helpers'
+import { GOODS_TALLY } from './006_goods'
+import { JOURNAL_TALLY } from './008_finance'
+
+/** the documents an entry screen opens and saves back, each with its version */
+export const VERSIONED_TABLES = ['business_jobs', 'sales', 'purchases', 'journal_entries', 'goods', 'customers', 'suppliers'] as const
+
+export const exactBooks: SchemaMigration = {
+  name: '015_exact_books',
+  async up(db, dialect) {
+    for (const table of VERSIONED_TABLES) {
+      await db.schema.alterTable(table).addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+    }
+    if (dialect === 'postgres') {
+      await sql
+        .raw(`create function raise_version() returns trigger language plpgsql as $$
+        begin
+          new.version := old.version + 1;
+          return new;
+        end $$`)
+        .execute(db)
+      for (const table of VERSIONED_TABLES) {
+        await sql.raw(`create trigger ${table}_version before update on ${table} for each row execute function raise_version()`).execute(db)
+      }
+      for (const tally of [GOODS_TALLY, JOURNAL_TALLY]) {
+        await dropTallyTriggers(db, dialect, tally)
+        await orderedTallyTriggers(db, dialect, tally)
+      }
+      return
+    }
+    // recursive triggers are off, so the trigger's own update does not fire it again
+    for (const table of VERSIONED_TABLES) {
+      await sql
+        .raw(`create trigger ${table}_version after update on ${table} when new.version = old.version
+          begin update ${table} set version = old.version + 1 where id = old.id; end`)
+        .execute(db)
+    }
+  },
+}
