@@ -4,7 +4,8 @@
 // journal entries dated in the current month so the dashboard has something to show. Documents are
 // booked through the areas' own saves, so stock, IMEI numbers and debts agree everywhere. It can be
 // reset to that state at any time.
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
+import { writeTransaction, type Tx } from '../db/transaction'
 import type { Database } from '../db/schema'
 import type { DialectName } from '../db/migrations/types'
 import { hashPassword } from '../security/hashing'
@@ -13,10 +14,11 @@ import { localDateTime } from '../common/time'
 import { createLedger } from '../domains/user/ledger'
 import { reindexJobs } from '../domains/business/register'
 import { saveJob } from '../domains/business/routes'
+import { readJob } from '../domains/business/job'
 import { ensureRootCategory } from '../domains/category/store'
 import { saveGoods } from '../domains/goods/store'
-import { savePurchase } from '../domains/purchase/save'
-import { saveSale } from '../domains/sales/save'
+import { parsePurchase, savePurchase } from '../domains/purchase/save'
+import { parseSale, saveSale } from '../domains/sales/save'
 import { formatFen, toFen } from '../shared-defaults'
 
 /** the demo owner's phone: outside the mobile number range, so nobody can register or reset it */
@@ -59,7 +61,7 @@ const CUSTOMERS = [
   { user_name: '张师傅', phone: '13800138003', address: '建设大道66号', help_code: 'zsf' },
 ]
 
-async function seedSamples(trx: Transaction<Database>, dialect: DialectName, ledgerId: number, ownerId: number, now: number): Promise<void> {
+async function seedSamples(trx: Tx, dialect: DialectName, ledgerId: number, ownerId: number, now: number): Promise<void> {
   const owner = await trx.selectFrom('users').selectAll().where('id', '=', ownerId).executeTakeFirstOrThrow()
   const auth = await authContextFor(trx, 0, owner)
   if (!auth) throw new Error('demo ledger missing')
@@ -125,11 +127,7 @@ async function seedSamples(trx: Transaction<Database>, dialect: DialectName, led
   const purchaseLines = [line('phone', 3, 'pur'), line('charger', 10, 'pur'), line('film', 20, 'pur'), line('filter', 10, 'pur'), line('thermostat', 5, 'pur')]
   const purchasePayable = sum(purchaseLines)
   const purchaseDebt = 50000
-  await savePurchase(
-    trx,
-    dialect,
-    auth,
-    0,
+  const purchase = parsePurchase(
     {
       formdata: {
         order_no: orderNo('JH', purchaseTime),
@@ -153,6 +151,7 @@ async function seedSamples(trx: Transaction<Database>, dialect: DialectName, led
     },
     now,
   )
+  await savePurchase(trx, dialect, auth, 0, purchase, now)
 
   const jobs = [
     { c: 0, matters: '空调清洗保养', status: 10, payable: 15000, actual_pay: 10000, dabt: 5000, cost: 2000, days: 6, hours: 3.25, used: [line('filter', 1, 'sale')] },
@@ -168,26 +167,29 @@ async function seedSamples(trx: Transaction<Database>, dialect: DialectName, led
       trx,
       dialect,
       auth,
-      {
-        id: 0,
-        order_no: orderNo('YW', time),
-        customer_id: customerIds[j.c],
-        user_name: c.user_name,
-        phone: c.phone,
-        address: c.address,
-        matters: j.matters,
-        operator_id: ownerId,
-        pay_type_id: cash.id,
-        status: j.status,
-        payable: formatFen(j.payable),
-        actual_pay: formatFen(j.actual_pay),
-        dabt: formatFen(j.dabt),
-        cost: formatFen(j.cost),
-        discountMoney: 0,
-        create_time: time,
-        update_time: time,
-        tableData: j.used,
-      },
+      readJob(
+        {
+          id: 0,
+          order_no: orderNo('YW', time),
+          customer_id: customerIds[j.c],
+          user_name: c.user_name,
+          phone: c.phone,
+          address: c.address,
+          matters: j.matters,
+          operator_id: ownerId,
+          pay_type_id: cash.id,
+          status: j.status,
+          payable: formatFen(j.payable),
+          actual_pay: formatFen(j.actual_pay),
+          dabt: formatFen(j.dabt),
+          cost: formatFen(j.cost),
+          discountMoney: 0,
+          create_time: time,
+          update_time: time,
+          tableData: j.used,
+        },
+        localDateTime(now),
+      ),
       now,
     )
   }
@@ -202,11 +204,7 @@ async function seedSamples(trx: Transaction<Database>, dialect: DialectName, led
     const c = CUSTOMERS[s.c]
     const payable = sum(s.lines)
     const paid = s.paid === 'all' ? payable : 0
-    await saveSale(
-      trx,
-      dialect,
-      auth,
-      0,
+    const draft = parseSale(
       {
         formdata: {
           order_no: orderNo('XS', time),
@@ -228,6 +226,7 @@ async function seedSamples(trx: Transaction<Database>, dialect: DialectName, led
       },
       now,
     )
+    await saveSale(trx, dialect, auth, draft, now)
   }
 
   const journal = [
@@ -247,7 +246,7 @@ async function seedSamples(trx: Transaction<Database>, dialect: DialectName, led
 /** replaces the demo ledger with a fresh copy of the sample data */
 export async function resetDemo(db: Kysely<Database>, dialect: DialectName, settings: DemoSettings, now: number): Promise<void> {
   const passwordHash = await hashPassword(settings.demoPassword)
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction({ db, dialect }, async (trx) => {
     await trx.deleteFrom('ledgers').where('is_demo', '=', 1).execute()
     const { ledgerId, userId } = await createLedger(trx, {
       shopTypeId: 2,

@@ -96,3 +96,6 @@ export function pageOf(fields: { page?: number | string; limit?: number | string
   const limit = intOf(fields.limit, defaultLimit)
   return { page, limit, offset: (page - 1) * limit }
 }
+
+/** the version of a document an edit was based on, as an entry screen sends it back */
+export const SentVersion = Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })]))

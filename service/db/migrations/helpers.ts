@@ -239,6 +239,8 @@ export async function orderedTallyTriggers(db: Kysely<unknown>, dialect: Dialect
       end if;
       insert into ${spec.tally} (${columns})
         select ${keys.join(', ')}, ${sums.map((s) => `sum(${s})`).join(', ')} from ${pending}
+        -- a ledger removed in this transaction took its tallies along
+        where exists (select 1 from ledgers where ledgers.id = ${pending}.ledger_id)
         group by ${keys.join(', ')} order by ${keys.join(', ')}
         on conflict (${keys.join(', ')}) do update
         set ${sums.map((s) => `${s} = ${spec.tally}.${s} + excluded.${s}`).join(', ')};

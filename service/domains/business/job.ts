@@ -1,6 +1,7 @@
 // A business job as the service keeps it: amounts in fen, quantities in hundredths, the goods it
 // used and the wages its staff earned. `readJob` turns the entry screen's save into one, refusing
 // amounts that are not plain decimals with at most two places.
+import { sentVersion } from '../../db/locking'
 import { refuse } from '../../http/envelope'
 import { idOf } from '../../http/schemas'
 import { toFen } from '../../shared-defaults'
@@ -56,6 +57,8 @@ export interface Job {
   user_id_tab: string
   goods: GoodsLine[]
   staff: StaffWage[]
+  /** stored: the job's version; sent: the version the screen opened (undefined from an older client) */
+  version?: number
 }
 
 const DECIMAL = /^[+-]?(\d+)(\.\d{1,2})?$/
@@ -188,6 +191,7 @@ export function readJob(body: Record<string, unknown>, now: string): Job {
     user_id_tab: '',
     goods: goodsLines(body.tableData),
     staff: staffWages(body.staffData),
+    version: sentVersion(body.version),
   }
 }
 

@@ -8,6 +8,7 @@ import { paging, pageOf, RecordId, wholeNumber } from '../../http/schemas'
 import { saveOnce } from '../../http/saveOnce'
 import type { AuthContext } from '../../http/auth'
 import type { Tx } from '../../db/transaction'
+import { checkVersion } from '../../db/locking'
 import type { DialectName } from '../../db/migrations/types'
 import type { Services } from '../../services'
 import { newDocumentId } from '../../security/hashing'
@@ -18,7 +19,7 @@ import { findPaymentAccount } from '../finance/cardStore'
 import { book, effectsOf } from './booking'
 import { AWAITING_SETTLEMENT, SETTLED, readJob, type Job } from './job'
 import { readFilter, searchJobs } from './register'
-import { JOB_NOT_FOUND, deleteJob, enabledStaff, jobDetail, jobExists, loadJob, registerRows, writeJob } from './store'
+import { JOB_NOT_FOUND, deleteJob, enabledStaff, jobDetail, jobExists, loadJobForChange, registerRows, writeJob } from './store'
 
 /** job ids are random below 2^48 */
 const JobId = wholeNumber(1, 2 ** 48)
@@ -76,13 +77,19 @@ async function settleReferences(tx: Tx, auth: AuthContext, job: Job, nowMs: numb
   if (job.dabt > 0 && job.customer_id === null) refuse(DEBT_NEEDS_CUSTOMER)
 }
 
-/** books a new job (`id` 0) or an edit as the entry screen sent it, inside the caller's transaction */
-export async function saveJob(tx: Tx, dialect: DialectName, auth: AuthContext, body: Record<string, unknown>, nowMs: number): Promise<Job> {
+/**
+ * Books a new job (`id` 0) or an edit as the entry screen sent it (`readJob` parsed it), inside the
+ * caller's transaction. An edit based on an older version than the stored one is refused.
+ */
+export async function saveJob(tx: Tx, dialect: DialectName, auth: AuthContext, draft: Job, nowMs: number): Promise<Job> {
   const ledgerId = auth.ledger.id
-  const job = readJob(body, localDateTime(nowMs))
+  // the draft stays as parsed, so a retried transaction starts from it again
+  const job = structuredClone(draft)
   const isNew = job.id === 0
-  const before = isNew ? undefined : await loadJob(tx, ledgerId, job.id, dialect)
+  const before = isNew ? undefined : await loadJobForChange(tx, ledgerId, job.id)
   if (!isNew && !before) refuse(JOB_NOT_FOUND)
+  if (before) checkVersion(before.version ?? 1, draft.version)
+  delete job.version
   if (isNew) job.id = await freshJobId(tx)
   if (job.order_no === '') job.order_no = before?.order_no ?? 'YW' + localDateTime(nowMs).replace(/\D/g, '')
   await settleReferences(tx, auth, job, nowMs)
@@ -103,7 +110,7 @@ function changeJob(ctx: Ctx, change: (job: Job, now: string) => Job, msg: string
   const { body, auth, services } = ctx
   return saveOnce(ctx, async (tx) => {
     const ledgerId = auth.ledger.id
-    const before = await loadJob(tx, ledgerId, Number(body.id), services.dialect)
+    const before = await loadJobForChange(tx, ledgerId, Number(body.id))
     if (!before) refuse(JOB_NOT_FOUND)
     const payType = body.pay_type_id === undefined || body.pay_type_id === '' ? 0 : Number(body.pay_type_id)
     const after = change(structuredClone(before), localDateTime(services.now()))
@@ -143,8 +150,10 @@ export function businessRoutes(): ApiRoute[] {
       body: fields({ id: Type.Optional(Type.Union([wholeNumber(0, 2 ** 48), Type.Literal('')])) }),
       async handler(ctx) {
         const { body, auth, services } = ctx
+        const nowMs = services.now()
+        const draft = readJob(body, localDateTime(nowMs))
         return saveOnce(ctx, async (tx) => {
-          const job = await saveJob(tx, services.dialect, auth, body, services.now())
+          const job = await saveJob(tx, services.dialect, auth, draft, nowMs)
           const [row] = await registerRows(tx, auth.ledger.id, [job.id])
           return ok(row, { msg: '保存成功' })
         })
@@ -171,7 +180,7 @@ export function businessRoutes(): ApiRoute[] {
         const { body, auth, services } = ctx
         const reply = await saveOnce(ctx, async (tx) => {
           const ledgerId = auth.ledger.id
-          const before = await loadJob(tx, ledgerId, Number(body.id), services.dialect)
+          const before = await loadJobForChange(tx, ledgerId, Number(body.id))
           if (!before) refuse(JOB_NOT_FOUND)
           await book(tx, { ledgerId, jobId: before.id, now: services.now() }, effectsOf(before), effectsOf(undefined))
           await deleteJob(tx, services.dialect, ledgerId, before.id)

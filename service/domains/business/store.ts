@@ -1,7 +1,9 @@
 // Reading and writing business jobs: the job with its goods and wages, the register's rows and
 // pages. Every query is scoped to the ledger; a job of another ledger is not found.
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../db/schema'
+import { sql, type Kysely, type Selectable } from 'kysely'
+import type { BusinessJobTable, Database } from '../../db/schema'
+import type { Tx } from '../../db/transaction'
+import { readForChange } from '../../db/locking'
 import type { DialectName } from '../../db/migrations/types'
 import { formatFen } from '../../shared-defaults'
 import { quantityNumber } from '../goods/inventory'
@@ -20,12 +22,22 @@ function pictureList(value: string): string[] {
   }
 }
 
-/** the job as saved, with its goods and wages; `lock` holds its row until the transaction ends */
-export async function loadJob(db: Db, ledgerId: number, id: number, lock?: DialectName): Promise<Job | undefined> {
-  let query = db.selectFrom('business_jobs').selectAll().where('ledger_id', '=', ledgerId).where('id', '=', id)
-  if (lock === 'postgres') query = query.forUpdate()
-  const row = await query.executeTakeFirst()
-  if (!row) return undefined
+const jobQuery = (db: Db, ledgerId: number, id: number) => db.selectFrom('business_jobs').selectAll().where('ledger_id', '=', ledgerId).where('id', '=', id)
+
+/** the job as saved, with its goods and wages */
+export async function loadJob(db: Db, ledgerId: number, id: number): Promise<Job | undefined> {
+  const row = await jobQuery(db, ledgerId, id).executeTakeFirst()
+  return row && jobOf(db, ledgerId, row)
+}
+
+/** the job as saved, read for a change: locked until the save's transaction ends */
+export async function loadJobForChange(tx: Tx, ledgerId: number, id: number): Promise<Job | undefined> {
+  const row = await readForChange(tx, jobQuery(tx, ledgerId, id))
+  return row && jobOf(tx, ledgerId, row)
+}
+
+async function jobOf(db: Db, ledgerId: number, row: Selectable<BusinessJobTable>): Promise<Job> {
+  const id = Number(row.id)
   const [goods, staff] = await Promise.all([
     db.selectFrom('business_job_goods').selectAll().where('job_id', '=', id).where('ledger_id', '=', ledgerId).orderBy('line').orderBy('id').execute(),
     db.selectFrom('business_job_staff').select(['user_id', 'user_name', 'wage']).where('job_id', '=', id).where('ledger_id', '=', ledgerId).orderBy('id').execute(),
@@ -54,6 +66,7 @@ export async function loadJob(db: Db, ledgerId: number, id: number, lock?: Diale
     update_time: row.update_time,
     user_name_tab: row.user_name_tab,
     user_id_tab: row.user_id_tab,
+    version: Number(row.version),
     goods: goods.map((g) => ({
       goods_id: g.goods_id,
       goods_name: g.goods_name,
@@ -237,6 +250,7 @@ export async function jobDetail(db: Db, ledgerId: number, id: number) {
   for (const s of job.staff) if (!staff.some((e) => e.user_id === s.user_id)) allstaff.push({ user_id: s.user_id, user_name: s.user_name, wage: formatFen(s.wage) })
   return {
     ...row,
+    version: job.version,
     list: job.goods.map((g) => ({
       goods_id: g.goods_id,
       goods_name: g.goods_name,

@@ -4,6 +4,7 @@ import type { FormModule } from '../../forms/registry'
 import { customerAddForm } from '../../forms/customerAdd'
 import type { ValidRecord } from '../../forms/validate'
 import { toFen } from '../../shared-defaults'
+import { sentVersion } from '../../db/locking'
 import { findCustomer, type CustomerInput } from './store'
 
 export const CUSTOMER_RIGHT = 'customer.list'
@@ -19,8 +20,9 @@ export const customerAddModule: FormModule = {
   },
 }
 
-export function customerInput(record: ValidRecord): CustomerInput {
+export function customerInput(record: ValidRecord, version: unknown): CustomerInput {
   return {
+    version: sentVersion(version),
     user_name: record.text('user_name'),
     phone: record.text('phone'),
     address: record.text('address'),

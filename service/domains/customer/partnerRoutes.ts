@@ -5,7 +5,8 @@ import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { DialectName } from '../../db/migrations/types'
-import { writeTransaction, type Tx } from '../../db/transaction'
+import type { Tx } from '../../db/transaction'
+import { saveOnce } from '../../http/saveOnce'
 import type { AuthContext } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
@@ -44,9 +45,11 @@ export function partnerDeleteRoute(def: { path: string; right: RightKey; remove(
     path: def.path,
     right: def.right,
     body: fields({ id: Id }),
-    async handler({ body, auth, services }) {
-      await writeTransaction(services, (tx) => def.remove(tx, services.dialect, auth.ledger.id, intOf(body.id)))
-      return ok(null, { msg: '删除成功' })
+    async handler({ body, auth, req, services }) {
+      return saveOnce({ req, auth, services }, async (tx) => {
+        await def.remove(tx, services.dialect, auth.ledger.id, intOf(body.id))
+        return ok(null, { msg: '删除成功' })
+      })
     },
   })
 }

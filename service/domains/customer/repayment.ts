@@ -9,7 +9,7 @@ import { refuse } from '../../http/envelope'
 import { localDateTime } from '../../common/time'
 import { formatFen } from '../../shared-defaults'
 import { book, effectsOf } from '../business/booking'
-import { loadJob, writeJob } from '../business/store'
+import { loadJobForChange, writeJob } from '../business/store'
 import { bookSale, loadSale } from '../sales/document'
 
 /** how many documents of each kind a repayment settled (wholly or in part) */
@@ -70,7 +70,7 @@ async function repaySale(tx: Tx, ledgerId: number, doc: OpenDocument, take: numb
 }
 
 async function repayJob(tx: Tx, dialect: DialectName, ledgerId: number, doc: OpenDocument, take: number, note: string, nowMs: number): Promise<void> {
-  const before = await loadJob(tx, ledgerId, doc.id, dialect)
+  const before = await loadJobForChange(tx, ledgerId, doc.id)
   if (!before || before.dabt !== doc.dabt) refuse(DOCUMENT_CHANGED)
   const after = { ...structuredClone(before), dabt: before.dabt - take, actual_pay: before.actual_pay + take, remarks: before.remarks + note }
   await writeJob(tx, dialect, ledgerId, after, false, nowMs)

@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { CODE, ok, refuse } from '../../http/envelope'
 import { saveOnce } from '../../http/saveOnce'
-import { Id, intOf, pageOf, paging, RecordId } from '../../http/schemas'
+import { Id, intOf, pageOf, paging, RecordId, SentVersion } from '../../http/schemas'
 import { checkedRecord } from '../../forms/submit'
 import { customerAddForm } from '../../forms/customerAdd'
 import { CUSTOMER_NOT_FOUND } from './debt'
@@ -47,9 +47,9 @@ export function customerRoutes(): ApiRoute[] {
       path: '/Api/' + customerAddForm.submUrl,
       right: CUSTOMER_RIGHT,
       // a new customer may come without an id at all: the screen only has one when editing
-      body: fields({ id: Type.Optional(RecordId) }),
+      body: fields({ id: Type.Optional(RecordId), version: SentVersion }),
       async handler({ body, auth, req, services }) {
-        const input = customerInput(checkedRecord(customerAddForm, body))
+        const input = customerInput(checkedRecord(customerAddForm, body), body.version)
         let repaid: Repayment | undefined
         const reply = await saveOnce({ req, auth, services }, async (tx) => {
           const saved = await saveCustomer(tx, services.dialect, auth.ledger.id, intOf(body.id), input, services.now())

@@ -6,6 +6,7 @@ import type { Database } from '../../db/schema'
 import type { DialectName } from '../../db/migrations/types'
 import type { Tx } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
+import { checkVersion, readForChange } from '../../db/locking'
 import type { PageWindow } from '../../http/schemas'
 import { mnemonicOf } from '../../common/mnemonic'
 import { formatFen } from '../../shared-defaults'
@@ -29,11 +30,13 @@ export interface CustomerInput {
   image: string
   /** accumulated debt, fen */
   total_pay: number
+  /** the version the form opened; undefined from an older client */
+  version: number | undefined
 }
 
-const COLUMNS = ['customers.id', 'user_name', 'phone', 'address', 'image', 'help_code', 'total_pay'] as const
+const COLUMNS = ['customers.id', 'user_name', 'phone', 'address', 'image', 'help_code', 'total_pay', 'version'] as const
 
-function rowOf(row: { id: number; user_name: string; phone: string; address: string; image: string; help_code: string; total_pay: number | string }) {
+function rowOf(row: { id: number; user_name: string; phone: string; address: string; image: string; help_code: string; total_pay: number | string; version: number }) {
   return {
     id: Number(row.id),
     user_name: row.user_name,
@@ -42,6 +45,7 @@ function rowOf(row: { id: number; user_name: string; phone: string; address: str
     image: row.image,
     help_code: row.help_code,
     total_pay: formatFen(Number(row.total_pay)),
+    version: Number(row.version),
   }
 }
 
@@ -69,12 +73,10 @@ export async function findCustomer(db: Db, ledgerId: number, id: number): Promis
   return row && rowOf(row)
 }
 
-/** the customer's row, held until the transaction ends (SQLite's write transaction holds every row) */
-async function lockedCustomer(tx: Tx, dialect: DialectName, ledgerId: number, id: number) {
-  let query = tx.selectFrom('customers').select(['id', 'total_pay']).where('ledger_id', '=', ledgerId).where('id', '=', id)
-  if (dialect === 'postgres') query = query.forUpdate()
-  const row = await query.executeTakeFirst()
-  return row && { id: row.id, total_pay: Number(row.total_pay) }
+/** the customer's row, read for a change (held until the transaction ends) */
+async function lockedCustomer(tx: Tx, ledgerId: number, id: number) {
+  const row = await readForChange(tx, tx.selectFrom('customers').select(['id', 'total_pay', 'version']).where('ledger_id', '=', ledgerId).where('id', '=', id))
+  return row && { id: row.id, total_pay: Number(row.total_pay), version: Number(row.version) }
 }
 
 export interface SavedCustomer {
@@ -98,8 +100,10 @@ export async function saveCustomer(tx: Tx, dialect: DialectName, ledgerId: numbe
       .executeTakeFirstOrThrow()
     return { customer: (await findCustomer(tx, ledgerId, made.id))!, repaid: { sales: 0, jobs: 0 } }
   }
-  const before = await lockedCustomer(tx, dialect, ledgerId, id)
+  const before = await lockedCustomer(tx, ledgerId, id)
   if (!before) refuse(CUSTOMER_NOT_FOUND)
+  // a form opened before a sale or a repayment moved the debt would lower it by the wrong amount
+  checkVersion(before.version, input.version)
   let repaid: Repayment = { sales: 0, jobs: 0 }
   if (input.total_pay < before.total_pay) {
     repaid = await repayOpenDocuments(tx, dialect, ledgerId, id, { from: before.total_pay, to: input.total_pay }, nowMs)
@@ -115,7 +119,7 @@ export const DELETE_REFUSALS = {
 
 /** deletes a customer who owes nothing and appears on no sale or job */
 export async function deleteCustomer(tx: Tx, dialect: DialectName, ledgerId: number, id: number): Promise<void> {
-  const customer = await lockedCustomer(tx, dialect, ledgerId, id)
+  const customer = await lockedCustomer(tx, ledgerId, id)
   if (!customer) refuse(CUSTOMER_NOT_FOUND)
   if (customer.total_pay > 0) refuse(DELETE_REFUSALS.debt(formatFen(customer.total_pay)))
   const [sale, job] = await Promise.all([

@@ -5,7 +5,6 @@ import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
 import { Id, intOf, pageOf, paging, RecordId, wholeNumber } from '../../http/schemas'
-import { writeTransaction } from '../../db/transaction'
 import { saveOnce } from '../../http/saveOnce'
 import { checkedRecord } from '../../forms/submit'
 import type { ValidRecord } from '../../forms/validate'
@@ -97,11 +96,13 @@ export function goodsRoutes(): ApiRoute[] {
       path: '/Api/Goods/del',
       right: 'stock.list',
       body: fields({ id: Id }),
-      async handler({ body, auth, services }) {
-        const outcome = await writeTransaction(services, (tx) => deleteGoods(tx, auth.ledger.id, intOf(body.id)))
-        if (outcome === 'missing') refuse(GOODS_MESSAGES.missing)
-        if (outcome === 'inUse') refuse(GOODS_MESSAGES.inUse)
-        return ok(null, { msg: '删除成功' })
+      async handler({ body, auth, req, services }) {
+        return saveOnce({ req, auth, services }, async (tx) => {
+          const outcome = await deleteGoods(tx, auth.ledger.id, intOf(body.id))
+          if (outcome === 'missing') refuse(GOODS_MESSAGES.missing)
+          if (outcome === 'inUse') refuse(GOODS_MESSAGES.inUse)
+          return ok(null, { msg: '删除成功' })
+        })
       },
     }),
 

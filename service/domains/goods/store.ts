@@ -4,6 +4,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import type { Database } from '../../db/schema'
 import type { DialectName } from '../../db/migrations/types'
 import type { Tx } from '../../db/transaction'
+import { readForChange } from '../../db/locking'
 import { formatFen } from '../../shared-defaults'
 import { localDateTime } from '../../common/time'
 import { mnemonicOf } from '../../common/mnemonic'
@@ -341,14 +342,8 @@ export async function saveGoods(
       .executeTakeFirstOrThrow()
     goodsId = Number(made.id)
   } else {
-    // PostgreSQL: hold the row, so a sale cannot slip in between reading the stock and correcting it
-    const found = await tx
-      .selectFrom('goods')
-      .select('stock')
-      .where('ledger_id', '=', ledgerId)
-      .where('id', '=', id)
-      .$if(dialect === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirst()
+    // held, so a sale cannot slip in between reading the stock and correcting it
+    const found = await readForChange(tx, tx.selectFrom('goods').select('stock').where('ledger_id', '=', ledgerId).where('id', '=', id))
     if (!found) refuse(GOODS_MESSAGES.missing)
     current = Number(found.stock)
     await tx.updateTable('goods').set(values).where('ledger_id', '=', ledgerId).where('id', '=', id).execute()
@@ -424,7 +419,8 @@ export type GoodsDelete = 'deleted' | 'missing' | 'inUse'
 
 /** deletes a goods that no document refers to; its own corrections and IMEI numbers go with it */
 export async function deleteGoods(tx: Tx, ledgerId: number, id: number): Promise<GoodsDelete> {
-  const found = await tx.selectFrom('goods').select('id').where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
+  // held until the end, so a sale cannot book the goods between the checks and the removal
+  const found = await readForChange(tx, tx.selectFrom('goods').select('id').where('ledger_id', '=', ledgerId).where('id', '=', id))
   if (!found) return 'missing'
   const moved = await tx
     .selectFrom('stock_moves')

@@ -4,6 +4,7 @@
 // after)` applies the difference of two versions inside the save's transaction; a delete (no
 // `after`) takes the goods back out, and an IMEI already sold cannot be taken back.
 import type { Tx } from '../../db/transaction'
+import { readForChange } from '../../db/locking'
 import { bookInventory, receivedImeis, type InventoryEffects } from '../goods/inventory'
 import { moveSupplierDebt } from '../supplier/debt'
 import { moveTally, tallyShareOf } from '../sales/tally'
@@ -32,6 +33,8 @@ export interface PurchaseDoc {
   image: string
   lines: PurchaseLine[]
   imeis: { goods_id: number; imei: string }[]
+  /** the stored version: 1 for a new purchase, raised by every update */
+  version: number
 }
 
 export interface PurchaseEffects {
@@ -97,31 +100,34 @@ export async function removePurchase(tx: Tx, dialect: DialectName, ledgerId: num
   await writeWords(tx, dialect, 'purchase_words', id, undefined)
 }
 
-/** the stored purchase, or undefined when the ledger has no purchase with that id */
+/** the stored purchase, read for a change (locked until the transaction ends); undefined when the ledger has no purchase with that id */
 export async function loadPurchase(tx: Tx, ledgerId: number, id: number): Promise<PurchaseDoc | undefined> {
-  const row = await tx
-    .selectFrom('purchases')
-    .select([
-      'id',
-      'order_no',
-      'create_time',
-      'supplier_id',
-      'supplier_name',
-      'supplier_phone',
-      'supplier_address',
-      'operator_id',
-      'pay_type_id',
-      'payable',
-      'actual_pay',
-      'dabt',
-      'discount',
-      'remarks',
-      'matters',
-      'image',
-    ])
-    .where('ledger_id', '=', ledgerId)
-    .where('id', '=', id)
-    .executeTakeFirst()
+  const row = await readForChange(
+    tx,
+    tx
+      .selectFrom('purchases')
+      .select([
+        'id',
+        'order_no',
+        'create_time',
+        'supplier_id',
+        'supplier_name',
+        'supplier_phone',
+        'supplier_address',
+        'operator_id',
+        'pay_type_id',
+        'payable',
+        'actual_pay',
+        'dabt',
+        'discount',
+        'remarks',
+        'matters',
+        'image',
+        'version',
+      ])
+      .where('ledger_id', '=', ledgerId)
+      .where('id', '=', id),
+  )
   if (!row) return undefined
   const lines = await tx
     .selectFrom('purchase_details')
@@ -133,6 +139,7 @@ export async function loadPurchase(tx: Tx, ledgerId: number, id: number): Promis
   const imeis = await receivedImeis(tx, ledgerId, 'purchase', id)
   return {
     ...row,
+    version: Number(row.version),
     lines: lines.map((l) => ({ ...l, num: Number(l.num) })),
     imeis: imeis.map((i) => ({ goods_id: i.goods_id, imei: i.imei })),
   }

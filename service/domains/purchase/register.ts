@@ -28,6 +28,7 @@ const ROW_COLUMNS = [
   'purchases.remarks',
   'purchases.matters',
   'purchases.image',
+  'purchases.version',
 ] as const
 
 type StoredRow = Omit<PurchaseDoc, 'lines' | 'imeis'>
@@ -51,6 +52,7 @@ async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
     pay_type_title: names.account(r.pay_type_id),
     remarks: r.remarks,
     matters: r.matters,
+    version: Number(r.version),
   }))
 }
 

@@ -6,7 +6,7 @@ import { ok, refuse } from '../../http/envelope'
 import { Id, RecordId } from '../../http/schemas'
 import { deleteRoute, mayOpen, registerRoute, saveRoute } from '../trade/routes'
 import { purchaseDetail, purchaseLineImeis, purchasePage, purchaseRow } from './register'
-import { deletePurchase, PURCHASE_REFUSALS, savePurchase } from './save'
+import { deletePurchase, parsePurchase, PURCHASE_REFUSALS, savePurchase } from './save'
 
 const SaveBody = fields({
   formdata: Type.Object({}, { additionalProperties: true }),
@@ -27,7 +27,8 @@ export function purchaseRoutes(): ApiRoute[] {
       editing,
       body: SaveBody,
       missing: PURCHASE_REFUSALS.missing,
-      save: (tx, dialect, auth, id, body, nowMs) => savePurchase(tx, dialect, auth, id, { formdata: body.formdata, tableData: body.tableData, imeidata: body.imeidata }, nowMs),
+      parse: (body, nowMs) => parsePurchase(body, nowMs),
+      save: savePurchase,
       row: purchaseRow,
     })
 

@@ -8,9 +8,10 @@ import type { AuthContext } from '../../http/auth'
 import { refuse } from '../../http/envelope'
 import { idOf } from '../../http/schemas'
 import { SUPPLIER_NOT_FOUND } from '../supplier/debt'
-import { partyOf } from '../trade/party'
+import { checkVersion, sentVersion } from '../../db/locking'
+import { partyOf, type PartyRef } from '../trade/party'
 import { accountOf, fenOf, imagesOf, linesOf, operatorOf, textOf, timeOf, TRADE_REFUSALS } from '../sales/trade'
-import { bookPurchase, loadPurchase, removePurchase, writePurchase, type PurchaseDoc } from './document'
+import { bookPurchase, loadPurchase, removePurchase, writePurchase, type PurchaseDoc, type PurchaseLine } from './document'
 
 export const PURCHASE_REFUSALS = {
   missing: '进货单不存在或已删除',
@@ -19,18 +20,6 @@ export const PURCHASE_REFUSALS = {
   debtSupplier: '欠款必须有供货商姓名和电话',
   imei: 'IMEI码不能为空',
 } as const
-
-export interface PurchaseInput {
-  formdata: Record<string, unknown>
-  tableData: unknown
-  imeidata: unknown
-}
-
-/** the chosen supplier, else the one with the typed shop name and phone, else a new one */
-function supplierOf(tx: Tx, ledgerId: number, f: Record<string, unknown>, nowMs: number): Promise<number | null> {
-  const ref = { id: idOf(f.supplier_id), name: textOf(f.supplier_name, 100) || textOf(f.supplier_user_name, 100), phone: textOf(f.supplier_phone, 40), address: textOf(f.supplier_address, 200) }
-  return partyOf(tx, 'suppliers', ledgerId, ref, nowMs, SUPPLIER_NOT_FOUND)
-}
 
 /** the IMEI numbers of the purchased goods, each once */
 function imeisOf(imeidata: unknown, goodsIds: ReadonlySet<number>): { goods_id: number; imei: string }[] {
@@ -52,15 +41,30 @@ function imeisOf(imeidata: unknown, goodsIds: ReadonlySet<number>): { goods_id: 
   return result
 }
 
-/** books a new purchase (`id` 0) or an edit; returns the saved purchase's id */
-export async function savePurchase(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, input: PurchaseInput, nowMs: number): Promise<number> {
-  const ledgerId = auth.ledger.id
-  const f = input.formdata
-  const before = id ? await loadPurchase(tx, ledgerId, id) : undefined
-  if (id && !before) refuse(PURCHASE_REFUSALS.missing)
-  const orderNo = before ? before.order_no : textOf(f.order_no, 40)
-  if (orderNo === '') refuse(TRADE_REFUSALS.orderNo)
-  const lines = linesOf(input.tableData).map(({ imei: _imei, ...line }) => line)
+/** a purchase as the entry screen sent it, parsed once at its route; the booking reads nothing else */
+export interface PurchaseDraft {
+  /** the version the screen opened; undefined from an older client */
+  version: number | undefined
+  order_no: string
+  create_time: string
+  supplier: PartyRef
+  operator_id: number | null
+  pay_type_id: number | null
+  lines: PurchaseLine[]
+  imeis: { goods_id: number; imei: string }[]
+  payable: number
+  paid: number
+  discount: number
+  dabt: number
+  remarks: string
+  matters: string
+  image: string
+}
+
+/** the request body of a purchase save as a typed draft; refuses amounts, lines, times and IMEIs that are not valid */
+export function parsePurchase(body: { formdata: Record<string, unknown>; tableData: unknown; imeidata?: unknown }, nowMs: number): PurchaseDraft {
+  const f = body.formdata
+  const lines = linesOf(body.tableData).map(({ imei: _imei, ...line }) => line)
   const payable = fenOf(f.payable, '应付金额')
   const paid = fenOf(f.actual_pay, '实付金额')
   const discount = fenOf(f.discountMoney, '优惠金额')
@@ -69,28 +73,61 @@ export async function savePurchase(tx: Tx, dialect: DialectName, auth: AuthConte
   if (discount < 0 || dabt < 0 || paid < Math.min(0, payable)) refuse(PURCHASE_REFUSALS.negative)
   // a debt is what is left of the amount after the payment and the discount
   if (dabt > 0 && dabt !== payable - paid - discount) refuse(PURCHASE_REFUSALS.debtMismatch)
-  const supplierId = await supplierOf(tx, ledgerId, f, nowMs)
-  if (dabt > 0 && supplierId === null) refuse(PURCHASE_REFUSALS.debtSupplier)
-  const name = textOf(f.supplier_name, 100) || textOf(f.supplier_user_name, 100)
+  return {
+    version: sentVersion(f.version),
+    order_no: textOf(f.order_no, 40),
+    create_time: timeOf(f.create_time, nowMs),
+    supplier: {
+      id: idOf(f.supplier_id),
+      name: textOf(f.supplier_name, 100) || textOf(f.supplier_user_name, 100),
+      phone: textOf(f.supplier_phone, 40),
+      address: textOf(f.supplier_address, 200),
+    },
+    operator_id: idOf(f.operator_id),
+    pay_type_id: idOf(f.pay_type_id),
+    lines,
+    imeis: imeisOf(body.imeidata, new Set(lines.map((l) => l.goods_id))),
+    payable,
+    paid,
+    discount,
+    dabt,
+    remarks: textOf(f.remarks, 2000),
+    matters: textOf(f.matters, 500),
+    image: imagesOf(f.image),
+  }
+}
+
+/** books a new purchase (`id` 0) or an edit; returns the saved purchase's id. An edit based on an older version than the stored one is refused. */
+export async function savePurchase(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, draft: PurchaseDraft, nowMs: number): Promise<number> {
+  const ledgerId = auth.ledger.id
+  const before = id ? await loadPurchase(tx, ledgerId, id) : undefined
+  if (id && !before) refuse(PURCHASE_REFUSALS.missing)
+  if (before) checkVersion(before.version, draft.version)
+  const orderNo = before ? before.order_no : draft.order_no
+  if (orderNo === '') refuse(TRADE_REFUSALS.orderNo)
+  // the chosen supplier, else the one with the typed shop name and phone, else a new one
+  const supplierId = await partyOf(tx, 'suppliers', ledgerId, draft.supplier, nowMs, SUPPLIER_NOT_FOUND)
+  if (draft.dabt > 0 && supplierId === null) refuse(PURCHASE_REFUSALS.debtSupplier)
 
   const after: Omit<PurchaseDoc, 'id'> = {
     order_no: orderNo,
-    create_time: timeOf(f.create_time, nowMs),
+    create_time: draft.create_time,
     supplier_id: supplierId,
-    supplier_name: supplierId === null ? '' : name,
-    supplier_phone: textOf(f.supplier_phone, 40),
-    supplier_address: textOf(f.supplier_address, 200),
-    operator_id: await operatorOf(tx, ledgerId, f.operator_id, auth.user.id),
-    pay_type_id: await accountOf(tx, ledgerId, f.pay_type_id),
-    payable,
-    actual_pay: paid,
-    dabt,
-    discount,
-    remarks: textOf(f.remarks, 2000),
-    matters: before ? before.matters : textOf(f.matters, 500),
-    image: imagesOf(f.image),
-    lines,
-    imeis: imeisOf(input.imeidata, new Set(lines.map((l) => l.goods_id))),
+    supplier_name: supplierId === null ? '' : draft.supplier.name,
+    supplier_phone: draft.supplier.phone,
+    supplier_address: draft.supplier.address,
+    operator_id: await operatorOf(tx, ledgerId, draft.operator_id, auth.user.id),
+    pay_type_id: await accountOf(tx, ledgerId, draft.pay_type_id),
+    payable: draft.payable,
+    actual_pay: draft.paid,
+    dabt: draft.dabt,
+    discount: draft.discount,
+    remarks: draft.remarks,
+    matters: before ? before.matters : draft.matters,
+    image: draft.image,
+    lines: draft.lines,
+    imeis: draft.imeis,
+    version: before?.version ?? 1,
   }
   const savedId = await writePurchase(tx, dialect, ledgerId, before, after)
   await bookPurchase(tx, ledgerId, before, { ...after, id: savedId }, nowMs)

@@ -4,6 +4,7 @@
 // of a sale inside the save's transaction: a new sale has no `before`, a deleted one no `after`,
 // so an edit moves only what changed and a delete restores everything.
 import type { Tx } from '../../db/transaction'
+import { readForChange } from '../../db/locking'
 import { moveCustomerDebt } from '../customer/debt'
 import { bookInventory, type InventoryEffects } from '../goods/inventory'
 import { moveDebtShare, type DebtShare } from '../trade/party'
@@ -30,6 +31,8 @@ export interface SaleDoc {
   matters: string
   image: string
   lines: InputLine[]
+  /** the stored version: 1 for a new sale, raised by every update */
+  version: number
 }
 
 export interface SaleEffects {
@@ -87,32 +90,35 @@ export async function writeSale(tx: Tx, dialect: DialectName, ledgerId: number, 
   await writeWords(tx, dialect, 'sales_words', after.id, row.search_text)
 }
 
-/** the stored sale, or undefined when the ledger has no sale with that id */
+/** the stored sale, read for a change (locked until the transaction ends); undefined when the ledger has no sale with that id */
 export async function loadSale(tx: Tx, ledgerId: number, id: number): Promise<SaleDoc | undefined> {
-  const row = await tx
-    .selectFrom('sales')
-    .select([
-      'id',
-      'order_no',
-      'create_time',
-      'customer_id',
-      'customer_name',
-      'customer_phone',
-      'customer_address',
-      'operator_id',
-      'pay_type_id',
-      'payable',
-      'actual_pay',
-      'dabt',
-      'discount',
-      'cost',
-      'remarks',
-      'matters',
-      'image',
-    ])
-    .where('ledger_id', '=', ledgerId)
-    .where('id', '=', id)
-    .executeTakeFirst()
+  const row = await readForChange(
+    tx,
+    tx
+      .selectFrom('sales')
+      .select([
+        'id',
+        'order_no',
+        'create_time',
+        'customer_id',
+        'customer_name',
+        'customer_phone',
+        'customer_address',
+        'operator_id',
+        'pay_type_id',
+        'payable',
+        'actual_pay',
+        'dabt',
+        'discount',
+        'cost',
+        'remarks',
+        'matters',
+        'image',
+        'version',
+      ])
+      .where('ledger_id', '=', ledgerId)
+      .where('id', '=', id),
+  )
   if (!row) return undefined
   const lines = await tx
     .selectFrom('sales_details')
@@ -121,5 +127,5 @@ export async function loadSale(tx: Tx, ledgerId: number, id: number): Promise<Sa
     .orderBy('position')
     .orderBy('id')
     .execute()
-  return { ...row, id: Number(row.id), lines: lines.map((l) => ({ ...l, num: Number(l.num) })) }
+  return { ...row, id: Number(row.id), version: Number(row.version), lines: lines.map((l) => ({ ...l, num: Number(l.num) })) }
 }

@@ -28,6 +28,7 @@ const ROW_COLUMNS = [
   'sales.remarks',
   'sales.matters',
   'sales.image',
+  'sales.version',
 ] as const
 
 type StoredRow = Omit<SaleDoc, 'lines' | 'cost'>
@@ -72,6 +73,7 @@ async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
     customer_address: r.customer_address,
     pay_type_id: r.pay_type_id ?? 0,
     pay_type_title: names.account(r.pay_type_id),
+    version: Number(r.version),
   }))
 }
 

@@ -342,7 +342,7 @@ describe.each(DATABASES)('sales and purchases on %s', (kind) => {
     expect(edited).toMatchObject({ code: 1001, data: { dabt: '20.00', actual_pay: '80.00' } })
     expect(await customerDebt(customer)).toBe(60_00)
     expect(
-      await post('/Api/Sales/edit', { formdata: { ...shown, actual_pay: '80', total_fkdabt: '30.00', total_dabt: '50.00' }, tableData: [line(tea, '茶叶', '20.00', 5)], id: two.data.id }, wholesale.token),
+      await post('/Api/Sales/edit', { formdata: { ...shown, version: edited.data.version, actual_pay: '80', total_fkdabt: '30.00', total_dabt: '50.00' }, tableData: [line(tea, '茶叶', '20.00', 5)], id: two.data.id }, wholesale.token),
     ).toMatchObject({ code: 1006, msg: '累计上欠应为40.00元，与客户当前欠款不符；要修改客户累计欠款请到客户管理中修改' })
 
     expect(await sell('2024-03-03 10:00:00', 1, '20', '50', '50.00')).toMatchObject({ code: 1006, msg: '累计上欠应为60.00元，与客户当前欠款不符；要修改客户累计欠款请到客户管理中修改' })

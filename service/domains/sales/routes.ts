@@ -9,7 +9,7 @@ import { Id, RecordId, wholeNumber } from '../../http/schemas'
 import { CUSTOMER_NOT_FOUND } from '../customer/debt'
 import { deleteRoute, mayOpen, registerRoute, saveRoute } from '../trade/routes'
 import { salesDetail, salesPage, salesRow } from './register'
-import { clearSaleDebt, deleteSale, RUNNING_DEBT_LEDGER, SALE_REFUSALS, saveSale } from './save'
+import { clearSaleDebt, deleteSale, parseSale, RUNNING_DEBT_LEDGER, SALE_REFUSALS, saveSale } from './save'
 import { money } from './trade'
 
 /** sale ids are random and reach beyond the 32-bit ids of other records */
@@ -37,7 +37,8 @@ export function salesRoutes(): ApiRoute[] {
       editing,
       body: SaveBody,
       missing: SALE_REFUSALS.missing,
-      save: (tx, dialect, auth, id, body, nowMs) => saveSale(tx, dialect, auth, id, { formdata: body.formdata, tableData: body.tableData }, nowMs),
+      parse: (body, nowMs) => parseSale(body, nowMs),
+      save: (tx, dialect, auth, id, draft, nowMs) => saveSale(tx, dialect, auth, { ...draft, id }, nowMs),
       row: salesRow,
     })
 

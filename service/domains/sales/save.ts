@@ -19,7 +19,8 @@ import { mnemonicOf } from '../../common/mnemonic'
 import { customerOf } from '../customer/debt'
 import { repayOpenDocuments } from '../customer/repayment'
 import { bookSale, loadSale, writeSale, type SaleDoc } from './document'
-import { accountOf, costOf, fenOf, imagesOf, linesOf, money, operatorOf, textOf, timeOf, TRADE_REFUSALS } from './trade'
+import { checkVersion, sentVersion } from '../../db/locking'
+import { accountOf, costOf, fenOf, imagesOf, linesOf, money, operatorOf, textOf, timeOf, TRADE_REFUSALS, type InputLine } from './trade'
 
 export const RUNNING_DEBT_LEDGER = 3
 
@@ -33,9 +34,65 @@ export const SALE_REFUSALS = {
   noDebt: '该销售单没有欠款',
 } as const
 
-export interface SaleInput {
-  formdata: Record<string, unknown>
-  tableData: unknown
+/** a sale as the entry screen sent it, parsed once at its route; the booking reads nothing else */
+export interface SaleDraft {
+  /** 0 for a new sale */
+  id: number
+  /** the version the screen opened; undefined from an older client */
+  version: number | undefined
+  order_no: string
+  /** "YYYY-MM-DD HH:MM:SS"; '' for now */
+  create_time: string
+  /** the chosen customer's id, 0 or 1 for none */
+  customer_id: number
+  customer_user_name: string
+  customer_phone: string
+  customer_address: string
+  /** the screen changed the chosen customer's details */
+  cust_edit: boolean
+  operator_id: number | null
+  pay_type_id: number | null
+  lines: InputLine[]
+  discount: number
+  paid: number
+  dabt: number
+  /** running-debt ledgers: the customer's earlier debt and the debt after the order the screen showed */
+  shown_earlier: number | undefined
+  shown_later: number | undefined
+  remarks: string
+  matters: string
+  image: string
+}
+
+const given = (value: unknown) => value !== undefined && value !== ''
+
+/** the request body of a sale save as a typed draft; refuses amounts, lines and times that are not valid */
+export function parseSale(body: { formdata: Record<string, unknown>; tableData: unknown; id?: unknown }, nowMs: number): SaleDraft {
+  const f = body.formdata
+  const discount = fenOf(f.discountMoney, '优惠金额')
+  if (discount < 0) refuse(SALE_REFUSALS.negative)
+  return {
+    id: Number(body.id || 0),
+    version: sentVersion(f.version),
+    order_no: textOf(f.order_no, 40),
+    create_time: timeOf(f.create_time, nowMs),
+    customer_id: idOf(f.customer_id) ?? 0,
+    customer_user_name: textOf(f.customer_user_name, 100) || textOf(f.customer_name, 100),
+    customer_phone: textOf(f.customer_phone, 40),
+    customer_address: textOf(f.customer_address, 200),
+    cust_edit: Number(f.cust_edit) === 1 && textOf(f.customer_user_name, 100) !== '',
+    operator_id: idOf(f.operator_id),
+    pay_type_id: idOf(f.pay_type_id),
+    lines: linesOf(body.tableData),
+    discount,
+    paid: fenOf(f.actual_pay, '实收金额'),
+    dabt: fenOf(f.dabt, '欠款金额'),
+    shown_earlier: given(f.total_fkdabt) ? fenOf(f.total_fkdabt, '累计上欠') : undefined,
+    shown_later: given(f.total_dabt) ? fenOf(f.total_dabt, '下欠金额') : undefined,
+    remarks: textOf(f.remarks, 2000),
+    matters: textOf(f.matters, 500),
+    image: imagesOf(f.image),
+  }
 }
 
 /** what the order keeps of a payment: a payment above the amount is change handed back */
@@ -43,8 +100,8 @@ function keptOf(paid: number, due: number): number {
   return due >= 0 ? Math.min(paid, due) : Math.max(Math.min(paid, 0), due)
 }
 
-function isRunningDebt(auth: AuthContext, customerId: unknown): boolean {
-  return auth.ledger.shop_type_id === RUNNING_DEBT_LEDGER && Number(customerId) > 1
+function isRunningDebt(auth: AuthContext, customerId: number): boolean {
+  return auth.ledger.shop_type_id === RUNNING_DEBT_LEDGER && customerId > 1
 }
 
 async function customerTotal(tx: Tx, ledgerId: number, customerId: number): Promise<number> {
@@ -73,47 +130,39 @@ async function repayOlderDebt(tx: Tx, dialect: DialectName, ledgerId: number, cu
   await tx.updateTable('customers').set({ total_pay: total.to }).where('ledger_id', '=', ledgerId).where('id', '=', customerId).execute()
 }
 
-async function updateCustomerDetails(tx: Tx, ledgerId: number, customerId: number, f: Record<string, unknown>): Promise<void> {
-  const name = textOf(f.customer_user_name, 100)
-  if (name === '') return
+async function updateCustomerDetails(tx: Tx, ledgerId: number, customerId: number, draft: SaleDraft): Promise<void> {
+  const name = draft.customer_user_name
   await tx
     .updateTable('customers')
-    .set({ user_name: name, help_code: mnemonicOf(name), phone: textOf(f.customer_phone, 40), address: textOf(f.customer_address, 200) })
+    .set({ user_name: name, help_code: mnemonicOf(name), phone: draft.customer_phone, address: draft.customer_address })
     .where('ledger_id', '=', ledgerId)
     .where('id', '=', customerId)
     .execute()
 }
 
 /**
- * Books a new sale (`id` 0) or an edit; returns the saved sale's id. Runs inside the caller's
- * transaction; a refusal rolls everything back.
+ * Books a new sale (`draft.id` 0) or an edit; returns the saved sale's id. Runs inside the
+ * caller's transaction; a refusal rolls everything back. An edit based on an older version of the
+ * sale than the stored one is refused.
  */
-export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, input: SaleInput, nowMs: number): Promise<number> {
+export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, draft: SaleDraft, nowMs: number): Promise<number> {
   const ledgerId = auth.ledger.id
-  const f = input.formdata
-  const before = id ? await loadSale(tx, ledgerId, id) : undefined
-  if (id && !before) refuse(SALE_REFUSALS.missing)
-  const orderNo = before ? before.order_no : textOf(f.order_no, 40)
+  const before = draft.id ? await loadSale(tx, ledgerId, draft.id) : undefined
+  if (draft.id && !before) refuse(SALE_REFUSALS.missing)
+  if (before) checkVersion(before.version, draft.version)
+  const orderNo = before ? before.order_no : draft.order_no
   if (orderNo === '') refuse(TRADE_REFUSALS.orderNo)
-  const lines = linesOf(input.tableData)
+  const { lines, discount, paid } = draft
   const payable = lines.reduce((sum, l) => sum + l.total_price, 0)
-  const discount = fenOf(f.discountMoney, '优惠金额')
-  const paid = fenOf(f.actual_pay, '实收金额')
-  if (discount < 0) refuse(SALE_REFUSALS.negative)
 
-  const chosenCustomer = idOf(f.customer_id) ?? 0
+  const chosenCustomer = draft.customer_id
   const customerId = await customerOf(
     tx,
     ledgerId,
-    {
-      customer_id: chosenCustomer,
-      user_name: textOf(f.customer_user_name, 100) || textOf(f.customer_name, 100),
-      phone: textOf(f.customer_phone, 40),
-      address: textOf(f.customer_address, 200),
-    },
+    { customer_id: chosenCustomer, user_name: draft.customer_user_name, phone: draft.customer_phone, address: draft.customer_address },
     nowMs,
   )
-  if (customerId !== null && Number(f.cust_edit) === 1 && chosenCustomer > 1) await updateCustomerDetails(tx, ledgerId, customerId, f)
+  if (customerId !== null && draft.cust_edit && chosenCustomer > 1) await updateCustomerDetails(tx, ledgerId, customerId, draft)
 
   const due = payable - discount
   // money goes out only for returned goods, and no more than they are worth
@@ -123,42 +172,41 @@ export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, 
   let excess = 0
   if (customerId !== null && isRunningDebt(auth, chosenCustomer)) {
     const earlier = await earlierDebtOf(tx, ledgerId, customerId, before)
-    if (f.total_fkdabt !== undefined && f.total_fkdabt !== '' && fenOf(f.total_fkdabt, '累计上欠') !== earlier) refuse(SALE_REFUSALS.earlierDebt(money(earlier)))
+    if (draft.shown_earlier !== undefined && draft.shown_earlier !== earlier) refuse(SALE_REFUSALS.earlierDebt(money(earlier)))
     const later = Math.max(0, earlier + due - paid)
-    if (f.total_dabt !== undefined && f.total_dabt !== '' && fenOf(f.total_dabt, '下欠金额') !== later) refuse(SALE_REFUSALS.laterDebt(money(later)))
+    if (draft.shown_later !== undefined && draft.shown_later !== later) refuse(SALE_REFUSALS.laterDebt(money(later)))
     dabt = Math.max(0, due - paid)
     actualPay = keptOf(paid, due)
     excess = Math.min(Math.max(0, paid - Math.max(due, 0)), earlier)
   } else {
-    dabt = fenOf(f.dabt, '欠款金额')
     // the screen settles the order itself: amount = received + discount + debt; a payment above
     // the amount is change handed back, not money kept
-    if (Math.max(0, dabt) !== Math.max(0, due - paid)) refuse(SALE_REFUSALS.debtMismatch)
-    dabt = Math.max(0, dabt)
+    if (Math.max(0, draft.dabt) !== Math.max(0, due - paid)) refuse(SALE_REFUSALS.debtMismatch)
+    dabt = Math.max(0, draft.dabt)
     actualPay = keptOf(paid, due)
   }
   if (dabt > 0 && customerId === null) refuse(SALE_REFUSALS.debtCustomer)
 
-  const customerName = customerId === null ? '' : textOf(f.customer_user_name, 100) || textOf(f.customer_name, 100)
   const after: SaleDoc = {
     id: before?.id ?? newDocumentId(),
     order_no: orderNo,
-    create_time: timeOf(f.create_time, nowMs),
+    create_time: draft.create_time,
     customer_id: customerId,
-    customer_name: customerName,
-    customer_phone: textOf(f.customer_phone, 40),
-    customer_address: textOf(f.customer_address, 200),
-    operator_id: await operatorOf(tx, ledgerId, f.operator_id, auth.user.id),
-    pay_type_id: await accountOf(tx, ledgerId, f.pay_type_id),
+    customer_name: customerId === null ? '' : draft.customer_user_name,
+    customer_phone: draft.customer_phone,
+    customer_address: draft.customer_address,
+    operator_id: await operatorOf(tx, ledgerId, draft.operator_id, auth.user.id),
+    pay_type_id: await accountOf(tx, ledgerId, draft.pay_type_id),
     payable,
     actual_pay: actualPay,
     dabt,
     discount,
     cost: costOf(lines),
-    remarks: textOf(f.remarks, 2000),
-    matters: before ? before.matters : textOf(f.matters, 500),
-    image: imagesOf(f.image),
+    remarks: draft.remarks,
+    matters: before ? before.matters : draft.matters,
+    image: draft.image,
     lines,
+    version: before?.version ?? 1,
   }
   await writeSale(tx, dialect, ledgerId, before, after)
   await bookSale(tx, ledgerId, before, after, nowMs)

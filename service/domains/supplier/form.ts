@@ -3,6 +3,7 @@
 import type { FormModule } from '../../forms/registry'
 import { supplierAddForm } from '../../forms/supplierAdd'
 import type { ValidRecord } from '../../forms/validate'
+import { sentVersion } from '../../db/locking'
 import { findSupplier, type SupplierInput } from './store'
 
 export const SUPPLIER_RIGHT = 'supplier.list'
@@ -15,8 +16,9 @@ export const supplierAddModule: FormModule = {
   },
 }
 
-export function supplierInput(record: ValidRecord): SupplierInput {
+export function supplierInput(record: ValidRecord, version: unknown): SupplierInput {
   return {
+    version: sentVersion(version),
     shop_name: record.text('shop_name'),
     user_name: record.text('user_name'),
     phone: record.text('phone'),

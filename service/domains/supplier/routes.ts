@@ -3,7 +3,8 @@
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
-import { intOf, RecordId } from '../../http/schemas'
+import { intOf, RecordId, SentVersion } from '../../http/schemas'
+import { saveOnce } from '../../http/saveOnce'
 import { checkedRecord } from '../../forms/submit'
 import { supplierAddForm } from '../../forms/supplierAdd'
 import { partnerDeleteRoute, partnerListRoute } from '../customer/partnerRoutes'
@@ -34,12 +35,14 @@ export function supplierRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/' + supplierAddForm.submUrl,
       right: SUPPLIER_RIGHT,
-      body: fields({ id: Type.Optional(RecordId) }),
-      async handler({ body, auth, services }) {
-        const input = supplierInput(checkedRecord(supplierAddForm, body))
-        const saved = await saveSupplier(services.db, auth.ledger.id, intOf(body.id), input, services.now())
-        if (!saved) refuse(SUPPLIER_NOT_FOUND)
-        return ok(saved, { msg: '保存成功' })
+      body: fields({ id: Type.Optional(RecordId), version: SentVersion }),
+      async handler({ body, auth, req, services }) {
+        const input = supplierInput(checkedRecord(supplierAddForm, body), body.version)
+        return saveOnce({ req, auth, services }, async (tx) => {
+          const saved = await saveSupplier(tx, auth.ledger.id, intOf(body.id), input, services.now())
+          if (!saved) refuse(SUPPLIER_NOT_FOUND)
+          return ok(saved, { msg: '保存成功' })
+        })
       },
     }),
   ]

@@ -6,6 +6,7 @@ import type { Database } from '../../db/schema'
 import type { DialectName } from '../../db/migrations/types'
 import type { Tx } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
+import { checkVersion, readForChange } from '../../db/locking'
 import type { PageWindow } from '../../http/schemas'
 import { mnemonicOf } from '../../common/mnemonic'
 import { formatFen } from '../../shared-defaults'
@@ -20,12 +21,14 @@ export interface SupplierInput {
   phone: string
   address: string
   image: string
+  /** the version the form opened; undefined from an older client */
+  version: number | undefined
 }
 
-const COLUMNS = ['suppliers.id', 'shop_name', 'user_name', 'phone', 'address', 'image', 'total_pay'] as const
+const COLUMNS = ['suppliers.id', 'shop_name', 'user_name', 'phone', 'address', 'image', 'total_pay', 'version'] as const
 
-function rowOf(row: { id: number; shop_name: string; user_name: string; phone: string; address: string; image: string; total_pay: number | string }) {
-  return { ...row, id: Number(row.id), total_pay: formatFen(Number(row.total_pay)) }
+function rowOf(row: { id: number; shop_name: string; user_name: string; phone: string; address: string; image: string; total_pay: number | string; version: number }) {
+  return { ...row, id: Number(row.id), total_pay: formatFen(Number(row.total_pay)), version: Number(row.version) }
 }
 
 export type SupplierRow = ReturnType<typeof rowOf>
@@ -51,15 +54,22 @@ export async function findSupplier(db: Db, ledgerId: number, id: number): Promis
   return row && rowOf(row)
 }
 
-/** saves a new supplier (`id` 0) or an edit; undefined when the ledger has no supplier `id` */
-export async function saveSupplier(db: Db, ledgerId: number, id: number, input: SupplierInput, nowMs: number): Promise<SupplierRow | undefined> {
-  const columns = { ...input, help_code: mnemonicOf(input.shop_name) }
+/**
+ * Saves a new supplier (`id` 0) or an edit inside the caller's transaction; undefined when the
+ * ledger has no supplier `id`. An edit based on an older version than the stored one is refused.
+ */
+export async function saveSupplier(tx: Tx, ledgerId: number, id: number, input: SupplierInput, nowMs: number): Promise<SupplierRow | undefined> {
+  const { version, ...fields } = input
+  const columns = { ...fields, help_code: mnemonicOf(input.shop_name) }
   if (id === 0) {
-    const made = await db.insertInto('suppliers').values({ ledger_id: ledgerId, ...columns, created_at: nowMs }).returning('id').executeTakeFirstOrThrow()
-    return findSupplier(db, ledgerId, made.id)
+    const made = await tx.insertInto('suppliers').values({ ledger_id: ledgerId, ...columns, created_at: nowMs }).returning('id').executeTakeFirstOrThrow()
+    return findSupplier(tx, ledgerId, made.id)
   }
-  const changed = await db.updateTable('suppliers').set(columns).where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
-  return Number(changed.numUpdatedRows) === 1 ? findSupplier(db, ledgerId, id) : undefined
+  const before = await readForChange(tx, tx.selectFrom('suppliers').select('version').where('ledger_id', '=', ledgerId).where('id', '=', id))
+  if (!before) return undefined
+  checkVersion(before.version, version)
+  await tx.updateTable('suppliers').set(columns).where('ledger_id', '=', ledgerId).where('id', '=', id).execute()
+  return findSupplier(tx, ledgerId, id)
 }
 
 export const SUPPLIER_DELETE_REFUSALS = {
@@ -68,10 +78,8 @@ export const SUPPLIER_DELETE_REFUSALS = {
 } as const
 
 /** deletes a supplier who is owed nothing and appears on no purchase */
-export async function deleteSupplier(tx: Tx, dialect: DialectName, ledgerId: number, id: number): Promise<void> {
-  let query = tx.selectFrom('suppliers').select('total_pay').where('ledger_id', '=', ledgerId).where('id', '=', id)
-  if (dialect === 'postgres') query = query.forUpdate()
-  const supplier = await query.executeTakeFirst()
+export async function deleteSupplier(tx: Tx, _dialect: DialectName, ledgerId: number, id: number): Promise<void> {
+  const supplier = await readForChange(tx, tx.selectFrom('suppliers').select('total_pay').where('ledger_id', '=', ledgerId).where('id', '=', id))
   if (!supplier) refuse(SUPPLIER_NOT_FOUND)
   if (Number(supplier.total_pay) > 0) refuse(SUPPLIER_DELETE_REFUSALS.owed(formatFen(Number(supplier.total_pay))))
   const purchase = await tx.selectFrom('purchases').select('id').where('ledger_id', '=', ledgerId).where('supplier_id', '=', id).limit(1).executeTakeFirst()

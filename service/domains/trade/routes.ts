@@ -16,14 +16,20 @@ import { periodOf } from '../finance/period'
 import { SearchCriteria } from '../sales/trade'
 import type { TradeFilter } from './register'
 
-/** a new document ("…/add", no id) or an edit ("…/edit" with the stored id); replies with the saved row */
-export function saveRoute<B extends TSchema>(def: {
+/**
+ * A new document ("…/add", no id) or an edit ("…/edit" with the stored id); replies with the saved
+ * row. The body is parsed into the kind's typed draft once, before the transaction; the booking
+ * works on the draft only (and may run again when the transaction is retried, so it must not
+ * change it).
+ */
+export function saveRoute<B extends TSchema, D>(def: {
   path: string
   right: RightKey
   editing: boolean
   body: B
   missing: string
-  save(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, body: B['static'], nowMs: number): Promise<number>
+  parse(body: B['static'], nowMs: number): D
+  save(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, draft: D, nowMs: number): Promise<number>
   row(tx: Tx, ledgerId: number, id: number): Promise<unknown>
 }): ApiRoute {
   return apiRoute({
@@ -34,8 +40,10 @@ export function saveRoute<B extends TSchema>(def: {
     async handler({ body, auth, req, services }) {
       const id = Number((body as { id?: unknown }).id || 0)
       if (def.editing && id === 0) refuse(def.missing)
+      const nowMs = services.now()
+      const draft = def.parse(body, nowMs)
       return saveOnce({ req, auth, services }, async (tx) => {
-        const saved = await def.save(tx, services.dialect, auth, def.editing ? id : 0, body, services.now())
+        const saved = await def.save(tx, services.dialect, auth, def.editing ? id : 0, draft, nowMs)
         return ok(await def.row(tx, auth.ledger.id, saved), { msg: def.editing ? '修改成功' : '保存成功' })
       })
     },

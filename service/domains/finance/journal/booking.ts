@@ -7,6 +7,7 @@ import type { Insertable } from 'kysely'
 import type { JournalEntryTable } from '../../../db/schema'
 import type { Tx } from '../../../db/transaction'
 import { refuse } from '../../../http/envelope'
+import { readForChange } from '../../../db/locking'
 import { picturesOf } from './store'
 
 export interface JournalDocument {
@@ -20,6 +21,8 @@ export interface JournalDocument {
   pictures: string[]
   /** "YYYY-MM-DD HH:MM:SS" */
   createTime: string
+  /** the stored entry's version (raised by every update) */
+  version?: number
 }
 
 export const ENTRY_MISSING = '收支记录不存在或已删除'
@@ -70,9 +73,9 @@ export async function book(tx: Tx, ledgerId: number, id: number, before: Journal
   return id
 }
 
-/** the ledger's entry `id` as a document, read inside the save's transaction */
+/** the ledger's entry `id` as a document, read for a change (locked until the save's transaction ends) */
 export async function loadJournalDocument(tx: Tx, ledgerId: number, id: number): Promise<JournalDocument | undefined> {
-  const row = await tx.selectFrom('journal_entries').selectAll().where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
+  const row = await readForChange(tx, tx.selectFrom('journal_entries').selectAll().where('ledger_id', '=', ledgerId).where('id', '=', id))
   if (!row) return undefined
   return {
     title: row.title,
@@ -83,5 +86,6 @@ export async function loadJournalDocument(tx: Tx, ledgerId: number, id: number):
     content: row.content,
     pictures: picturesOf(row.image),
     createTime: row.create_time,
+    version: Number(row.version),
   }
 }

@@ -34,6 +34,7 @@ export const addFinancePayModule: FormModule = {
       create_time: entry.create_time,
       content: entry.content,
       image: entry.image,
+      version: entry.version,
     }
   },
 }

@@ -3,8 +3,9 @@
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../../http/route'
 import { ok, refuse } from '../../../http/envelope'
-import { Id, RecordId, intOf, pageOf, paging } from '../../../http/schemas'
+import { Id, RecordId, SentVersion, intOf, pageOf, paging } from '../../../http/schemas'
 import { saveOnce } from '../../../http/saveOnce'
+import { checkVersion, sentVersion } from '../../../db/locking'
 import { addFinancePayForm } from '../../../forms/addfinancePay'
 import { formatFen } from '../../../shared-defaults'
 import { periodOf } from '../period'
@@ -41,7 +42,7 @@ export function journalRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/' + addFinancePayForm.submUrl,
       right: JOURNAL_ADD_RIGHT,
-      body: fields({ id: Type.Optional(RecordId), isexpend: Type.Optional(Kind), pay_type_id: Type.Optional(RecordId), operator_id: Type.Optional(RecordId) }),
+      body: fields({ id: Type.Optional(RecordId), version: SentVersion, isexpend: Type.Optional(Kind), pay_type_id: Type.Optional(RecordId), operator_id: Type.Optional(RecordId) }),
       async handler(ctx) {
         const { body, auth, services } = ctx
         const ledgerId = auth.ledger.id
@@ -49,6 +50,7 @@ export function journalRoutes(): ApiRoute[] {
         return saveOnce(ctx, async (tx) => {
           const before = id === 0 ? undefined : await loadJournalDocument(tx, ledgerId, id)
           if (id !== 0 && !before) refuse(ENTRY_MISSING)
+          if (before) checkVersion(before.version ?? 1, sentVersion(body.version))
           const after = await journalDocumentOf(tx, auth, body, before, services.now())
           const saved = await book(tx, ledgerId, id, before, after)
           const record = await findJournalEntry(tx, ledgerId, saved)

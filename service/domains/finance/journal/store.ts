@@ -18,6 +18,8 @@ export interface JournalRecord {
   content: string
   /** picture addresses joined with "," */
   image: string
+  /** raised by every update; an edit sends back the one it opened */
+  version: number
 }
 
 const COLUMNS = [
@@ -30,6 +32,7 @@ const COLUMNS = [
   'journal_entries.create_time',
   'journal_entries.content',
   'journal_entries.image',
+  'journal_entries.version',
   'payment_accounts.card_title',
 ] as const
 
@@ -43,6 +46,7 @@ type Row = {
   create_time: string
   content: string
   image: string
+  version: number
   card_title: string | null
 }
 
@@ -70,6 +74,7 @@ function recordOf(row: Row): JournalRecord {
     create_time: row.create_time,
     content: row.content,
     image: picturesOf(row.image).join(','),
+    version: Number(row.version),
   }
 }
 
