@@ -14,7 +14,8 @@
 // each other's rows crosswise (a deadlock):
 //   1. the document itself (job, sale, purchase, journal entry, goods form, customer, supplier),
 //      through `readForChange`, before anything it moves;
-//   2. its parties: customer or supplier rows (debt, found-or-made by their unique key);
+//   2. its parties: customer or supplier rows (debt), and the name of a party a document finds or
+//      makes from a typed name and phone (`lockName`), so racing saves share one party;
 //   3. IMEI units by number, then goods rows by ascending id (`bookInventory` sorts both);
 //   4. tallies, last, in key order. Tallies kept by triggers do not update during the booking: the
 //      row triggers only note their change in a per-session pending table, and a deferred trigger
@@ -27,7 +28,7 @@
 // can forget it). Load replies carry it; an edit sends it back, and `checkVersion` refuses the
 // edit when the document changed since the screen opened it. A save without a version (an older
 // client) is booked as before.
-import type { SelectQueryBuilder } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database } from './schema'
 import { refuse } from '../http/envelope'
 import type { DialectName } from './migrations/types'
@@ -54,6 +55,17 @@ export function dialectOf(tx: Tx): DialectName {
 export async function readForChange<TB extends keyof Database, O>(tx: Tx, query: SelectQueryBuilder<Database, TB, O>): Promise<O | undefined> {
   const locked = dialectOf(tx) === 'postgres' ? query.forUpdate() : query
   return locked.executeTakeFirst()
+}
+
+/**
+ * Holds the name until the transaction ends, for a row that may not exist yet: two saves that
+ * would both make the party "王五 13800003333" take the same name, so the second waits and then
+ * finds the party the first made. Taken in the parties' place of the lock order. PostgreSQL only;
+ * SQLite's write transaction already runs alone.
+ */
+export async function lockName(tx: Tx, name: string): Promise<void> {
+  if (dialectOf(tx) !== 'postgres') return
+  await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(tx)
 }
 
 export const STALE_DOCUMENT = '该单据已被修改，请返回刷新后再改'

@@ -369,6 +369,8 @@ export interface RequestKeyTable {
   request_key: string
   path: string
   reply: string
+  /** SHA-256 of the request body the key was first used with; '' for keys kept before it was recorded */
+  body_hash: Generated<string>
   created_at: number
 }
 
@@ -392,8 +394,6 @@ export interface GoodsTable {
   stock: number
   create_time: string
   created_at: number
-  /** raised by every update; an edit based on an older one is refused */
-  version: Generated<number>
 }
 
 /** number of goods and Σ pur_price × stock per ledger, category (0 for none) and status */

@@ -11,7 +11,11 @@
 //   })
 //
 // A refusal thrown inside `save` (or a reply other than success) rolls everything back and keeps
-// nothing, so the user can correct the draft and save again with the same key.
+// nothing, so the user can correct the draft and save again with the same key. The key remembers
+// the body it was saved with: the same key with another body is the user's later change of a draft
+// already saved (answering the first reply would drop that change silently), so it is refused,
+// saying the earlier attempt was saved and carrying the saved document's id.
+import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Services } from '../services'
 import { writeTransaction, type Tx } from '../db/transaction'
@@ -38,6 +42,21 @@ export function requestKeyOf(req: FastifyRequest): string | undefined {
   return value
 }
 
+export const CHANGED_AFTER_SAVE = '上次提交已保存成功，本次内容有改动未保存；请返回刷新后再改'
+
+/** the fingerprint of a request body: a retry sends the very same body */
+function bodyHash(body: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify(body ?? null))
+    .digest('hex')
+}
+
+/** the id of the document a kept reply saved, when it names one */
+function savedIdOf(reply: Envelope): unknown {
+  const data = reply.data as { id?: unknown } | null | undefined
+  return typeof data === 'object' && data !== null && data.id !== undefined ? data.id : null
+}
+
 /** carries a non-success reply out of the transaction so that it rolls back */
 class Unbooked extends Error {
   constructor(readonly reply: Envelope) {
@@ -49,6 +68,7 @@ export async function saveOnce<T>(ctx: SaveContext, save: (tx: Tx) => Promise<En
   const key = requestKeyOf(ctx.req)
   const ledgerId = ctx.auth.ledger.id
   const path = ctx.req.url.split('?')[0].toLowerCase()
+  const hash = key === undefined ? '' : bodyHash(ctx.req.body)
   try {
     return await writeTransaction(ctx.services, async (tx) => {
       if (key !== undefined) {
@@ -57,18 +77,22 @@ export async function saveOnce<T>(ctx: SaveContext, save: (tx: Tx) => Promise<En
         // (then books itself). SQLite runs the two one after the other.
         const claimed = await tx
           .insertInto('request_keys')
-          .values({ ledger_id: ledgerId, request_key: key, path, reply: '', created_at: ctx.services.now() })
+          .values({ ledger_id: ledgerId, request_key: key, path, reply: '', body_hash: hash, created_at: ctx.services.now() })
           .onConflict((oc) => oc.columns(['ledger_id', 'request_key']).doNothing())
           .executeTakeFirst()
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
           const kept = await tx
             .selectFrom('request_keys')
-            .select(['path', 'reply'])
+            .select(['path', 'reply', 'body_hash'])
             .where('ledger_id', '=', ledgerId)
             .where('request_key', '=', key)
             .executeTakeFirstOrThrow()
           if (kept.path !== path) refuse(MESSAGES.badRequest)
-          return JSON.parse(kept.reply) as Envelope<T>
+          const first = JSON.parse(kept.reply) as Envelope<T>
+          if (kept.body_hash !== '' && kept.body_hash !== hash) {
+            return { code: CODE.refused, msg: CHANGED_AFTER_SAVE, data: { id: savedIdOf(first) } } as Envelope<T>
+          }
+          return first
         }
       }
       const reply = await save(tx)

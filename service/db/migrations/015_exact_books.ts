@@ -1,6 +1,7 @@
-// Saves that race each other on PostgreSQL: documents get a version that every update raises, and
-// the trigger-kept tallies move their locks to commit, after everything a booking locks itself
-// (the lock order is written in db/locking.ts).
+// Saves that race each other on PostgreSQL: documents get a version that every update raises, kept
+// request keys remember the body they were used with, and the trigger-kept tallies move their
+// locks to commit, after everything a booking locks itself (the lock order is written in
+// db/locking.ts).
 import { sql } from 'kysely'
 import type { SchemaMigration } from './types'
 import { dropTallyTriggers, orderedTallyTriggers } from './helpers'
@@ -8,7 +9,7 @@ import { GOODS_TALLY } from './006_goods'
 import { JOURNAL_TALLY } from './008_finance'
 
 /** the documents an entry screen opens and saves back, each with its version */
-export const VERSIONED_TABLES = ['business_jobs', 'sales', 'purchases', 'journal_entries', 'goods', 'customers', 'suppliers'] as const
+export const VERSIONED_TABLES = ['business_jobs', 'sales', 'purchases', 'journal_entries', 'customers', 'suppliers'] as const
 
 export const exactBooks: SchemaMigration = {
   name: '015_exact_books',
@@ -16,6 +17,8 @@ export const exactBooks: SchemaMigration = {
     for (const table of VERSIONED_TABLES) {
       await db.schema.alterTable(table).addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute()
     }
+    // a key used again with another body is a changed draft, not a retry
+    await db.schema.alterTable('request_keys').addColumn('body_hash', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
     if (dialect === 'postgres') {
       await sql
         .raw(`create function raise_version() returns trigger language plpgsql as $$

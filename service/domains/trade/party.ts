@@ -6,6 +6,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { Tx } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
+import { lockName } from '../../db/locking'
 import { mnemonicOf } from '../../common/mnemonic'
 
 export type PartyTable = 'customers' | 'suppliers'
@@ -31,6 +32,7 @@ export async function partyOf(tx: Tx, table: PartyTable, ledgerId: number, ref: 
   if (!name) return null
   const phone = ref.phone.trim()
   const nameColumn = NAME_COLUMN[table]
+  await lockName(tx, JSON.stringify([table, ledgerId, name, phone]))
   const same = await tx
     .selectFrom(table)
     .select('id')
