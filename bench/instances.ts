@@ -12,13 +12,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
-import type { TestProject } from 'vitest/node'
 import { loadConfig } from '../service/config'
 import { buildServer, type TallybirdServer } from '../service/server'
 import { recordingSender, roomyLimits } from '../service/testing'
 import { scrambleTime } from '../contract/timeScramble'
 import { WEBSOCKET_PATH } from '../contract/defaults'
-import startPostgres, { databaseUrl, onServer, quoted, type PostgresTemplate } from '../tests/setup/postgres'
+import { benchDatabase } from './lib/postgres'
 import { registerLedger } from './lib/support'
 import { median, percentile } from './lib/stats'
 
@@ -30,22 +29,6 @@ interface Instance {
   app: TallybirdServer
   ws: string
   atoken(token: string): string
-}
-
-/** a PostgreSQL database migrated for the service, and how to remove it (and the cluster) again */
-async function database(): Promise<{ url: string; remove(): Promise<void> }> {
-  const external = process.env.BENCH_DATABASE_URL?.trim()
-  let template: PostgresTemplate | undefined
-  const previous = process.env.TEST_DATABASE_URL
-  if (external) process.env.TEST_DATABASE_URL = external
-  else delete process.env.TEST_DATABASE_URL
-  const teardown = await startPostgres({ provide: (_key: string, value: PostgresTemplate) => (template = value) } as unknown as TestProject)
-  if (previous === undefined) delete process.env.TEST_DATABASE_URL
-  else process.env.TEST_DATABASE_URL = previous
-  const shared = template!
-  const name = `${shared.prefix}_instances`
-  await onServer(shared.url, `CREATE DATABASE ${quoted(name)} TEMPLATE ${quoted(shared.template)}`)
-  return { url: databaseUrl(shared.url, name), remove: teardown }
 }
 
 async function instance(url: string, dataDir: string, sms: ReturnType<typeof recordingSender>): Promise<Instance> {
@@ -117,7 +100,7 @@ export async function run(): Promise<void> {
     console.log('instances: skipped (no PostgreSQL installed and no BENCH_DATABASE_URL)')
     return
   }
-  const db = await database()
+  const db = await benchDatabase('instances')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallybird-bench-instances-'))
   const sms = recordingSender()
   const instances: Instance[] = []

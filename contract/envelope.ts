@@ -21,3 +21,6 @@ export interface Envelope<T = unknown> {
 
 /** `code` of a successful reply */
 export const SUCCESS_CODE = 1001
+
+/** the refusal of an edit whose document changed since its screen opened it; the screen offers to reload it */
+export const STALE_DOCUMENT = '该单据已被修改，请返回刷新后再改'

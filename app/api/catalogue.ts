@@ -6,7 +6,7 @@
 import { settings } from '@/config'
 import type { FieldDescription } from '@/components/com-form/fields'
 import type { CartLine, Row, UniAllsys } from '@/store/types'
-import { plainRequest, request, type Envelope, type Fields, type RequestOptions } from './request'
+import { actionKey, plainRequest, request, type Envelope, type Fields, type RequestOptions } from './request'
 
 export interface ShopType {
   id: number | string
@@ -155,7 +155,7 @@ export function gettitletab(fields?: Fields): Promise<Envelope<string[]>> {
 
 /** deletes an income or expense entry */
 export function financeDel(fields: { id: unknown }): Promise<Envelope<null>> {
-  return request('/Api/Finance/del', 'POST', fields)
+  return request('/Api/Finance/del', 'POST', fields, { requestKey: actionKey('/Api/Finance/del', fields.id) })
 }
 
 /**

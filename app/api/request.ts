@@ -246,3 +246,27 @@ export function requestKeyHolder(): RequestKeyHolder {
     },
   }
 }
+
+const actionKeys = new Map<string, string>()
+
+/**
+ * The request key of a one-tap action on a stored document (a register's
+ * delete): the same key for every attempt on that document until one
+ * succeeded, so a delete sent again after a lost reply is the same delete.
+ *
+ *   const reply = await settle(request(path, 'POST', { id }, { requestKey: actionKey(path, id) }))
+ *   if (reply && isSuccess(reply)) actionDone(path, id)
+ */
+export function actionKey(path: string, id: unknown): string {
+  const name = `${path}\u0000${String(id)}`
+  let key = actionKeys.get(name)
+  if (key === undefined) {
+    key = newRequestKey()
+    actionKeys.set(name, key)
+  }
+  return key
+}
+
+export function actionDone(path: string, id: unknown): void {
+  actionKeys.delete(`${path}\u0000${String(id)}`)
+}

@@ -20,6 +20,9 @@
  *   keeps it hidden too.
  * - `submit` refuses a second save while one is under way (`busy`), and sends
  *   the draft's request key when the form books money (`requestKey`).
+ * - An edit sends back the `version` of the record it loaded; when the record
+ *   changed since, the refusal offers to load it again and `submit` answers
+ *   nothing.
  */
 import { ref } from 'vue'
 import { platform } from '@/platform'
@@ -27,6 +30,7 @@ import { getformdata, formSubmit, type FormTemplateReply } from '@/api/catalogue
 import { isSuccess, settle, type Envelope, type RequestOptions } from '@/api/request'
 import { TIME_FIELD, type FieldDescription, type FormRecord } from '@/components/com-form/fields'
 import { dateFormat } from './util'
+import { offerReload } from './staleDocument'
 
 export const REFUSED_TEMPLATE_TOAST_MS = 4000
 
@@ -101,12 +105,17 @@ export function useFormScreen(options: FormScreenOptions) {
     busy.value = true
     platform.ui.showLoading({ title: '提交中' })
     const requestOptions: RequestOptions = options.requestKey ? { requestKey: options.requestKey() } : {}
+    const body = JSON.parse(JSON.stringify(fields)) as FormRecord
+    if (!isNewRecord(options.id) && stored.value.version !== undefined && body.version === undefined) body.version = stored.value.version
+    let reply: Envelope<T> | undefined
     try {
-      return await settle(formSubmit<T>(submitPath.value, JSON.parse(JSON.stringify(fields)) as FormRecord, requestOptions))
+      reply = await settle(formSubmit<T>(submitPath.value, body, requestOptions))
     } finally {
       platform.ui.hideLoading()
       busy.value = false
     }
+    if (reply && (await offerReload(reply, load))) return undefined
+    return reply
   }
 
   return { template, record, stored, submitPath, ready, busy, load, submit }

@@ -31,6 +31,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database } from './schema'
 import { refuse } from '../http/envelope'
+import { STALE_DOCUMENT } from '../../contract/envelope'
 import type { DialectName } from './migrations/types'
 import type { Tx } from './transaction'
 
@@ -68,7 +69,7 @@ export async function lockName(tx: Tx, name: string): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(tx)
 }
 
-export const STALE_DOCUMENT = '该单据已被修改，请返回刷新后再改'
+export { STALE_DOCUMENT }
 
 /** the version an edit was based on, undefined when the request names none (an older client) */
 export function sentVersion(value: unknown): number | undefined {

@@ -6,7 +6,7 @@
  */
 import { platform } from '@/platform'
 import { onLoad, setTitle, usePageQuery } from '@/platform/page'
-import { isSuccess, type Envelope } from '@/api/request'
+import { isSuccess, requestKeyHolder, type Envelope } from '@/api/request'
 import { isNewRecord, useFormScreen, type FormScreenOptions } from '@/common/formScreen'
 import { backOrRestart } from '@/common/navigation'
 import type { FormRecord } from '@/components/com-form/fields'
@@ -34,7 +34,9 @@ export function usePartnerForm(options: PartnerFormOptions) {
   const store = useTypedStore()
   const editing = !isNewRecord(query.id)
   const index = query.index === undefined ? undefined : String(query.index)
-  const form = useFormScreen({ method: options.method, id: query.id, requestKey: options.requestKey })
+  // a save that changes the party's debt (or makes a party) happens once, whatever the taps
+  const ownKey = requestKeyHolder()
+  const form = useFormScreen({ method: options.method, id: query.id, requestKey: options.requestKey ?? ownKey.current })
   const [getter, mutation] = options.list === 'customer' ? (['data/getCustomerData', 'data/setCustomerData'] as const) : (['data/getSupplierData', 'data/setSupplierData'] as const)
 
   onLoad(async () => {
@@ -49,6 +51,7 @@ export function usePartnerForm(options: PartnerFormOptions) {
     if (options.confirm && !(await options.confirm(record))) return
     const reply = await form.submit<Row>({ ...record, id: editing ? String(query.id) : 0 })
     if (!reply || !isSuccess(reply)) return
+    ownKey.renew()
     if (reply.data) store.commit(mutation, withSavedRecord(store.get(getter), reply.data, index, editing))
     options.saved?.(reply)
     await backOrRestart()

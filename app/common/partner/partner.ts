@@ -5,7 +5,7 @@
  * book hands to the customer form.
  */
 import { platform } from '@/platform'
-import { forgetSignIn, isSuccess, plainRequest, settle, signInLost } from '@/api/request'
+import { actionDone, actionKey, forgetSignIn, isSuccess, plainRequest, settle, signInLost } from '@/api/request'
 import { withRowReplaced, withSavedFirst, rowIndex } from '@/common/registerPatch'
 import { premissionCheck } from '@/common/permission'
 import { config } from '@/common/util'
@@ -63,11 +63,14 @@ export async function saveToPhoneBook(row: Row, question: string, saved: string)
 export async function deleteRow(path: string, row: Row, refusedMs: number, onDeleted: () => void): Promise<void> {
   const answer = await platform.ui.showModal({ title: '提示', content: DELETE_QUESTION })
   if (!answer.confirm) return
-  const reply = await settle(plainRequest(path, 'POST', { id: row.id }))
+  const reply = await settle(plainRequest(path, 'POST', { id: row.id }, { requestKey: actionKey(path, row.id) }))
   if (!reply) return
   if (signInLost(reply)) return void forgetSignIn()
   const done = isSuccess(reply)
-  if (done) onDeleted()
+  if (done) {
+    actionDone(path, row.id)
+    onDeleted()
+  }
   platform.ui.showToast({ title: text(reply.msg), icon: done ? 'success' : 'none', duration: done ? DELETED_TOAST_MS : refusedMs })
 }
 

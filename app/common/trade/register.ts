@@ -8,7 +8,7 @@ import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, usePageQuery } from '@/platform/page'
 import { periodPreset } from '@/common/registerPeriod'
-import { request, settle, isSuccess } from '@/api/request'
+import { actionDone, actionKey, request, settle, isSuccess } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
 import { useListPage } from '@/components/list-pager/useListPage'
 import { backOrRestart } from '@/common/navigation'
@@ -128,9 +128,11 @@ export function useTradeRegister(options: RegisterOptions) {
   async function remove(row: Row): Promise<void> {
     await delShow('数据删除后不可恢复，确认要删除吗？', () => {
       void (async () => {
-        const reply = await settle(request(`${options.api}/del`, 'POST', { id: row.id }))
+        const path = `${options.api}/del`
+        const reply = await settle(request(path, 'POST', { id: row.id }, { requestKey: actionKey(path, row.id) }))
         if (!reply) return
         if (isSuccess(reply)) {
+          actionDone(path, row.id)
           setRows(rows.value.filter((r) => String(r.id) !== String(row.id)))
           platform.ui.showToast({ title: '删除成功', icon: 'success', duration: TOAST_MS })
         } else {

@@ -7,7 +7,7 @@ import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { usePageQuery } from '@/platform/page'
 import { getBusinessData } from '@/api/catalogue'
-import { isSuccess, request, settle } from '@/api/request'
+import { actionDone, actionKey, isSuccess, request, settle } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
 import { toFen } from '@/common/money'
 import { backOrRestart, MAIN_ROUTE } from '@/common/navigation'
@@ -232,10 +232,14 @@ export function useBusinessRegister() {
   function remove(row: JobCard): void {
     void delShow('数据删除后不可恢复，确认要删除吗？', async () => {
       serviceTotal.value = 0
-      const reply = await settle(request('/Api/Business/del', 'POST', { id: row.id }))
+      const path = '/Api/Business/del'
+      const reply = await settle(request(path, 'POST', { id: row.id }, { requestKey: actionKey(path, row.id) }))
       if (!reply) return
       const done = isSuccess(reply)
-      if (done) setRows(rows.value.filter((r) => r !== row))
+      if (done) {
+        actionDone(path, row.id)
+        setRows(rows.value.filter((r) => r !== row))
+      }
       platform.ui.showToast({ title: text(reply.msg), icon: done ? 'success' : 'none', duration: DELETE_TOAST_MS })
     })
   }

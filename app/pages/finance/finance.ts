@@ -7,7 +7,7 @@ import { computed, reactive, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, onShow, usePageQuery } from '@/platform/page'
 import { financeDel } from '@/api/catalogue'
-import { isSuccess, settle, type Envelope } from '@/api/request'
+import { actionDone, isSuccess, settle, type Envelope } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
 import { useListPage } from '@/components/list-pager/useListPage'
 import type { PagerHandle } from '@/components/list-pager/types'
@@ -223,7 +223,10 @@ export function useFinanceRegister() {
     if (!answer.confirm) return
     const reply = await settle(financeDel({ id: record.id }))
     if (!reply) return
-    if (isSuccess(reply)) storeGroups(withRecordRemoved(groups.value, record.id))
+    if (isSuccess(reply)) {
+      actionDone('/Api/Finance/del', record.id)
+      storeGroups(withRecordRemoved(groups.value, record.id))
+    }
     platform.ui.showToast({ title: reply.msg ?? '', icon: 'none', duration: 3000 })
   }
 
