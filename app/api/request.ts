@@ -25,6 +25,7 @@ import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
 import { config } from '@/config'
 import { redirectToSignIn } from '@/common/signin'
+import { isStaleRefusal, offerReload } from '@/common/staleDocument'
 import { StorageKey } from '@/store/keys'
 import { getAesToken } from './token'
 
@@ -123,7 +124,8 @@ export function signInLost(envelope: Envelope): boolean {
 
 function refuse(envelope: Envelope): Promise<never> {
   platform.ui.hideLoading()
-  void platform.ui.showModal({ content: envelope.msg ?? '', showCancel: false })
+  if (isStaleRefusal(envelope)) void offerReload()
+  else void platform.ui.showModal({ content: envelope.msg ?? '', showCancel: false })
   return Promise.reject(envelope)
 }
 

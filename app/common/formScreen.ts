@@ -20,9 +20,8 @@
  *   keeps it hidden too.
  * - `submit` refuses a second save while one is under way (`busy`), and sends
  *   the draft's request key when the form books money (`requestKey`).
- * - An edit sends back the `version` of the record it loaded; when the record
- *   changed since, the refusal offers to load it again and `submit` answers
- *   nothing.
+ * - An edit sends back the `version` of the record it loaded (a refusal
+ *   because the record changed since offers to load it again).
  */
 import { ref } from 'vue'
 import { platform } from '@/platform'
@@ -30,7 +29,6 @@ import { getformdata, formSubmit, type FormTemplateReply } from '@/api/catalogue
 import { isSuccess, settle, type Envelope, type RequestOptions } from '@/api/request'
 import { TIME_FIELD, type FieldDescription, type FormRecord } from '@/components/com-form/fields'
 import { dateFormat } from './util'
-import { offerReload } from './staleDocument'
 
 export const REFUSED_TEMPLATE_TOAST_MS = 4000
 
@@ -107,15 +105,12 @@ export function useFormScreen(options: FormScreenOptions) {
     const requestOptions: RequestOptions = options.requestKey ? { requestKey: options.requestKey() } : {}
     const body = JSON.parse(JSON.stringify(fields)) as FormRecord
     if (!isNewRecord(options.id) && stored.value.version !== undefined && body.version === undefined) body.version = stored.value.version
-    let reply: Envelope<T> | undefined
     try {
-      reply = await settle(formSubmit<T>(submitPath.value, body, requestOptions))
+      return await settle(formSubmit<T>(submitPath.value, body, requestOptions))
     } finally {
       platform.ui.hideLoading()
       busy.value = false
     }
-    if (reply && (await offerReload(reply, load))) return undefined
-    return reply
   }
 
   return { template, record, stored, submitPath, ready, busy, load, submit }

@@ -8,8 +8,6 @@ import { computed, reactive, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import type { Place } from '@/platform/types'
 import { onLoad, onShow, onUnload, setTitle } from '@/platform/page'
-import { formatUrl } from '@/platform/url'
-import { offerReload } from '@/common/staleDocument'
 import { getBusinessData, getPhone } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
@@ -177,10 +175,7 @@ export function useJobEntry() {
     otherCost = Number.isFinite(rest) && rest > 0 ? rest : 0
   }
 
-  let opened: Record<string, string> = {}
-
   onLoad(async (query) => {
-    opened = { ...query }
     clearDraft()
     fromElsewhere = query.orig !== undefined || query.cut !== undefined
     index = query.index
@@ -454,7 +449,6 @@ export function useJobEntry() {
     platform.ui.hideLoading()
     if (!isSuccess(reply)) {
       saving.value = false
-      if (await offerReload(reply, () => platform.pages.redirectTo(formatUrl('pages/business/add', opened)))) return
       void modal(textOf(reply.msg))
       return
     }

@@ -97,6 +97,10 @@ describe('business register', () => {
     expect(page.text()).toContain('欠款￥40.00')
     await page.tap('确定')
     expect(page.lastRequest('/Api/Business/clearDebtsALL')?.data).toMatchObject({ id: 2, type_id: 2 })
+    // both taps are one clearing: the refused first attempt booked nothing, the second books once
+    const keys = page.requestsTo('/Api/Business/clearDebtsALL').map((r) => r.headers['Idempotency-Key'])
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/)
+    expect(keys[1]).toBe(keys[0])
     expect(page.text()).not.toContain('欠款￥40.00')
   })
 

@@ -92,6 +92,10 @@ describe('customer list', () => {
     await page.tap('删除', { nth: 1 })
     await page.answerDialog(true)
     expect(page.lastRequest('/Api/Customer/del')?.data).toEqual({ id: 3 })
+    // the second attempt at the same delete is the same request
+    const [refused, done] = page.requestsTo('/Api/Customer/del').map((r) => r.headers['Idempotency-Key'])
+    expect(done).toMatch(/^[0-9a-f-]{36}$/)
+    expect(done).toBe(refused)
     expect(page.toast()).toMatchObject({ title: '删除成功', icon: 'success', duration: 3000 })
     expect(page.text()).not.toContain('客户3')
     expect(page.store.getters['data/getCustomData']).toEqual([])
@@ -152,7 +156,7 @@ describe('customer form', () => {
     ['120.00', '150', false],
     ['0.00', '0', false],
   ])('with a stored debt of %s, entering %s asks about repayment: %s', async (stored, entered, asks) => {
-    const page = await openForm({ id: '3', index: '1' }, { id: 3, user_name: '客户3', phone: '1', address: 'a', total_pay: stored })
+    const page = await openForm({ id: '3', index: '1' }, { id: 3, user_name: '客户3', phone: '1', address: 'a', total_pay: stored, version: 4 })
     await page.type('累计欠款', entered)
     await page.tap('保存')
     if (asks) {
@@ -162,7 +166,7 @@ describe('customer form', () => {
       await page.tap('保存')
       await page.answerDialog(true)
     }
-    expect(page.lastRequest('/Api/Customer/save')?.data).toMatchObject({ id: '3', total_pay: entered })
+    expect(page.lastRequest('/Api/Customer/save')?.data).toMatchObject({ id: '3', total_pay: entered, version: 4 })
     expect(page.lastRequest('/Api/Customer/save')?.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/)
   })
 

@@ -8,8 +8,6 @@
 import { computed, reactive, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, setTitle } from '@/platform/page'
-import { formatUrl } from '@/platform/url'
-import { offerReload } from '@/common/staleDocument'
 import { purchaseShowDetail, supplierSearchs } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
@@ -84,10 +82,7 @@ export function usePurchaseAdd() {
     if (record.order_no.includes('JH')) record.payable = total
   })
 
-  let opened: Record<string, string> = {}
-
   onLoad(async (query) => {
-    opened = { ...query }
     setCart([])
     store.commit('data/setImeiData', [])
     if (query.index !== undefined && query.index !== '') {
@@ -231,7 +226,6 @@ export function usePurchaseAdd() {
     busy.value = false
     if (!reply) return
     if (Number(reply.code) !== 1001) {
-      if (await offerReload(reply, () => platform.pages.redirectTo(formatUrl('pages/purchase/add', opened)))) return
       await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
       return
     }

@@ -132,6 +132,26 @@ describe('sales entry', () => {
     expect(form.remarks).toMatch(/^原欠款30元，2024-03-05 10:00还款10元。还欠20元。$/)
   })
 
+  it('sends back the version it opened, and offers to reload a sale changed since', async () => {
+    const stored = {
+      id: 42, order_no: 'XS20240301090000', create_time: '2024-03-01 09:00:00', customer_id: 0, customer_user_name: '', customer_name: '',
+      customer_phone: '', customer_address: '', remarks: '', image: '', operator_id: 5, pay_type_id: 1,
+      payable: '80.00', actual_pay: '80.00', dabt: '0.00', discountMoney: '0.00', total_fkdabt: '0.00', version: 3,
+    }
+    const service = {
+      '/Api/Sales/showDetail': { code: 1001, data: { data: stored, list: [line('80.00')] } },
+      '/Api/Sales/edit': { code: 1006, msg: '该单据已被修改，请返回刷新后再改', data: null },
+    }
+    const page = await openEntry({ query: { id: '42', index: '0' }, service, cart: [line('80.00')] })
+    await page.type('实收金额', '80')
+    await submit(page)
+    expect(sent(page, '/Api/Sales/edit')!.formdata).toMatchObject({ version: 3 })
+    expect(page.dialog()).toMatchObject({ content: '该单据已被修改，请返回刷新后再改', confirmText: '重新加载' })
+    await page.answerDialog(true)
+    await page.flush()
+    expect(page.requestsTo('/Api/Sales/showDetail')).toHaveLength(2)
+  })
+
   it('a running-debt ledger shows the earlier debt of a chosen customer and the debt after the order', async () => {
     const page = await openEntry({ user: { shop_type_id: 3 }, service: { '/Api/Customer/gettotalPay': { code: 1001, data: '70.00' } } })
     expect(page.text()).toContain('应收金额')

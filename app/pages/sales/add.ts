@@ -9,8 +9,6 @@
 import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, onShow, setTitle } from '@/platform/page'
-import { formatUrl } from '@/platform/url'
-import { offerReload } from '@/common/staleDocument'
 import { getPhone, salesShowDetail } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
@@ -126,10 +124,7 @@ export function useSalesAdd() {
   const customers = () => store.get('data/getCustomData')
   const setCart = (lines: CartLine[]) => store.commit('data/addSalesCart', lines)
 
-  let opened: Record<string, string> = {}
-
   onLoad(async (query) => {
-    opened = { ...query }
     if (query.id !== undefined && query.id !== '' && query.id !== '0') {
       setTitle('修改销售')
       id.value = String(query.id)
@@ -376,7 +371,6 @@ export function useSalesAdd() {
     busy.value = false
     if (!reply) return
     if (!saved(reply.code)) {
-      if (await offerReload(reply, () => platform.pages.redirectTo(formatUrl('pages/sales/add', opened)))) return
       await platform.ui.showModal({ content: reply.msg ?? '', showCancel: false })
       return
     }
