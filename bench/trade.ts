@@ -2,7 +2,6 @@
 // count), the debts-only view and a period, on a ledger of 100 000 sales and 100 000 purchases
 // against one of 1 000 of each, spread over the same ten years up to today, in the same service
 // (SQLite). The first page should cost about the same on both: ratio at or below 1.5.
-import { sql } from 'kysely'
 import { localDateTime } from '../service/common/time'
 import { writeTransaction } from '../service/db/transaction'
 import { newDocumentId } from '../service/security/hashing'
@@ -38,14 +37,6 @@ async function seed(bench: BenchService, token: string, count: number): Promise<
       await tx.insertInto('sales').values(sales).execute()
       await tx.insertInto('sales_details').values(saleLines).execute()
       await tx.insertInto('purchases').values(purchases).execute()
-    }
-    for (const [kind, table] of [
-      ['sales', 'sales'],
-      ['purchase', 'purchases'],
-    ] as const) {
-      await sql`insert into trade_tally (ledger_id, kind, day, docs, debt_docs)
-        select ledger_id, ${kind}, substr(create_time, 1, 10), count(*), sum(case when dabt > 0 then 1 else 0 end)
-        from ${sql.table(table)} where ledger_id = ${ledgerId} group by ledger_id, substr(create_time, 1, 10)`.execute(tx)
     }
   })
 }

@@ -4,9 +4,24 @@
 // db/locking.ts).
 import { sql } from 'kysely'
 import type { SchemaMigration } from './types'
-import { dropTallyTriggers, orderedTallyTriggers } from './helpers'
+import { dropTallyTriggers, orderedTallyTriggers, type Tally } from './helpers'
 import { GOODS_TALLY } from './006_goods'
 import { JOURNAL_TALLY } from './008_finance'
+
+/** documents and documents with a debt per ledger, kind and day */
+const TRADE_TALLIES: Tally[] = (
+  [
+    ['sales', 'sales'],
+    ['purchases', 'purchase'],
+  ] as const
+).map(([table, kind]) => ({
+  table,
+  tally: 'trade_tally',
+  name: `trade_tally_${table}`,
+  key: { ledger_id: (row) => `${row}.ledger_id`, kind: () => `'${kind}'`, day: (row) => `substr(${row}.create_time, 1, 10)` },
+  sums: { docs: () => '1', debt_docs: (row) => `case when ${row}.dabt > 0 then 1 else 0 end` },
+  watched: ['create_time', 'dabt', 'ledger_id'],
+}))
 
 /** the documents an entry screen opens and saves back, each with its version */
 export const VERSIONED_TABLES = ['business_jobs', 'sales', 'purchases', 'journal_entries', 'customers', 'suppliers'] as const
@@ -34,8 +49,11 @@ export const exactBooks: SchemaMigration = {
         await dropTallyTriggers(db, dialect, tally)
         await orderedTallyTriggers(db, dialect, tally)
       }
-      return
     }
+    // the register counts of sales and purchases were moved by each booking, in the middle of it;
+    // kept by triggers now, every writer keeps them right and they lock last
+    for (const tally of TRADE_TALLIES) await orderedTallyTriggers(db, dialect, tally)
+    if (dialect === 'postgres') return
     // recursive triggers are off, so the trigger's own update does not fire it again
     for (const table of VERSIONED_TABLES) {
       await sql

@@ -141,6 +141,8 @@ export interface Tally {
   table: string
   /** the tally's table; its primary key is the key's columns */
   tally: string
+  /** names the triggers and functions when several tables feed one tally; the tally's name by default */
+  name?: string
   /** the tally's key columns and the value of a row for each, in the key's order */
   key: Record<string, RowValue>
   /** the tally's sum columns and what a row adds to each */
@@ -166,9 +168,10 @@ export async function tallyTriggers(db: Kysely<unknown>, dialect: DialectName, s
     // a row a leaving one is taken from always exists (its arrival made it), so only arrivals insert
     const arrive = `insert or ignore into ${spec.tally} (${[...keys, ...sums].join(', ')}) values (${keyValues('new')}, ${sums.map(() => '0').join(', ')});
       update ${spec.tally} set ${move('new', '+')} where ${match('new')};`
-    await sql.raw(`create trigger ${spec.tally}_insert after insert on ${spec.table} begin ${arrive} end`).execute(db)
-    await sql.raw(`create trigger ${spec.tally}_delete after delete on ${spec.table} begin ${leave} end`).execute(db)
-    await sql.raw(`create trigger ${spec.tally}_update after update of ${watched} on ${spec.table} begin ${leave} ${arrive} end`).execute(db)
+    const name = spec.name ?? spec.tally
+    await sql.raw(`create trigger ${name}_insert after insert on ${spec.table} begin ${arrive} end`).execute(db)
+    await sql.raw(`create trigger ${name}_delete after delete on ${spec.table} begin ${leave} end`).execute(db)
+    await sql.raw(`create trigger ${name}_update after update of ${watched} on ${spec.table} begin ${leave} ${arrive} end`).execute(db)
     return
   }
   await sql
@@ -208,6 +211,7 @@ export async function orderedTallyTriggers(db: Kysely<unknown>, dialect: Dialect
   }
   const keys = Object.keys(spec.key)
   const sums = Object.keys(spec.sums)
+  const name = spec.name ?? spec.tally
   const pending = `pg_temp.${spec.tally}_pending`
   const columns = [...keys, ...sums].join(', ')
   const note = (row: 'new' | 'old', sign: '' | '-') =>
@@ -217,7 +221,7 @@ export async function orderedTallyTriggers(db: Kysely<unknown>, dialect: Dialect
     .execute(db)
   await sql.raw(`insert into tally_order (tally) values ('${spec.tally}') on conflict do nothing`).execute(db)
   await sql
-    .raw(`create function ${spec.tally}_note() returns trigger language plpgsql as $$
+    .raw(`create function ${name}_note() returns trigger language plpgsql as $$
     begin
       if to_regclass('${pending}') is null then
         create temp table ${spec.tally}_pending (like ${spec.tally}) on commit delete rows;
@@ -232,7 +236,7 @@ export async function orderedTallyTriggers(db: Kysely<unknown>, dialect: Dialect
     end $$`)
     .execute(db)
   await sql
-    .raw(`create function ${spec.tally}_fold() returns void language plpgsql as $$
+    .raw(`create or replace function ${spec.tally}_fold() returns void language plpgsql as $$
     begin
       if to_regclass('${pending}') is null then
         return;
@@ -260,9 +264,9 @@ export async function orderedTallyTriggers(db: Kysely<unknown>, dialect: Dialect
     end $$`)
     .execute(db)
   const events = `insert or delete or update of ${spec.watched.join(', ')}`
-  await sql.raw(`create trigger ${spec.tally}_note after ${events} on ${spec.table} for each row execute function ${spec.tally}_note()`).execute(db)
+  await sql.raw(`create trigger ${name}_note after ${events} on ${spec.table} for each row execute function ${name}_note()`).execute(db)
   await sql
-    .raw(`create constraint trigger ${spec.tally}_fold after ${events} on ${spec.table} deferrable initially deferred for each row execute function fold_tallies()`)
+    .raw(`create constraint trigger ${name}_fold after ${events} on ${spec.table} deferrable initially deferred for each row execute function fold_tallies()`)
     .execute(db)
 }
 

@@ -26,7 +26,7 @@ import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { Tx } from '../../db/transaction'
-import { isUniqueViolation } from '../../db/errors'
+import { isForeignKeyViolation, isUniqueViolation } from '../../db/errors'
 import { refuse } from '../../http/envelope'
 import { toFen } from '../../shared-defaults'
 
@@ -118,11 +118,17 @@ export async function bookInventory(
     ...(after?.imeis ?? []).map((c) => c.goods_id),
   ])
 
-  // IMEI units by number, then goods rows by ascending id (stock first, then `is_imei`): the order of locking.ts
+  // IMEI units by number, then goods rows by ascending id (stock first, then `is_imei`): the order of
+  // locking.ts. The movements are written before the goods rows are locked, so the rows every sale
+  // of the goods waits for are held as briefly as possible.
   const imeiGoods = await bookImeis(tx, ledgerId, before, after)
+  await writeMoves(tx, ledgerId, before, after, now)
   await bookStock(tx, ledgerId, before, after, goods, options.allowNegative === true)
   await markImeiGoods(tx, ledgerId, [...imeiGoods].filter((id) => goods.has(id)).sort((a, b) => a - b))
+}
 
+/** replaces the document's stock movements by those of its new version */
+async function writeMoves(tx: Tx, ledgerId: number, before: InventoryEffects | null, after: InventoryEffects | null, now: number): Promise<void> {
   if (before) {
     await tx
       .deleteFrom('stock_moves')
@@ -132,7 +138,8 @@ export async function bookInventory(
       .execute()
   }
   const moves = (after?.stock ?? []).filter((l) => l.num !== 0)
-  if (after && moves.length > 0) {
+  if (!after || moves.length === 0) return
+  try {
     await tx
       .insertInto('stock_moves')
       .values(
@@ -149,6 +156,10 @@ export async function bookInventory(
         })),
       )
       .execute()
+  } catch (err) {
+    // the goods was deleted by a save that ran first
+    if (isForeignKeyViolation(err)) refuse(INVENTORY_MESSAGES.missing)
+    throw err
   }
 }
 

@@ -1,13 +1,13 @@
 // A purchase as the service keeps it, and its booking. `effectsOf` turns a purchase into what it
 // moves: goods into stock at the purchase price, the IMEI numbers of its goods received as
-// waiting units, the debt owed to the supplier, and the day tally. `bookPurchase(tx, before,
+// waiting units and the debt owed to the supplier (the register's day tally follows the row by
+// triggers). `bookPurchase(tx, before,
 // after)` applies the difference of two versions inside the save's transaction; a delete (no
 // `after`) takes the goods back out, and an IMEI already sold cannot be taken back.
 import type { Tx } from '../../db/transaction'
 import { readForChange } from '../../db/locking'
 import { bookInventory, receivedImeis, type InventoryEffects } from '../goods/inventory'
 import { moveSupplierDebt } from '../supplier/debt'
-import { moveTally, tallyShareOf } from '../sales/tally'
 import { moveDebtShare, type DebtShare } from '../trade/party'
 import { searchTextOf, writeWords, type InputLine } from '../sales/trade'
 import type { DialectName } from '../../db/migrations/types'
@@ -61,7 +61,6 @@ export async function bookPurchase(tx: Tx, ledgerId: number, before: PurchaseDoc
   // parties before goods, tallies last: the lock order of locking.ts
   await moveDebtShare(was?.debt, will?.debt, (supplierId, fen) => moveSupplierDebt(tx, ledgerId, supplierId, fen))
   await bookInventory(tx, ledgerId, was?.inventory ?? null, will?.inventory ?? null, { now: nowMs })
-  await moveTally(tx, ledgerId, 'purchase', tallyShareOf(before), tallyShareOf(after))
 }
 
 /** the words a register search finds the purchase by */

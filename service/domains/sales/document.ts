@@ -1,6 +1,6 @@
 // A sale as the service keeps it, and its booking. `effectsOf` turns a sale into what it moves:
-// goods out of stock (a negative quantity is a return), the IMEI numbers it uses, the customer's
-// debt, and the day tally. `bookSale(tx, before, after)` applies the difference of two versions
+// goods out of stock (a negative quantity is a return), the IMEI numbers it uses and the customer's
+// debt (the register's day tally follows the sale's row by triggers). `bookSale(tx, before, after)` applies the difference of two versions
 // of a sale inside the save's transaction: a new sale has no `before`, a deleted one no `after`,
 // so an edit moves only what changed and a delete restores everything.
 import type { Tx } from '../../db/transaction'
@@ -8,7 +8,6 @@ import { readForChange } from '../../db/locking'
 import { moveCustomerDebt } from '../customer/debt'
 import { bookInventory, type InventoryEffects } from '../goods/inventory'
 import { moveDebtShare, type DebtShare } from '../trade/party'
-import { moveTally, tallyShareOf } from './tally'
 import { searchTextOf, writeWords, type InputLine } from './trade'
 import type { DialectName } from '../../db/migrations/types'
 
@@ -59,7 +58,6 @@ export async function bookSale(tx: Tx, ledgerId: number, before: SaleDoc | undef
   // parties before goods, tallies last: the lock order of locking.ts
   await moveDebtShare(was?.debt, will?.debt, (customerId, fen) => moveCustomerDebt(tx, ledgerId, customerId, fen))
   await bookInventory(tx, ledgerId, was?.inventory ?? null, will?.inventory ?? null, { now: nowMs })
-  await moveTally(tx, ledgerId, 'sales', tallyShareOf(before), tallyShareOf(after))
 }
 
 /** the words a register search finds the sale by */
