@@ -2,7 +2,7 @@
 // Two phones saving at the same moment: racing deletes, edits, debt clearings and sales of shared
 // goods book exactly once, none answers HTTP 500, and the books agree afterwards.
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { ownerLedger, postAs, type TestLedger } from '../../testingLedgers'
 import { STALE_DOCUMENT } from '../../db/locking'
@@ -15,6 +15,9 @@ describe.each(DATABASES)('racing saves on %s', (kind) => {
 
   beforeAll(async () => {
     service = await startTestService(kind)
+  })
+  // a ledger of its own per case, so the books one case leaves are checked alone
+  beforeEach(async () => {
     shop = await ownerLedger(service)
   })
   afterAll(() => service?.close())
@@ -200,6 +203,23 @@ describe.each(DATABASES)('racing saves on %s', (kind) => {
     expect(await db().selectFrom('business_jobs').select(['status', 'dabt']).where('id', '=', made.data.id).executeTakeFirstOrThrow()).toEqual({ status: 10, dabt: 0 })
     // without a version (an older client) the edit is booked as it comes
     expect((await post('/Api/Business/mobappadd', { ...job, id: made.data.id, dabt: 0, actual_pay: '100', status: 10 }, newKey())).code).toBe(1001)
+    await expectBooksAgree()
+  })
+
+  it('refuses a customer form opened before a sale moved the debt, so a repayment cannot take the wrong amount', async () => {
+    const goodsId = await stocked(5)
+    const phone = service.phone()
+    await post('/Api/Sales/add', onCredit([line(goodsId, '20.00', 1)], phone, 20), newKey())
+    const customer = await db().selectFrom('customers').select(['id', 'version']).where('ledger_id', '=', shop.ledgerId).where('phone', '=', phone).executeTakeFirstOrThrow()
+    const opened = (await post('/Api/form/getformdata', { method: 'customer_add', id: customer.id })).data.data
+    expect(opened).toMatchObject({ total_pay: '20.00', version: customer.version })
+    await post('/Api/Sales/add', onCredit([line(goodsId, '20.00', 1)], phone, 20, 1), newKey())
+    // the form still shows 20.00 owed; lowering it to 0 would repay the second sale too
+    const stale = await post('/Api/Customer/save', { ...opened, address: '幸福路', total_pay: '0' }, newKey())
+    expect(stale).toMatchObject({ code: 1006, msg: STALE_DOCUMENT })
+    const fresh = (await post('/Api/form/getformdata', { method: 'customer_add', id: customer.id })).data.data
+    expect((await post('/Api/Customer/save', { ...fresh, address: '幸福路', total_pay: '20' }, newKey())).code).toBe(1001)
+    expect(Number((await db().selectFrom('customers').select('total_pay').where('id', '=', customer.id).executeTakeFirstOrThrow()).total_pay)).toBe(20_00)
     await expectBooksAgree()
   })
 
