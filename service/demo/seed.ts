@@ -82,7 +82,6 @@ async function seedSamples(trx: Tx, dialect: DialectName, ledgerId: number, owne
   for (const g of GOODS) {
     const saved = await saveGoods(
       trx,
-      dialect,
       ledgerId,
       0,
       { name: g.name, categoryId: categoryIds.get(g.category) ?? null, salesInitial: g.salesInitial, wholesale: 0, purPrice: g.purPrice, unit: g.unit, ean: '', status: 1, image: '', remarks: '', stock: null, imeis: null },

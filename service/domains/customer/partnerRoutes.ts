@@ -39,7 +39,7 @@ export function partnerListRoute(def: {
   })
 }
 
-export function partnerDeleteRoute(def: { path: string; right: RightKey; remove(tx: Tx, dialect: DialectName, ledgerId: number, id: number): Promise<void> }): ApiRoute {
+export function partnerDeleteRoute(def: { path: string; right: RightKey; remove(tx: Tx, ledgerId: number, id: number): Promise<void> }): ApiRoute {
   return apiRoute({
     method: 'POST',
     path: def.path,
@@ -47,7 +47,7 @@ export function partnerDeleteRoute(def: { path: string; right: RightKey; remove(
     body: fields({ id: Id }),
     async handler({ body, auth, req, services }) {
       return saveOnce({ req, auth, services }, async (tx) => {
-        await def.remove(tx, services.dialect, auth.ledger.id, intOf(body.id))
+        await def.remove(tx, auth.ledger.id, intOf(body.id))
         return ok(null, { msg: '删除成功' })
       })
     },

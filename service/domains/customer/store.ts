@@ -118,7 +118,7 @@ export const DELETE_REFUSALS = {
 } as const
 
 /** deletes a customer who owes nothing and appears on no sale or job */
-export async function deleteCustomer(tx: Tx, dialect: DialectName, ledgerId: number, id: number): Promise<void> {
+export async function deleteCustomer(tx: Tx, ledgerId: number, id: number): Promise<void> {
   const customer = await lockedCustomer(tx, ledgerId, id)
   if (!customer) refuse(CUSTOMER_NOT_FOUND)
   if (customer.total_pay > 0) refuse(DELETE_REFUSALS.debt(formatFen(customer.total_pay)))

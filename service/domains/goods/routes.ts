@@ -128,7 +128,7 @@ export function goodsRoutes(): ApiRoute[] {
         const id = intOf(body.id)
         // it books a stock correction: a retried save must neither add the goods twice nor correct twice
         return saveOnce({ req, auth, services }, async (tx) =>
-          ok(await saveGoods(tx, services.dialect, auth.ledger.id, id, input, services.now()), { msg: id === 0 ? '商品添加成功' : '商品修改成功' }),
+          ok(await saveGoods(tx, auth.ledger.id, id, input, services.now()), { msg: id === 0 ? '商品添加成功' : '商品修改成功' }),
         )
       },
     }),
@@ -142,7 +142,7 @@ export function goodsRoutes(): ApiRoute[] {
         const input = goodsInput(checkedRecord(putAddGoodsForm, body), 'purchase', undefined)
         const id = intOf(body.id)
         return saveOnce({ req, auth, services }, async (tx) =>
-          ok(await saveGoods(tx, services.dialect, auth.ledger.id, id, input, services.now()), { msg: id === 0 ? '商品添加成功' : '商品修改成功' }),
+          ok(await saveGoods(tx, auth.ledger.id, id, input, services.now()), { msg: id === 0 ? '商品添加成功' : '商品修改成功' }),
         )
       },
     }),

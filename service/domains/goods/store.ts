@@ -299,7 +299,6 @@ export function correctionNumber(ms: number): string {
  */
 export async function saveGoods(
   tx: Tx,
-  dialect: DialectName,
   ledgerId: number,
   id: number,
   input: GoodsInput,

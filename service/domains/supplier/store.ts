@@ -78,7 +78,7 @@ export const SUPPLIER_DELETE_REFUSALS = {
 } as const
 
 /** deletes a supplier who is owed nothing and appears on no purchase */
-export async function deleteSupplier(tx: Tx, _dialect: DialectName, ledgerId: number, id: number): Promise<void> {
+export async function deleteSupplier(tx: Tx, ledgerId: number, id: number): Promise<void> {
   const supplier = await readForChange(tx, tx.selectFrom('suppliers').select('total_pay').where('ledger_id', '=', ledgerId).where('id', '=', id))
   if (!supplier) refuse(SUPPLIER_NOT_FOUND)
   if (Number(supplier.total_pay) > 0) refuse(SUPPLIER_DELETE_REFUSALS.owed(formatFen(Number(supplier.total_pay))))
