@@ -98,7 +98,15 @@ export function parsePurchase(body: { formdata: Record<string, unknown>; tableDa
 }
 
 /** books a new purchase (`id` 0) or an edit; returns the saved purchase's id. An edit based on an older version than the stored one is refused. */
-export async function savePurchase(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, draft: PurchaseDraft, nowMs: number): Promise<number> {
+export async function savePurchase(
+  tx: Tx,
+  dialect: DialectName,
+  auth: AuthContext,
+  id: number,
+  draft: PurchaseDraft,
+  nowMs: number,
+  written?: (id: number) => Promise<void>,
+): Promise<number> {
   const ledgerId = auth.ledger.id
   const before = id ? await loadPurchase(tx, ledgerId, id) : undefined
   if (id && !before) refuse(PURCHASE_REFUSALS.missing)
@@ -130,6 +138,7 @@ export async function savePurchase(tx: Tx, dialect: DialectName, auth: AuthConte
     version: before?.version ?? 1,
   }
   const savedId = await writePurchase(tx, dialect, ledgerId, before, after)
+  await written?.(savedId)
   await bookPurchase(tx, ledgerId, before, { ...after, id: savedId }, nowMs)
   return savedId
 }

@@ -38,7 +38,7 @@ export function salesRoutes(): ApiRoute[] {
       body: SaveBody,
       missing: SALE_REFUSALS.missing,
       parse: (body, nowMs) => parseSale(body, nowMs),
-      save: (tx, dialect, auth, id, draft, nowMs) => saveSale(tx, dialect, auth, { ...draft, id }, nowMs),
+      save: (tx, dialect, auth, id, draft, nowMs, written) => saveSale(tx, dialect, auth, { ...draft, id }, nowMs, written),
       row: salesRow,
     })
 

@@ -145,7 +145,7 @@ async function updateCustomerDetails(tx: Tx, ledgerId: number, customerId: numbe
  * caller's transaction; a refusal rolls everything back. An edit based on an older version of the
  * sale than the stored one is refused.
  */
-export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, draft: SaleDraft, nowMs: number): Promise<number> {
+export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, draft: SaleDraft, nowMs: number, written?: (id: number) => Promise<void>): Promise<number> {
   const ledgerId = auth.ledger.id
   const before = draft.id ? await loadSale(tx, ledgerId, draft.id) : undefined
   if (draft.id && !before) refuse(SALE_REFUSALS.missing)
@@ -209,6 +209,7 @@ export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, 
     version: before?.version ?? 1,
   }
   await writeSale(tx, dialect, ledgerId, before, after)
+  await written?.(after.id)
   await bookSale(tx, ledgerId, before, after, nowMs)
   if (excess > 0 && customerId !== null) await repayOlderDebt(tx, dialect, ledgerId, customerId, excess, orderNo, nowMs)
   return after.id

@@ -29,7 +29,8 @@ export function saveRoute<B extends TSchema, D>(def: {
   body: B
   missing: string
   parse(body: B['static'], nowMs: number): D
-  save(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, draft: D, nowMs: number): Promise<number>
+  /** `written` is called once the document's own rows are written, before its effects are booked */
+  save(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, draft: D, nowMs: number, written: (id: number) => Promise<void>): Promise<number>
   row(tx: Tx, ledgerId: number, id: number): Promise<unknown>
 }): ApiRoute {
   return apiRoute({
@@ -43,8 +44,13 @@ export function saveRoute<B extends TSchema, D>(def: {
       const nowMs = services.now()
       const draft = def.parse(body, nowMs)
       return saveOnce({ req, auth, services }, async (tx) => {
-        const saved = await def.save(tx, services.dialect, auth, def.editing ? id : 0, draft, nowMs)
-        return ok(await def.row(tx, auth.ledger.id, saved), { msg: def.editing ? '修改成功' : '保存成功' })
+        // the reply's row is read before the booking locks goods and parties, so those locks are
+        // held for the booking alone (the booking does not change the document's own rows)
+        let row: unknown
+        await def.save(tx, services.dialect, auth, def.editing ? id : 0, draft, nowMs, async (savedId) => {
+          row = await def.row(tx, auth.ledger.id, savedId)
+        })
+        return ok(row, { msg: def.editing ? '修改成功' : '保存成功' })
       })
     },
   })
