@@ -18,10 +18,12 @@ import { recordingSender, roomyLimits } from '../service/testing'
 import { scrambleTime } from '../contract/timeScramble'
 import { benchDatabase } from './lib/postgres'
 import { registerLedger } from './lib/support'
+import { median } from './lib/stats'
 
 const CLIENTS = Number(process.env.BURST_CLIENTS ?? 20)
 const SAVES_PER_CLIENT = 30
 const GOODS = 4
+const ROUNDS = 5
 
 interface Outcome {
   saves: number
@@ -134,35 +136,34 @@ async function burst(app: TallybirdServer, phone: string): Promise<Outcome> {
 
 function print(label: string, outcome: Outcome): number {
   const rate = (outcome.saves / outcome.ms) * 1000
-  console.log(`  ${label.padEnd(12)} ${outcome.saves} saves in ${outcome.ms.toFixed(0)} ms   ${rate.toFixed(0)} saves/s`)
-  for (const [failure, n] of outcome.failures) console.log(`    not booked: ${n} × ${failure}`)
+  console.log(`    ${label.padEnd(12)} ${outcome.saves} saves in ${outcome.ms.toFixed(0)} ms   ${rate.toFixed(0)} saves/s`)
+  for (const [failure, n] of outcome.failures) console.log(`      not booked: ${n} × ${failure}`)
   return rate
 }
 
 export async function run(): Promise<void> {
-  console.log(`mixed burst: ${CLIENTS} clients × ${SAVES_PER_CLIENT} saves (sales sharing ${GOODS} goods, edits, purchases, debt clearings, deletes)`)
-  const sqlite = await serviceOn(undefined)
-  let sqliteRate: number
-  try {
-    sqliteRate = print('SQLite', await burst(sqlite.app, '13900009001'))
-  } finally {
-    await sqlite.close()
-  }
+  console.log(`mixed burst: ${CLIENTS} clients × ${SAVES_PER_CLIENT} saves (sales sharing ${GOODS} goods, edits, purchases, debt clearings, deletes), ${ROUNDS} rounds taking turns`)
   const database = await benchDatabase('bursts')
+  const sqlite = await serviceOn(undefined)
+  const postgres = await serviceOn(database.url)
   try {
-    const postgres = await serviceOn(database.url)
-    try {
-      const before = { ...transactionStats }
-      const rate = print('PostgreSQL', await burst(postgres.app, '13900009002'))
-      console.log(`  ratio PostgreSQL / SQLite ${(rate / sqliteRate).toFixed(2)} (goal ≥ 0.70)`)
-      console.log(
-        `  PostgreSQL write transactions: ${transactionStats.deadlocks - before.deadlocks} deadlocks, ` +
-          `${transactionStats.serializationFailures - before.serializationFailures} serialization failures, ${transactionStats.retries - before.retries} retries`,
-      )
-    } finally {
-      await postgres.close()
+    const before = { ...transactionStats }
+    const ratios: number[] = []
+    // the two take turns round by round, so a machine that gets busier meanwhile weighs on both alike
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`  round ${round}`)
+      const sqliteRate = print('SQLite', await burst(sqlite.app, `1390000${round}001`))
+      const postgresRate = print('PostgreSQL', await burst(postgres.app, `1390000${round}002`))
+      ratios.push(postgresRate / sqliteRate)
     }
+    console.log(`  ratio PostgreSQL / SQLite, median of ${ROUNDS} rounds: ${median(ratios).toFixed(2)} (goal ≥ 0.70; rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`)
+    console.log(
+      `  PostgreSQL write transactions: ${transactionStats.deadlocks - before.deadlocks} deadlocks, ` +
+        `${transactionStats.serializationFailures - before.serializationFailures} serialization failures, ${transactionStats.retries - before.retries} retries`,
+    )
   } finally {
+    await postgres.close()
+    await sqlite.close()
     await database.remove()
   }
 }
