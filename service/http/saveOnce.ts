@@ -5,7 +5,7 @@
 // kept reply and books nothing. A save without a key is booked as it comes.
 //
 //   handler: (ctx) => saveOnce(ctx, async (tx) => {
-//     const before = await loadJob(tx, ctx.auth.ledger.id, id)       // reads inside the transaction
+//     const before = await loadJobForChange(tx, ctx.auth.ledger.id, id)   // locked inside the transaction
 //     await book(tx, effectsOf(before), effectsOf(after))
 //     return ok({ id })
 //   })
