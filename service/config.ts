@@ -54,6 +54,8 @@ export interface Config {
   pictureWorkers: number
   /** bytes of pictures one ledger may keep */
   uploadQuotaBytes: number
+  /** customer submissions of the public reception form one ledger takes in 24 hours */
+  receptionLedgerDay: number
   /** the S3-compatible bucket pictures are kept in; undefined: the folder DATA_DIR/upload */
   pictureBucket?: PictureBucketSettings
   /** addresses (or CIDR ranges) of the proxies whose X-Forwarded-For is believed; empty: none */
@@ -234,6 +236,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', 25_000_000, 1),
     pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 500, 1) * 1024 * 1024,
+    receptionLedgerDay: int(env, 'RECEPTION_LEDGER_DAY', 50, 1),
     pictureBucket: pictureBucket(env),
     trustProxy: list(env, 'TRUST_PROXY'),
     limits: {

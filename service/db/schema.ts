@@ -19,6 +19,8 @@ export interface LedgerTable {
   spreader_id: number | null
   is_demo: number
   created_at: number
+  /** days a newly shared link stays readable; 0: for good */
+  share_days: Generated<number>
 }
 
 export interface PositionTable {
@@ -50,6 +52,8 @@ export interface UserTable {
   login_count: number
   spreader_id: number | null
   created_at: number
+  /** 1 while the password is still the default staff password */
+  password_is_default: Generated<number>
 }
 
 export interface SessionTable {
@@ -443,6 +447,19 @@ export interface ReceptionFormTable {
   matters: string
   imgtitle: string
   updated_at: number
+  /** the last refusal for the ledger's daily cap of submissions */
+  limit_reached_at: number | null
+}
+
+/** a shared document: when and by whom it was last shared, and whether sharing was stopped */
+export interface ShareLinkTable {
+  ledger_id: number
+  /** 'sales' or 'business' */
+  kind: string
+  document_id: number
+  shared_by: number | null
+  shared_at: number
+  stopped_at: number | null
 }
 
 /** a rate-limit counter shared by every instance: hits in the window that ends at `reset_at` */
@@ -492,6 +509,7 @@ export interface Database {
   trade_tally: TradeTallyTable
   suppliers: SupplierTable
   reception_forms: ReceptionFormTable
+  share_links: ShareLinkTable
   rate_counts: RateCountTable
   realtime_events: RealtimeEventTable
 }

@@ -44,9 +44,19 @@ describe('reception form settings', () => {
       },
     })
     expect(page.value('接待单名')).toBe('维修预约')
+    expect(page.text()).not.toContain('每日上限')
     await page.tap('生成小程序码')
     expect(decrypt(String((page.lastRequest('/Api/api/getbusshare')?.data as { share?: string } | undefined)?.share))).toBe(`appid=${APPID}&id=0&spreader_id=7`)
     expect(page.overlays().filter((o) => o.kind === 'preview').at(-1)).toMatchObject({ urls: ['http://tallybird.test/upload/files/a.png'] })
+  })
+
+  it('tells the owner when customers were turned away for the daily cap', async () => {
+    const note = '客户提交已达每日上限（50条），最近一次被拒绝：2027-01-01 10:00:00'
+    const page = await openPage('pages/system/receptionbusin', {}, {
+      storage: { sysData },
+      service: { '/Api/System/getBusConfig': { code: 1001, data: { title: '维修预约', desc: 'd', matters: 'm', imgtitle: 'i', limit_reached: note } } },
+    })
+    expect(page.text()).toContain(note)
   })
 
   it('says the sign-in is lost when the phone holds no user', async () => {

@@ -39,10 +39,12 @@ export function useReceptionSettings() {
   const timers = usePageTimers()
   const fomdata = reactive<ReceptionTexts>({ title: '', desc: '', matters: '', imgtitle: '' })
   const saving = ref(false)
+  /** the service's note when customers were turned away today for the shop's daily cap */
+  const capNote = ref('')
 
   onLoad(async () => {
     platform.ui.showLoading({ title: '加载中' })
-    const reply = await settle(plainRequest<Partial<ReceptionTexts> | null>('/Api/System/getBusConfig', 'GET'))
+    const reply = await settle(plainRequest<(Partial<ReceptionTexts> & { limit_reached?: string }) | null>('/Api/System/getBusConfig', 'GET'))
     platform.ui.hideLoading()
     if (!reply) return
     if (signInLost(reply)) return void forgetSignIn()
@@ -51,7 +53,10 @@ export function useReceptionSettings() {
       return
     }
     const data = reply.data
-    if (data && typeof data === 'object') for (const [key] of REQUIRED) fomdata[key] = String(data[key] ?? '')
+    if (data && typeof data === 'object') {
+      for (const [key] of REQUIRED) fomdata[key] = String(data[key] ?? '')
+      capNote.value = String(data.limit_reached ?? '')
+    }
   })
 
   async function saveAndPreview(): Promise<void> {
@@ -96,5 +101,5 @@ export function useReceptionSettings() {
     else void platform.ui.showModal({ content: String(reply.msg ?? ''), showCancel: false })
   }
 
-  return { fomdata, saving, saveAndPreview, makeCode, openShop: () => platform.pages.navigateTo('/pages/system/shopedit'), openHelp: () => platform.pages.navigateTo('/pages/help/help') }
+  return { fomdata, saving, capNote, saveAndPreview, makeCode, openShop: () => platform.pages.navigateTo('/pages/system/shopedit'), openHelp: () => platform.pages.navigateTo('/pages/help/help') }
 }

@@ -1,6 +1,7 @@
 // How often the public sharing paths may be used. Per address: reading shared documents, sending
 // the reception form and uploading its pictures; per ledger: the reception pictures of a day, so
-// strangers cannot fill a shop's picture space. Counted where the service's other limits are.
+// strangers cannot fill a shop's picture space, and the submissions of a day (a setting), so a
+// crowd of addresses cannot bury a shop's jobs. Counted where the service's other limits are.
 import { RateLimiter } from '../../http/limits'
 import type { Services } from '../../services'
 
@@ -24,6 +25,7 @@ export interface ShareLimiters {
   submissions: RateLimiter
   pictures: RateLimiter
   ledgerPictures: RateLimiter
+  ledgerSubmissions: RateLimiter
 }
 
 const limiters = new WeakMap<Services, ShareLimiters>()
@@ -38,6 +40,7 @@ export function shareLimits(services: Services): ShareLimiters {
       submissions: new RateLimiter(SHARE_LIMITS.submissionsPerAddress, HOUR, now, services.countersFor('shareSubmissions')),
       pictures: new RateLimiter(SHARE_LIMITS.picturesPerAddress, HOUR, now, services.countersFor('sharePictures')),
       ledgerPictures: new RateLimiter(SHARE_LIMITS.picturesPerLedger, DAY, now, services.countersFor('shareLedgerPictures')),
+      ledgerSubmissions: new RateLimiter(services.config.receptionLedgerDay, DAY, now, services.countersFor('shareLedgerSubmissions')),
     }
     limiters.set(services, found)
   }

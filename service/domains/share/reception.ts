@@ -24,6 +24,25 @@ export interface ReceptionTexts {
   imgtitle: string
 }
 
+/** the answer to a customer once the shop's daily cap of submissions is used up */
+export const RECEPTION_CAP_REFUSAL = '今日提交人数已满，请明天再试或直接联系店家'
+
+/** a customer was turned away for the daily cap: kept so the owner sees it on the settings screen */
+export async function noteReceptionCap(db: Db, ledgerId: number, nowMs: number): Promise<void> {
+  await db.updateTable('reception_forms').set({ limit_reached_at: nowMs }).where('ledger_id', '=', ledgerId).execute()
+}
+
+/**
+ * The settings screen's note when customers were turned away within the last day, with the cap and
+ * the time of the last refusal; '' otherwise.
+ */
+export async function receptionCapReached(services: Services, ledgerId: number): Promise<string> {
+  const row = await services.db.selectFrom('reception_forms').select('limit_reached_at').where('ledger_id', '=', ledgerId).executeTakeFirst()
+  const at = row?.limit_reached_at === null || row?.limit_reached_at === undefined ? undefined : Number(row.limit_reached_at)
+  if (at === undefined || services.now() - at >= 86_400_000) return ''
+  return `客户提交已达每日上限（${services.config.receptionLedgerDay}条），最近一次被拒绝：${localDateTime(at)}`
+}
+
 /** pictures a customer may send with one submission */
 export const RECEPTION_PICTURES = 5
 

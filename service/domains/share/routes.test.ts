@@ -135,7 +135,7 @@ describe.each(DATABASES)('sharing on %s', (kind) => {
     expect((await post('/Api/System/cerbussinconfig', { title: '维修预约', desc: '', matters: '说说问题', imgtitle: '拍张照' }, shop.token)).msg).toBe('请填写顶部介绍')
     const texts = { title: '维修预约', desc: '手机电脑维修', matters: '说说问题', imgtitle: '拍张照' }
     expect((await post('/Api/System/cerbussinconfig', texts, shop.token)).code).toBe(1001)
-    expect((await service.get('/Api/System/getBusConfig', {}, shop.token)).json().data).toEqual(texts)
+    expect((await service.get('/Api/System/getBusConfig', {}, shop.token)).json().data).toEqual({ ...texts, limit_reached: '' })
     expect((await post('/Mobapp/Index/getbusconfig', { share })).data).toMatchObject({ shop: { shop_name: '测试小店' }, data: texts })
 
     // the customer's picture goes in with the form's token only
@@ -149,6 +149,8 @@ describe.each(DATABASES)('sharing on %s', (kind) => {
     const stored = await upload({ share })
     expect(stored.code).toBe(1)
     const address: string = stored.data.file_path
+    // kept on the service's own address: the test's requests name no host of this machine's port
+    const ownBase = `http://127.0.0.1:${service.config.port}`
 
     const publish = vi.spyOn(service.app.services.hub, 'publish')
     const reply = await post('/Mobapp/Index/addbusin', {
@@ -159,7 +161,7 @@ describe.each(DATABASES)('sharing on %s', (kind) => {
     publish.mockRestore()
 
     const pending = await post('/Api/Business/searchs', { search: { status: 1 }, page: 1, limit: 10 }, shop.token)
-    expect(pending.data[0]).toMatchObject({ status: 1, status_text: '待处理', matters: '电脑开不了机', user_name: '赵先生', phone: '13700000000', address: '人民路8号', update_time: '2026-03-08 14:00:00', img_url: [address], location: '', operator_id: shop.userId, payable: '0.00' })
+    expect(pending.data[0]).toMatchObject({ status: 1, status_text: '待处理', matters: '电脑开不了机', user_name: '赵先生', phone: '13700000000', address: '人民路8号', update_time: '2026-03-08 14:00:00', img_url: [ownBase + new URL(address).pathname], location: '', operator_id: shop.userId, payable: '0.00' })
     expect((await post('/Api/Business/searchs', { search: { status: 1 }, page: 1, limit: 10 }, other.token)).count).toBe(0)
 
     // pictures from elsewhere, missing fields and malformed times are refused and book nothing
@@ -185,6 +187,48 @@ describe.each(DATABASES)('sharing on %s', (kind) => {
     }
     expect(codes.slice(0, -1).every((c) => c === 1001)).toBe(true)
     expect(codes.at(-1)).toBe(1006)
+  })
+
+  it('never keeps a picture address on a host the sender named', async () => {
+    await post('/Api/System/cerbussinconfig', { title: 't', desc: 'd', matters: 'm', imgtitle: 'i' }, shop.token)
+    const share = tokenOf(shop.appid, 0, shop.userId)
+    const body = multipart({ share }, picture)
+    const upload = await service.app.inject({ method: 'POST', url: '/upload/image', payload: body.payload, headers: { 'content-type': body.contentType } })
+    const path = new URL(upload.json().data.file_path).pathname
+    const own = `127.0.0.1:${service.config.port}`
+    const cases: Array<[string, string]> = [
+      [`evil.example:${service.config.port}`, `http://${own}`],
+      ['127.0.0.2:1', `http://${own}`],
+      [own, `http://${own}`],
+      [`localhost:${service.config.port}`, `http://localhost:${service.config.port}`],
+    ]
+    for (const [host, base] of cases) {
+      const matters = `主机 ${host}`
+      const reply = await service.app.inject({ method: 'POST', url: '/Mobapp/Index/addbusin', payload: { share, matters, user_name: '孙', phone: '13500000000', img_url: [`http://${host}${path}`] }, headers: { host }, remoteAddress: `10.9.0.${++address % 250}` })
+      expect(reply.json().code, host).toBe(1001)
+      const row = await db().selectFrom('business_jobs').select('img_url').where('ledger_id', '=', shop.ledgerId).where('matters', '=', matters).executeTakeFirstOrThrow()
+      expect(JSON.parse(row.img_url), host).toEqual([base + path])
+    }
+  })
+
+  it('takes a ledger\'s daily cap of submissions from any number of addresses, and tells the owner', async () => {
+    const capped = await startTestService(kind, { RECEPTION_LEDGER_DAY: '3' })
+    try {
+      const owner = (await capped.registerOwner()).token
+      const auth = (await resolveSession(capped.app.services.db, owner, Date.now(), 30))!
+      const send = async (payload: object, from: string) => (await capped.app.inject({ method: 'POST', url: '/Mobapp/Index/addbusin', payload, remoteAddress: from })).json()
+      await capped.post('/Api/System/cerbussinconfig', { title: 't', desc: 'd', matters: 'm', imgtitle: 'i' }, owner)
+      const share = tokenOf(auth.ledger.appid, 0, auth.user.id)
+      const codes: number[] = []
+      for (let i = 0; i < 5; i++) codes.push((await send({ share, matters: `第${i}件`, user_name: '周', phone: '13400000000' }, `10.8.0.${i}`)).code)
+      expect(codes).toEqual([1001, 1001, 1001, 1006, 1006])
+      const jobs = await capped.app.services.db.selectFrom('business_jobs').select('id').where('ledger_id', '=', auth.ledger.id).execute()
+      expect(jobs).toHaveLength(3)
+      const settings = (await capped.get('/Api/System/getBusConfig', {}, owner)).json().data
+      expect(settings.limit_reached).toMatch(/^客户提交已达每日上限（3条），最近一次被拒绝：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    } finally {
+      await capped.close()
+    }
   })
 
   it('draws the code image of the own reception link only', async () => {

@@ -1,6 +1,7 @@
 // Sharing: the documents and the reception form a customer opens from a shared link (no
 // account: the link's token names the ledger and the document), the customer's submission from
 // the reception form, and the shop's own side: the form's texts and the code image of its link.
+import os from 'node:os'
 import path from 'node:path'
 import { loadQrCode } from '../../common/lazyModules'
 import { Type } from '@sinclair/typebox'
@@ -12,7 +13,7 @@ import { FILES_PREFIX } from '../files/routes'
 import { keepCard } from '../shop/card'
 import { ledgerOfAppid, sharedJob, sharedSale, shopProfile, type SharedLedger } from './documents'
 import { shareLimits } from './limits'
-import { receptionTexts, saveReceptionTexts, submitReception, RECEPTION_PICTURES } from './reception'
+import { noteReceptionCap, receptionCapReached, receptionTexts, saveReceptionTexts, submitReception, RECEPTION_CAP_REFUSAL, RECEPTION_PICTURES } from './reception'
 import { MAX_SHARE_LENGTH, readShareToken, type ShareParameters } from './token'
 
 export const LINK_REFUSAL = '分享的链接不正确或已失效'
@@ -24,6 +25,29 @@ const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
 
 function baseAddress(services: Services, req: FastifyRequest): string {
   return services.config.publicUrl || `${req.protocol}://${req.host}`
+}
+
+/** the names this machine answers to: loopback and the addresses of its own network interfaces */
+function ownHostNames(): Set<string> {
+  const names = new Set(['localhost'])
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const entry of addresses ?? []) names.add(entry.family === 'IPv6' ? `[${entry.address}]` : entry.address)
+  }
+  return names
+}
+
+/**
+ * The base of the picture addresses kept with a stranger's submission. They are shown later on
+ * the shop's own phones, so they are never built from a Host header the sender chose: PUBLIC_URL,
+ * else the request's host only when it names this machine on the service's own port, else loopback.
+ */
+export function submissionBase(services: Services, req: FastifyRequest): string {
+  const { publicUrl, port, tlsCert } = services.config
+  if (publicUrl) return publicUrl
+  const scheme = tlsCert ? 'https' : 'http'
+  const host = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+):(\d+)$/.exec(req.host)
+  if (host && Number(host[2]) === port && ownHostNames().has(host[1].toLowerCase())) return `${scheme}://${req.host}`
+  return `${scheme}://127.0.0.1:${port}`
 }
 
 /** the ledger and parameters of a shared link; any token that names nothing of a ledger is refused alike */
@@ -71,10 +95,15 @@ export function shareRoutes(): ApiRoute[] {
         location: Text(2000),
       }),
       async handler({ body, req, services }) {
-        if (!(await shareLimits(services).submissions.take(req.ip))) refuse(MESSAGES.tooMany)
+        const limits = shareLimits(services)
+        if (!(await limits.submissions.take(req.ip))) refuse(MESSAGES.tooMany)
         const { ledger, token } = await sharedTarget(services, body.share)
         if (token.id !== 0 || !(await receptionTexts(services.db, ledger.id))) refuse(LINK_REFUSAL)
-        await submitReception(services, { ledgerId: ledger.id, appid: ledger.appid, spreaderId: token.spreaderId, base: baseAddress(services, req) }, body)
+        if (!(await limits.ledgerSubmissions.take(String(ledger.id)))) {
+          await noteReceptionCap(services.db, ledger.id, services.now())
+          refuse(RECEPTION_CAP_REFUSAL)
+        }
+        await submitReception(services, { ledgerId: ledger.id, appid: ledger.appid, spreaderId: token.spreaderId, base: submissionBase(services, req) }, body)
         services.hub.publish(ledger.id, 'business')
         return ok(null, { msg: '提交成功' })
       },
@@ -98,7 +127,9 @@ export function shareRoutes(): ApiRoute[] {
       path: '/Api/System/getBusConfig',
       right: 'session',
       async handler({ auth, services }) {
-        return ok((await receptionTexts(services.db, auth.ledger.id)) ?? null)
+        const texts = await receptionTexts(services.db, auth.ledger.id)
+        // when customers were turned away today for the daily cap, the settings screen says so
+        return ok(texts ? { ...texts, limit_reached: await receptionCapReached(services, auth.ledger.id) } : null)
       },
     }),
 
