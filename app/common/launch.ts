@@ -22,7 +22,7 @@ import { typedStore } from '@/store/typed'
 import { isGuarded, isPermitted, NO_RIGHT_TEXT } from './guard'
 import { ensureConsent } from '@/components/first-consent/consent'
 import { createTimers } from './pageTimers'
-import { hasSignIn, refreshSession, restoreSession } from './session'
+import { FIRST_PASSWORD_ROUTE, hasSignIn, mustChooseOwnPassword, refreshSession, restoreSession } from './session'
 import { needsSignIn, signInAddress } from './signin'
 import { registerShortcuts } from './shortcuts'
 import { isEmpty, showError, versionCompare } from './util'
@@ -160,9 +160,14 @@ async function firstAddress(address: string): Promise<{ address: string; refresh
   // signed out, the main screen only gives way to the sign-in page: open that at once, without its code
   if (address.split('?')[0].replace(/^\/+/, '') === 'pages/index/index' && !hasSignIn()) return { address: signInAddress(), refresh: false }
   if (!needsSignIn(address)) return { address, refresh: false }
-  if (restored) return { address, refresh: true }
+  if (restored) return { address: ownPasswordFirst(address), refresh: true }
   if (!hasSignIn() || !store) return { address: signInAddress(address), refresh: false }
-  return { address: (await refreshSession(store)) ? address : signInAddress(address), refresh: false }
+  return { address: (await refreshSession(store)) ? ownPasswordFirst(address) : signInAddress(address), refresh: false }
+}
+
+/** an account on the default staff password opens nothing before it has chosen its own */
+function ownPasswordFirst(address: string): string {
+  return store && mustChooseOwnPassword(store.getters['user/getUserInfoData']) ? FIRST_PASSWORD_ROUTE : address
 }
 
 /** opens the first page; call it once the root is mounted */

@@ -40,6 +40,14 @@ export function commitUser(store: AppStore, data: UniAllsys): void {
   store.commit('sys/setMenuData', data.AuthMenu)
 }
 
+/** the screen an account on the default staff password sees before any other */
+export const FIRST_PASSWORD_ROUTE = '/pages/system/firstpassword'
+
+/** whether the user still has the default staff password, so every screen but choosing one's own waits */
+export function mustChooseOwnPassword(user: Partial<UserInfo> | undefined): boolean {
+  return Number(user?.password_is_default) === 1
+}
+
 export function isHousehold(user: Partial<UserInfo> | undefined): boolean {
   return Number(user?.shop_type_id) === 1
 }

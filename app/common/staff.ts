@@ -14,6 +14,8 @@ export interface StaffEntry {
   avatarurl?: string
   group_text?: string
   wx_openid?: string
+  /** 1 while the staff member still signs in with the default staff password */
+  password_is_default?: number
 }
 
 /** the share that invites a staff member to bind their WeChat account to the entry */

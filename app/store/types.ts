@@ -19,6 +19,8 @@ export interface UserInfo {
   isadmin: number | string
   login_count: number | string
   appid: string
+  /** 1 while the account still has the default staff password: it must choose its own first */
+  password_is_default?: number | string
   [field: string]: unknown
 }
 

@@ -54,6 +54,8 @@ export const MESSAGES = {
   tooMany: '操作过于频繁，请稍后再试',
   crash: '服务器开小差了，请稍后再试',
   demo: '体验帐户不能执行此操作，请注册自己的帐户',
+  /** an account still on the default staff password may do nothing else until it has its own */
+  ownPassword: '首次登录请设置新密码',
 } as const
 
 export function refusalEnvelope(code: number, msg: string): Envelope<null> & { ErrorMessage?: string } {

@@ -32,6 +32,8 @@ export interface ApiRoute {
   query?: TSchema
   /** the reply's shape (see `envelopeSchema`): written by a compiled serialiser, unlisted fields left out */
   response?: TSchema
+  /** open to an account that still has the default staff password (what it needs to choose its own) */
+  beforeOwnPassword?: boolean
   handler(ctx: RouteContext<unknown, unknown, Right>): Promise<Envelope>
 }
 
@@ -42,6 +44,7 @@ export function apiRoute<R extends Right, B extends TSchema = TSchema, Q extends
   body?: B
   query?: Q
   response?: TSchema
+  beforeOwnPassword?: boolean
   handler(ctx: RouteContext<Static<B>, Static<Q>, R>): Promise<Envelope>
 }): ApiRoute {
   return def as unknown as ApiRoute
@@ -100,6 +103,8 @@ export function registerRoutes(app: FastifyInstance, services: Services, routes:
         const auth = await signedInUser(req, services)
         if (route.right !== 'public') {
           if (!auth) refuse(MESSAGES.signIn, CODE.signIn)
+          // the default staff password is known to everyone in the shop: nothing opens until the account has its own
+          if (auth.user.password_is_default === 1 && !route.beforeOwnPassword) refuse(MESSAGES.ownPassword, CODE.forbidden)
           if (!allows(auth, route.right)) refuse(MESSAGES.forbidden, CODE.forbidden)
         }
         return route.handler({ body: req.body ?? {}, query: req.query ?? {}, auth, req, reply, services })

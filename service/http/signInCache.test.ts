@@ -31,6 +31,8 @@ describe.each(DATABASES)('reused sign-ins on %s', (kind) => {
     const saved = await call('/Api/apiuser/apisave', { id: 0, user_name: '员工', phone, group_id: position.data.id, password: DEFAULT, password1: DEFAULT, status: '1', remarks: '', avatarurl: '' }, owner)
     expect(saved.code).toBe(1001)
     const user = { id: saved.data.id as number, ledger_id: ledgerId }
+    // as after the staff member chose a password of their own
+    await s.app.services.db.updateTable('users').set({ password_is_default: 0 }).where('id', '=', user.id).execute()
     const token = await createSession(s.app.services.db, user, clock, 30)
     return { id: user.id, phone, positionId: position.data.id as number, token }
   }

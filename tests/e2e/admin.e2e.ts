@@ -73,6 +73,7 @@ describe('shop administration in the browser', () => {
     const card = topPage(owner).locator('.staff__card', { hasText: '小李' })
     await card.getByText('职位：前台').waitFor()
     await card.getByText('发送给本人邀请绑定微信').waitFor()
+    await card.getByText('仍在使用默认密码').waitFor()
   })
 
   it('the staff member signs in on another browser and is offered and allowed the business screens only', async () => {
@@ -83,6 +84,12 @@ describe('shop administration in the browser', () => {
     await type(staff, '请输入密码', DEFAULT_STAFF_PASSWORD)
     await tap(staff, '登 陆')
     await answerDialog(staff, '同意并登陆')
+    // the default password is known to the whole shop: nothing opens before the staff member has their own
+    await waitForRoute(staff, 'pages/system/firstpassword')
+    await topPage(staff).getByText('首次登录请设置新密码').waitFor()
+    await type(staff, '请填写6到18位密码', 'li-own-9')
+    await type(staff, '请输入和上面一样的密码', 'li-own-9')
+    await topPage(staff).getByRole('button', { name: '提交' }).click()
     await waitForRoute(staff, 'pages/index/index')
     await declineHelp(staff)
 
@@ -127,7 +134,7 @@ describe('shop administration in the browser', () => {
     await waitForRoute(staff, 'pages/start/appstart')
     expect(await storedToken(staff)).toBe('')
     // and the account can no longer sign in
-    const again = await api<{ code: number }>(service, '', '/Api/User/Login', { user_name: STAFF_PHONE, password: DEFAULT_STAFF_PASSWORD })
+    const again = await api<{ code: number }>(service, '', '/Api/User/Login', { user_name: STAFF_PHONE, password: 'li-own-9' })
     expect(again.code).not.toBe(1001)
   })
 })

@@ -84,6 +84,29 @@ describe('main screen: learning the user', () => {
     expect(page.handles.socket.connections).toHaveLength(1)
   })
 
+  it('sends an account still on the default staff password to choose its own before anything else, which then opens the main screen', async () => {
+    const edits = [{ code: 1006, msg: '新密码不能与默认密码相同', data: null }, { code: 1001, msg: '保存成功', data: null }]
+    const page = await openMain({}, service({ '/Api/System/userEdit': edits }, user({ isadmin: 0, password_is_default: 1 })))
+    await page.flush()
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/system/firstpassword'])
+    expect(page.requestsTo('/Api/Income/uniwelcome')).toHaveLength(0)
+    await page.advance(4000)
+    expect(page.handles.socket.connections).toHaveLength(0)
+    expect(page.text()).toContain('首次登录请设置新密码')
+    await page.type('新密码', '5086294731')
+    await page.type('再次输入', '5086294731')
+    await page.tap('提交')
+    expect(page.dialog()?.content).toBe('新密码不能与默认密码相同')
+    await page.answerDialog(true)
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/system/firstpassword'])
+    await page.type('新密码', 'mine-123')
+    await page.type('再次输入', 'mine-123')
+    await page.tap('提交')
+    expect(page.lastRequest('/Api/System/userEdit')?.data).toEqual({ id: 7, user_name: '王师傅', password: 'mine-123', password1: 'mine-123', avatarurl: '' })
+    expect(page.storage.get<{ data: { UserInfo: Record<string, unknown> } }>('sysData')?.data.UserInfo.password_is_default).toBe(0)
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/index/index'])
+  })
+
   it('uses the cached user and connects 4000 ms later', async () => {
     const sysData = { code: 1001, data: { UserInfo: user(), AuthMenu: [] } }
     const page = await openMain({}, { '/Api/System/getUniAllsys': never() }, { storage: { TOKEN: 't1', USERID: 7, sysData, myMenu: dashboard } })

@@ -6,7 +6,7 @@ import { getPayname, getPhone } from '@/api/catalogue'
 import { isSuccess, settle, type Envelope } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
 import { usePageTimers } from '@/common/pageTimers'
-import { commitUser, fetchSession } from '@/common/session'
+import { FIRST_PASSWORD_ROUTE, commitUser, fetchSession, mustChooseOwnPassword } from '@/common/session'
 import { isEmpty, redirectToSignIn } from '@/common/util'
 import { StorageKey, type UniAllsys, type UserInfo } from '@/store'
 import { useTypedStore } from '@/store/typed'
@@ -40,6 +40,8 @@ export function useMainScreen() {
   }
 
   function known(connectAfter: number) {
+    // the default staff password is known to the whole shop: the account chooses its own before anything else
+    if (mustChooseOwnPassword(store.get('user/getUserInfoData'))) return void platform.pages.reLaunch(FIRST_PASSWORD_ROUTE)
     loaded.value = true
     refreshFlag.value = true
     later(() => channel.connectSocketInit(), connectAfter)

@@ -7,6 +7,8 @@ describe.each(DATABASES)('positions and staff on %s', (kind) => {
   let owner: string
   let ownerPhone: string
   const DEFAULT = '5086294731'
+  /** the password staff made by `addStaff` chose for themselves */
+  const OWN = 'own-pass1'
 
   beforeAll(async () => {
     service = await startTestService(kind)
@@ -31,7 +33,11 @@ describe.each(DATABASES)('positions and staff on %s', (kind) => {
     const phone = service.phone()
     const saved = await saveStaff({ user_name: '员工', phone, group_id: position.data.id, ...extra })
     expect(saved.code).toBe(1001)
-    return { id: saved.data.id as number, phone, positionId: position.data.id as number, token: await signIn(phone) }
+    const id = saved.data.id as number
+    const token = await signIn(phone)
+    // the staff member's first sign-in: nothing opens before they choose their own password
+    expect((await call('/Api/System/userEdit', { id, user_name: '员工', password: OWN, password1: OWN, avatarurl: '' }, token)).code).toBe(1001)
+    return { id, phone, positionId: position.data.id as number, token }
   }
 
   it('keeps positions with their permission trees and refuses bad ones', async () => {
@@ -71,7 +77,7 @@ describe.each(DATABASES)('positions and staff on %s', (kind) => {
     const list = await call('/Api/Shop/apilst/active/getUser', { page: 1, limit: 1000 })
     expect(list.data[0]).toMatchObject({ phone: ownerPhone, wx_openid: '' })
     const entry = list.data.find((e: { id: number }) => e.id === saved.data.id)
-    expect(entry).toEqual({ id: saved.data.id, user_name: '小王', phone, avatarurl: '', group_text: '店员', wx_openid: '' })
+    expect(entry).toEqual({ id: saved.data.id, user_name: '小王', phone, avatarurl: '', group_text: '店员', wx_openid: '', password_is_default: 1 })
     expect(JSON.stringify(list)).not.toContain('scrypt')
 
     const form = await call('/Api/Finance/userAdd', { id: saved.data.id })
@@ -210,7 +216,37 @@ describe.each(DATABASES)('positions and staff on %s', (kind) => {
       expect({ path, code: reply.json().code }).toEqual({ path, code: 1007 })
     }
     // nothing changed: the colleague still signs in with the password they had
-    await signIn(clerk.phone)
+    await signIn(clerk.phone, OWN)
+  })
+
+  it('opens nothing to a staff member on the default password until they choose their own, and shows the owner who has not', async () => {
+    const position = await savePosition({ title: '新店员', authids: [101, 103, 401] })
+    const phone = service.phone()
+    const saved = await saveStaff({ user_name: '小赵', phone, group_id: position.data.id })
+    const flag = async () => (await call('/Api/Shop/apilst/active/getUser', { page: 1, limit: 1000 })).data.find((e: { id: number }) => e.id === saved.data.id).password_is_default
+    expect(await flag()).toBe(1)
+    const token = await signIn(phone)
+    expect((await call('/Api/System/getUniAllsys', {}, token)).data.UserInfo).toMatchObject({ id: saved.data.id, password_is_default: 1 })
+    for (const [path, body] of [
+      ['/Api/Income/uniwelcome', {}],
+      ['/Api/Business/searchs', { page: 1, limit: 10 }],
+      ['/Api/System/getPayname', {}],
+    ] as const) {
+      expect({ path, reply: await call(path, body, token) }).toMatchObject({ path, reply: { code: 1007, msg: '首次登录请设置新密码' } })
+    }
+    const own = (password: string) => call('/Api/System/userEdit', { id: saved.data.id, user_name: '小赵', password, password1: password, avatarurl: '' }, token)
+    expect(await own(DEFAULT)).toMatchObject({ code: 1006, msg: '新密码不能与默认密码相同' })
+    expect((await own('zhao-123')).code).toBe(1001)
+    expect((await call('/Api/Income/uniwelcome', {}, token)).code).toBe(1001)
+    expect(await flag()).toBe(0)
+    // and never back to the default everyone knows
+    expect((await own(DEFAULT)).msg).toBe('新密码不能与默认密码相同')
+
+    // staff made before the default was tracked are recognised when they sign in with it
+    const older = await saveStaff({ user_name: '老钱', phone: service.phone(), group_id: position.data.id })
+    await service.app.services.db.updateTable('users').set({ password_is_default: 0 }).where('id', '=', older.data.id).execute()
+    const olderToken = await signIn((await call('/Api/Finance/userAdd', { id: older.data.id })).data.data.phone)
+    expect((await call('/Api/Income/uniwelcome', {}, olderToken)).msg).toBe('首次登录请设置新密码')
   })
 
   it('keeps ids of other ledgers out of reach', async () => {
@@ -227,7 +263,7 @@ describe.each(DATABASES)('positions and staff on %s', (kind) => {
 
   it('edits the own profile: name width, password rule, and only the own account', async () => {
     const staff = await addStaff([101])
-    const edit = (body: object) => call('/Api/System/userEdit', { id: staff.id, password: DEFAULT, password1: DEFAULT, avatarurl: '', ...body }, staff.token)
+    const edit = (body: object) => call('/Api/System/userEdit', { id: staff.id, password: OWN, password1: OWN, avatarurl: '', ...body }, staff.token)
     for (const [name, code] of [
       ['四个汉字', 1001],
       ['五个汉字啊', 1006],
@@ -238,7 +274,7 @@ describe.each(DATABASES)('positions and staff on %s', (kind) => {
       expect({ name, code: (await edit({ user_name: name })).code }).toEqual({ name, code })
     }
     expect((await edit({ user_name: '张三', id: 1 })).code).toBe(1006)
-    const other = await signIn(staff.phone)
+    const other = await signIn(staff.phone, OWN)
     expect((await edit({ user_name: '张三', password: 'fresh99', password1: 'fresh99' })).code).toBe(1001)
     // the other phone signed in with the old password is signed out; this one stays
     expect((await call('/Api/System/getUniAllsys', {}, other)).code).toBe(1004)

@@ -16,6 +16,7 @@ import { DISABLED, ENABLED, deleteStaff, findPosition, findStaff, listPositions,
 const MANAGE_STAFF = 'owner'
 const MISSING = '员工不存在或已删除'
 const USED_PHONE = '该手机号已被其他帐号使用'
+const OWN_PASSWORD_NEEDED = '新密码不能与默认密码相同'
 
 const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
 
@@ -113,6 +114,7 @@ export function staffRoutes(): ApiRoute[] {
                   login_count: 0,
                   spreader_id: null,
                   created_at: services.now(),
+                  password_is_default: password === services.config.defaultStaffPassword ? 1 : 0,
                 })
                 .execute()
               return ok({ id: staffId }, { msg: '保存成功' })
@@ -134,7 +136,7 @@ export function staffRoutes(): ApiRoute[] {
         const newHash = password === services.config.defaultStaffPassword ? undefined : await hashPassword(password)
         const changed = await db
           .updateTable('users')
-          .set({ user_name: userName, phone, group_id: groupId, status, remarks, avatarurl, ...(newHash ? { password_hash: newHash } : {}) })
+          .set({ user_name: userName, phone, group_id: groupId, status, remarks, avatarurl, ...(newHash ? { password_hash: newHash, password_is_default: 0 } : {}) })
           .where('id', '=', id)
           .where('ledger_id', '=', auth.ledger.id)
           .executeTakeFirst()
@@ -168,6 +170,7 @@ export function staffRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/System/userEdit',
+      beforeOwnPassword: true,
       right: 'session',
       body: fields({ id: Type.Optional(RecordId), user_name: Text(200), password: Text(200), password1: Text(200), avatarurl: Text(2000) }),
       async handler({ body, auth, services }) {
@@ -178,10 +181,12 @@ export function staffRoutes(): ApiRoute[] {
         const password = requirePassword(body.password, body.password1)
         const avatarurl = avatarOf(body.avatarurl)
         const same = await verifyPassword(password, auth.user.password_hash)
+        // the default staff password is known to everyone in the shop: it is never chosen as one's own
+        if (password === services.config.defaultStaffPassword && (auth.user.password_is_default === 1 || !same)) refuse(OWN_PASSWORD_NEEDED)
         const newHash = same ? undefined : await hashPassword(password)
         await services.db
           .updateTable('users')
-          .set({ user_name: userName, avatarurl, ...(newHash ? { password_hash: newHash } : {}) })
+          .set({ user_name: userName, avatarurl, ...(newHash ? { password_hash: newHash, password_is_default: 0 } : {}) })
           .where('id', '=', auth.user.id)
           .execute()
         services.sessionsChanged(auth.ledger.id)

@@ -72,13 +72,15 @@ export interface StaffEntry {
   group_text: string
   /** "1" when a WeChat account is bound; the identity itself never leaves the service */
   wx_openid: string
+  /** 1 while the staff member still signs in with the default staff password */
+  password_is_default: number
 }
 
 export async function listStaff(db: Db, ledgerId: number, limit: number, offset: number): Promise<{ rows: StaffEntry[]; count: number }> {
   const base = db.selectFrom('users').where('users.ledger_id', '=', ledgerId).where('users.status', '!=', DELETED)
   const rows = await base
     .leftJoin('positions', 'positions.id', 'users.group_id')
-    .select(['users.id', 'users.user_name', 'users.phone', 'users.avatarurl', 'positions.title'])
+    .select(['users.id', 'users.user_name', 'users.phone', 'users.avatarurl', 'users.password_is_default', 'positions.title'])
     .select(({ exists, selectFrom }) => exists(selectFrom('wechat_bindings').select('wechat_bindings.id').whereRef('wechat_bindings.user_id', '=', 'users.id')).as('bound'))
     .orderBy('users.isadmin', 'desc')
     .orderBy('users.created_at')
@@ -95,6 +97,7 @@ export async function listStaff(db: Db, ledgerId: number, limit: number, offset:
       avatarurl: r.avatarurl,
       group_text: r.title ?? '',
       wx_openid: r.bound === true || Number(r.bound) === 1 ? '1' : '',
+      password_is_default: Number(r.password_is_default),
     })),
     count: Number(total.n),
   }

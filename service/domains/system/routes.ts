@@ -39,6 +39,7 @@ const LedgerPicture = envelopeSchema(
       isadmin: Int,
       login_count: Int,
       appid: Str,
+      password_is_default: Int,
     }),
     AuthMenu: Type.Array(Type.Object({ name: Str, subMenus: Type.Array(Type.Object({ name: Str, url: Str })) })),
     PrintSys: Type.Object({ printsys: StoredSettings, bleinsys: StoredSettings }),
@@ -63,6 +64,7 @@ export function systemRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/System/getUniAllsys',
+      beforeOwnPassword: true,
       right: 'session',
       response: LedgerPicture,
       async handler({ auth, services }) {
@@ -83,6 +85,7 @@ export function systemRoutes(): ApiRoute[] {
             isadmin: user.isadmin,
             login_count: user.login_count,
             appid: ledger.appid,
+            password_is_default: user.password_is_default,
           },
           AuthMenu: authMenuOf(auth),
           PrintSys: await printSettingsFor(services, auth),

@@ -152,6 +152,11 @@ export function userRoutes(): ApiRoute[] {
           if (user.status !== 1) refuse(DISABLED)
           await services.limits.loginName.reset(pair)
           await services.signInBrake.succeeded(name)
+          // staff added before the default password was tracked are recognised at their next sign-in
+          if (user.isadmin !== 1 && user.password_is_default !== 1 && password === services.config.defaultStaffPassword) {
+            await services.db.updateTable('users').set({ password_is_default: 1 }).where('id', '=', user.id).execute()
+            services.sessionsChanged(user.ledger_id)
+          }
           return ok({ token: await startSession(services, user) }, { msg: '登录成功' })
         }
         await services.limits.loginName.add(pair)
@@ -163,6 +168,7 @@ export function userRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/User/loginout',
+      beforeOwnPassword: true,
       right: 'session',
       async handler({ auth, services }) {
         await endSessions(services, { sessionId: auth.sessionId })
@@ -336,6 +342,7 @@ export function userRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/User/unsubscribe',
+      beforeOwnPassword: true,
       right: 'session',
       body: fields({ id: OptionalChoice }),
       async handler({ auth, services }) {
