@@ -7,7 +7,11 @@
  *   void sendShare(message)                                  // share sheet or clipboard
  *   const values = readShare(query.share)                    // a shared screen
  */
+import { ref, watch, type Ref } from 'vue'
 import { config } from '@/config'
+import { isSuccess, plainRequest, request, settle } from '@/api/request'
+import { answerOf, REFUSAL_TOAST_MS } from '@/common/answer'
+import { delShow } from '@/common/util'
 import { platform } from '@/platform'
 import type { ShareMessage } from '@/platform'
 import { onShareMessage } from '@/platform/page'
@@ -112,18 +116,74 @@ export async function sendShare(message: ShareMessage): Promise<void> {
   }
 }
 
+export const STOP_SHARE_QUESTION = '停止分享后，对方打开链接将看不到此单据，确定停止分享吗？'
+
+/** the most documents one look-up of share states names */
+const STATES_BATCH = 200
+
 /**
  * The share of a register: a row's share button hands that document's link
  * on (and is what the platform gets when it asks the page from the button);
- * any other share offers the app itself.
+ * any other share offers the app itself. The service is told of each shared
+ * document, so the ledger's link period applies and the sharer can stop it:
+ * `canStop(row)` for the rows of `rows` whose links the user may stop.
  */
-export function useRowShare(kind: 'business' | 'sales'): (row: { id?: unknown }) => void {
+export function useRowShare(kind: 'business' | 'sales', rows: Ref<ReadonlyArray<{ id?: unknown }>>) {
   const store = useTypedStore()
   let shared: ShareMessage | undefined
   const appShare = kind === 'business' ? businessAppShare : salesAppShare
   onShareMessage((from) => (from === 'button' && shared ? shared : appShare(signedInUser(store).id)))
-  return (row) => {
+  /** ids of the rows the user may stop sharing */
+  const stoppable = ref(new Set<string>())
+  const asked = new Set<string>()
+
+  async function askStates(ids: string[]): Promise<void> {
+    for (let start = 0; start < ids.length; start += STATES_BATCH) {
+      const batch = ids.slice(start, start + STATES_BATCH)
+      const reply = await settle(plainRequest<Array<number | string>>('/Api/Share/states', 'POST', { kind, ids: batch }))
+      if (!reply || !isSuccess(reply) || !Array.isArray(reply.data)) {
+        // asked again when the rows change next
+        for (const id of batch) asked.delete(id)
+        continue
+      }
+      const next = new Set(stoppable.value)
+      for (const id of reply.data) next.add(String(id))
+      stoppable.value = next
+    }
+  }
+
+  watch(
+    () => rows.value.map((row) => String(row.id ?? '')),
+    (ids) => {
+      const fresh = ids.filter((id) => /^[1-9][0-9]*$/.test(id) && !asked.has(id))
+      for (const id of fresh) asked.add(id)
+      if (fresh.length > 0) void askStates(fresh)
+    },
+    { immediate: true },
+  )
+
+  function share(row: { id?: unknown }): void {
     shared = documentShare(kind, signedInUser(store), row.id)
     void sendShare(shared)
+    const id = String(row.id ?? '').trim()
+    if (!/^[1-9][0-9]*$/.test(id)) return
+    void settle(plainRequest('/Api/Share/start', 'POST', { kind, id })).then((reply) => {
+      if (reply && isSuccess(reply)) stoppable.value = new Set(stoppable.value).add(id)
+      else platform.system.log('分享记录未成功:', reply?.msg ?? '')
+    })
   }
+
+  function stop(row: { id?: unknown }): void {
+    const id = String(row.id ?? '')
+    void delShow(STOP_SHARE_QUESTION, async () => {
+      const reply = await answerOf(request('/Api/Share/stop', 'POST', { kind, id }))
+      if (!reply || !isSuccess(reply)) return
+      const next = new Set(stoppable.value)
+      next.delete(id)
+      stoppable.value = next
+      platform.ui.showToast({ title: String(reply.msg ?? '已停止分享'), icon: 'none', duration: REFUSAL_TOAST_MS })
+    })
+  }
+
+  return { share, stop, canStop: (row: { id?: unknown }) => stoppable.value.has(String(row.id ?? '')) }
 }

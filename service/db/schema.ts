@@ -459,6 +459,8 @@ export interface ShareLinkTable {
   document_id: number
   shared_by: number | null
   shared_at: number
+  /** null: readable for good */
+  expires_at: number | null
   stopped_at: number | null
 }
 

@@ -13,6 +13,7 @@ export const shopForm: FormDefinition = {
     { name: 'city', title: '地址', type: 0, tip: '请输入店铺地址', need: 1, rules: { maxLength: 100 } },
     { name: 'remark', title: '经营范围', type: 2, tip: '请输入经营范围或宣传语', need: 0, rules: { maxLength: 200 } },
     { name: 'img_url', title: '店铺图片', type: 7, tip: '', need: 0, rules: { limit: 1 } },
+    { name: 'share_days', title: '分享链接有效天数', type: 1, tip: '不填或0为长期有效', need: 0, rules: { min: 0, max: 3650, scale: 0 } },
   ],
 }
 

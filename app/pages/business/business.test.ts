@@ -23,7 +23,7 @@ const ROWS = [
 async function openRegister(options: { service?: ServiceScript; query?: Record<string, string>; user?: Record<string, unknown> } = {}): Promise<PageHandle> {
   const page = await openPage('pages/business/business', options.query ?? {}, {
     storage: { paynameData: PAYNAMES },
-    service: { '/Api/Business/searchs': { code: 1001, data: ROWS, count: 3, total: '160.00' }, ...options.service },
+    service: { '/Api/Business/searchs': { code: 1001, data: ROWS, count: 3, total: '160.00' }, '/Api/Share/states': { code: 1001, data: [] }, ...options.service },
   })
   page.store.commit('user/setUserInfoData', { id: 5, shop_type_id: 2, ...options.user })
   await page.flush()

@@ -131,7 +131,7 @@ export function useBusinessRegister() {
     coloured.value = new Set<FilterKey>(['period'])
   }
 
-  const share = useRowShare('business')
+  const sharing = useRowShare('business', rows)
 
   const headerSum = computed(() => {
     if (sumKind.value === 'payable') return { label: '当前页待结账', amount: toatFun(rows.value, 'payable') }
@@ -281,7 +281,7 @@ export function useBusinessRegister() {
   return {
     rows, channel, sumKind, headerSum, periodStart, periodEnd, periodText, panelOpen, searchText, clearing, household,
     searching: list.searching, pagerEvents, isColoured, chooseFilter, startPeriod, runSearch,
-    print, remotePrint, share, call, navigate, edit, remove, openClearing, settled, bottomNav,
+    print, remotePrint, share: sharing.share, stopShare: sharing.stop, canStopShare: sharing.canStop, call, navigate, edit, remove, openClearing, settled, bottomNav,
     hasDebt: (row: JobCard) => toFen(row.dabt) !== 0,
   }
 }

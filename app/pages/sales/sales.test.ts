@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { openPage, type PageHandle, type SentRequest } from '@/testing/screen'
+import { openPage, type PageHandle, type SentRequest, type ServiceScript } from '@/testing/screen'
 import { printerIdentifiers } from '@/platform/memory/ble'
 import { readEscPos } from '@/platform/memory/escpos-reader'
 import { loadGb18030 } from '@/common/gprint/encoding'
@@ -26,7 +26,7 @@ const row = (extra: Record<string, unknown>) => ({
   ...extra,
 })
 
-async function openRegister(rows: unknown[]): Promise<PageHandle> {
+async function openRegister(rows: unknown[], extra: ServiceScript = {}): Promise<PageHandle> {
   const page = await openPage('pages/sales/sales', {}, {
     storage: { paynameData: PAYNAMES },
     permissions: { answer: 1 },
@@ -35,6 +35,8 @@ async function openRegister(rows: unknown[]): Promise<PageHandle> {
       '/Api/Sales/clearDebtsALL': { code: 1001, msg: '欠款已清除' },
       '/Api/Sales/del': { code: 1001, msg: '删除成功' },
       '/Api/Sales/showDetail': { code: 1001, data: { data: rows[0], list: [{ goods_name: '手机壳', num: 4, unit: '个', goods_price: '20.00', total_price: '80.00' }] } },
+      '/Api/Share/states': { code: 1001, data: [] },
+      ...extra,
     },
   })
   await page.flush()
@@ -44,6 +46,29 @@ async function openRegister(rows: unknown[]): Promise<PageHandle> {
 const criteria = (page: PageHandle) => (page.lastRequest('/Api/Sales/searchs')?.data as { search: Record<string, unknown> }).search
 
 describe('sales register', () => {
+  it('tells the service of a shared row, and stops sharing after the question for the rows the user may stop', async () => {
+    const page = await openRegister([row({}), row({ id: 12 })], {
+      '/Api/Share/states': { code: 1001, data: [12] },
+      '/Api/Share/start': { code: 1001, data: null },
+      '/Api/Share/stop': { code: 1001, msg: '已停止分享', data: null },
+    })
+    expect(page.lastRequest('/Api/Share/states')?.data).toEqual({ kind: 'sales', ids: ['11', '12'] })
+    const stops = () => page.html().split('>停止分享<').length - 1
+    expect(stops()).toBe(1)
+
+    await page.tap('分享', { nth: 0 })
+    expect(page.lastRequest('/Api/Share/start')?.data).toEqual({ kind: 'sales', id: '11' })
+    await page.flush()
+    expect(stops()).toBe(2)
+
+    await page.tap('停止分享', { nth: 1 })
+    expect(page.dialog()?.content).toBe('停止分享后，对方打开链接将看不到此单据，确定停止分享吗？')
+    await page.answerDialog(true)
+    expect(page.lastRequest('/Api/Share/stop')?.data).toEqual({ kind: 'sales', id: '12' })
+    expect(page.toast()?.title).toBe('已停止分享')
+    expect(stops()).toBe(1)
+  })
+
   it('shows rows with the typed or linked customer, and the header sum of the loaded rows', async () => {
     const page = await openRegister([row({}), row({ id: 12, customer_id: 8, customer_user_name: '王先生', customer_name: '老王', dabt: '0.00', actual_pay: '80.00' })])
     const text = page.text()

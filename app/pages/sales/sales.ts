@@ -76,7 +76,7 @@ export function useSalesRegister() {
     void platform.pages.navigateTo(`/pages/sales/add?id=${row.id}&index=${index}`)
   }
 
-  const share = useRowShare('sales')
+  const sharing = useRowShare('sales', rows)
 
-  return { ...register, clearing, print, share, remotePrint, call, openClearing, cleared, edit }
+  return { ...register, clearing, print, share: sharing.share, stopShare: sharing.stop, canStopShare: sharing.canStop, remotePrint, call, openClearing, cleared, edit }
 }

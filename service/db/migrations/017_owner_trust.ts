@@ -19,6 +19,8 @@ export const ownerTrust: SchemaMigration = {
       .addColumn('document_id', 'bigint', (c) => c.notNull())
       .addColumn('shared_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
       .addColumn('shared_at', stamp, (c) => c.notNull())
+      // from the ledger's setting when it was shared; null: readable for good
+      .addColumn('expires_at', stamp)
       .addColumn('stopped_at', stamp)
       .addPrimaryKeyConstraint('share_links_pk', ['ledger_id', 'kind', 'document_id'])
       .execute()

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { resolveSession } from '../../http/auth'
 import { SHARE_LIMITS } from './limits'
-import { DOCUMENT_REFUSAL, LINK_REFUSAL } from './routes'
+import { DOCUMENT_REFUSAL, LINK_REFUSAL, STOPPED_REFUSAL } from './routes'
 import { shareToken } from './token'
 
 interface Ledger {
@@ -98,6 +98,65 @@ describe.each(DATABASES)('sharing on %s', (kind) => {
     expect(reply.data.data.businessDetails).toEqual([{ id: expect.any(Number), image: '', goods_name: '屏幕', sales_initial: '120.00', unit: '块', num: 1.5, total_sales: '180.00' }])
     const text = JSON.stringify(reply.data)
     for (const hidden of ['cost', 'pur_price', 'wage', 'goods_cost', 'discount', 'total_price', 'customer_id']) expect(text).not.toContain(hidden)
+  })
+
+  it('stops serving a document once its sharing is stopped, by the owner or whoever shared it, and serves it again when shared anew', async () => {
+    const id = await sale(shop, 0)
+    const share = tokenOf(shop.appid, id, shop.userId)
+    const read = async () => (await post('/Mobapp/Index/sales', { share })).msg
+    const start = (token: string) => post('/Api/Share/start', { kind: 'sales', id }, token)
+    const stop = (token: string) => post('/Api/Share/stop', { kind: 'sales', id }, token)
+    const states = (token: string) => post('/Api/Share/states', { kind: 'sales', ids: [id] }, token)
+    // a link shared before links were kept is served until someone stops it
+    expect(await read()).not.toBe(STOPPED_REFUSAL)
+    expect((await start(shop.token)).code).toBe(1001)
+    expect((await states(shop.token)).data).toEqual([id])
+
+    // a staff member who can read the register may share, but not stop what the owner shared
+    const position = await post('/Api/Finance/addAuthGroup', { id: 0, title: '收银', explain: '', authids: [401, 402] }, shop.token)
+    const phone = service.phone()
+    await post('/Api/apiuser/apisave', { id: 0, user_name: '收银员', phone, group_id: position.data.id, password: 'cash-1234', password1: 'cash-1234', status: '1', remarks: '', avatarurl: '' }, shop.token)
+    const clerk = (await post('/Api/User/Login', { user_name: phone, password: 'cash-1234' })).data.token as string
+    expect((await states(clerk)).data).toEqual([])
+    expect(await stop(clerk)).toMatchObject({ code: 1006, msg: '只有店长或分享人可以停止分享' })
+    expect(await read()).not.toBe(STOPPED_REFUSAL)
+
+    expect(await stop(shop.token)).toMatchObject({ code: 1001, msg: '已停止分享' })
+    const stopped = await post('/Mobapp/Index/sales', { share })
+    expect(stopped).toMatchObject({ code: 1006, msg: STOPPED_REFUSAL, data: null })
+    expect((await states(shop.token)).data).toEqual([])
+
+    // shared again by the clerk: served, and now the clerk may stop it
+    expect((await start(clerk)).code).toBe(1001)
+    expect((await states(clerk)).data).toEqual([id])
+    expect(await read()).not.toBe(STOPPED_REFUSAL)
+    expect((await stop(clerk)).code).toBe(1001)
+    expect(await read()).toBe(STOPPED_REFUSAL)
+
+    // another ledger's document, or a register the user may not read, is refused
+    expect((await post('/Api/Share/stop', { kind: 'sales', id }, other.token)).msg).toBe(DOCUMENT_REFUSAL)
+    expect((await post('/Api/Share/start', { kind: 'business', id: await job(shop) }, clerk)).code).toBe(1007)
+  })
+
+  it('lets links shared after the ledger set a period run out, and keeps earlier ones as they were', async () => {
+    const before = await job(shop)
+    expect((await post('/Api/Share/start', { kind: 'business', id: before }, shop.token)).code).toBe(1001)
+    await db().updateTable('ledgers').set({ share_days: 2 }).where('id', '=', shop.ledgerId).execute()
+    service.app.services.sessionsChanged(shop.ledgerId)
+    const after = await job(shop)
+    const started = Date.now()
+    expect((await post('/Api/Share/start', { kind: 'business', id: after }, shop.token)).code).toBe(1001)
+    const rows = await db().selectFrom('share_links').select(['document_id', 'expires_at']).where('ledger_id', '=', shop.ledgerId).where('kind', '=', 'business').orderBy('document_id').execute()
+    const expiry = new Map(rows.map((r) => [Number(r.document_id), r.expires_at === null ? null : Number(r.expires_at)]))
+    expect(expiry.get(before)).toBeNull()
+    expect(expiry.get(after)).toBeGreaterThanOrEqual(started + 2 * 86_400_000)
+    expect(expiry.get(after)).toBeLessThanOrEqual(Date.now() + 2 * 86_400_000)
+    // two days on
+    await db().updateTable('share_links').set({ expires_at: Date.now() - 1 }).where('ledger_id', '=', shop.ledgerId).where('document_id', '=', after).execute()
+    expect((await post('/Mobapp/Index/business', { share: tokenOf(shop.appid, after) })).msg).toBe(STOPPED_REFUSAL)
+    expect((await post('/Mobapp/Index/business', { share: tokenOf(shop.appid, before) })).code).toBe(1001)
+    await db().updateTable('ledgers').set({ share_days: 0 }).where('id', '=', shop.ledgerId).execute()
+    service.app.services.sessionsChanged(shop.ledgerId)
   })
 
   it('refuses links that do not name a document of the ledger they name', async () => {

@@ -7,7 +7,7 @@ import { loadQrCode } from '../../common/lazyModules'
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
-import { MESSAGES, ok, refuse } from '../../http/envelope'
+import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
 import type { Services } from '../../services'
 import { FILES_PREFIX } from '../files/routes'
 import { keepCard } from '../shop/card'
@@ -15,9 +15,28 @@ import { ledgerOfAppid, sharedJob, sharedSale, shopProfile, type SharedLedger } 
 import { shareLimits } from './limits'
 import { noteReceptionCap, receptionCapReached, receptionTexts, saveReceptionTexts, submitReception, RECEPTION_CAP_REFUSAL, RECEPTION_PICTURES } from './reception'
 import { MAX_SHARE_LENGTH, readShareToken, type ShareParameters } from './token'
+import { readable, readableShares, shareState, startSharing, stopSharing, SHARED_TABLES, type SharedKind } from './links'
+import { wholeNumber } from '../../http/schemas'
+import type { AuthContext } from '../../http/auth'
 
 export const LINK_REFUSAL = '分享的链接不正确或已失效'
 export const DOCUMENT_REFUSAL = '分享的单据不存在或已被删除'
+export const STOPPED_REFUSAL = '该分享链接已失效，请向店家索取新的链接'
+
+/** a shared document's id: documents get random ids up to 2^48 */
+const DocumentId = wholeNumber(1, 2 ** 48)
+const ShareTarget = fields({ kind: Type.Union([Type.Literal('sales'), Type.Literal('business')]), id: DocumentId })
+/** whoever may read a register may share its documents, and stop what they shared */
+const REGISTER_RIGHT = { sales: 'sales.list', business: 'business.list' } as const
+
+function requireRegister(auth: AuthContext, kind: SharedKind): void {
+  if (!auth.rights.has(REGISTER_RIGHT[kind])) refuse(MESSAGES.forbidden, CODE.forbidden)
+}
+
+async function requireDocument(services: Services, ledgerId: number, kind: SharedKind, id: number): Promise<void> {
+  const found = await services.db.selectFrom(SHARED_TABLES[kind]).select('id').where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
+  if (!found) refuse(DOCUMENT_REFUSAL)
+}
 
 const Share = Type.String({ maxLength: MAX_SHARE_LENGTH })
 const ShareBody = fields({ share: Share })
@@ -64,8 +83,51 @@ async function countRead(services: Services, req: FastifyRequest): Promise<void>
 
 export function shareRoutes(): ApiRoute[] {
   return [
-    sharedDocumentRoute('/Mobapp/Index/sales', sharedSale),
-    sharedDocumentRoute('/Mobapp/Index/business', sharedJob),
+    sharedDocumentRoute('/Mobapp/Index/sales', 'sales', sharedSale),
+    sharedDocumentRoute('/Mobapp/Index/business', 'business', sharedJob),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Share/start',
+      right: 'session',
+      body: ShareTarget,
+      async handler({ body, auth, services }) {
+        requireRegister(auth, body.kind)
+        const id = Number(body.id)
+        await requireDocument(services, auth.ledger.id, body.kind, id)
+        await startSharing(services.db, { ledgerId: auth.ledger.id, kind: body.kind, documentId: id, userId: auth.user.id, shareDays: auth.ledger.share_days }, services.now())
+        return ok(null)
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Share/stop',
+      right: 'session',
+      body: ShareTarget,
+      async handler({ body, auth, services }) {
+        requireRegister(auth, body.kind)
+        const id = Number(body.id)
+        await requireDocument(services, auth.ledger.id, body.kind, id)
+        const state = await shareState(services.db, auth.ledger.id, body.kind, id)
+        if (!auth.isOwner && state?.sharedBy !== auth.user.id) refuse('只有店长或分享人可以停止分享')
+        await stopSharing(services.db, { ledgerId: auth.ledger.id, kind: body.kind, documentId: id }, services.now())
+        return ok(null, { msg: '已停止分享' })
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Share/states',
+      right: 'session',
+      body: fields({ kind: ShareTarget.properties.kind, ids: Type.Array(DocumentId, { maxItems: 200 }) }),
+      async handler({ body, auth, services }) {
+        requireRegister(auth, body.kind)
+        const shared = await readableShares(services.db, auth.ledger.id, body.kind, body.ids.map(Number), services.now())
+        // the documents of the page whose links the user may stop
+        return ok(shared.filter((s) => auth.isOwner || s.sharedBy === auth.user.id).map((s) => s.id))
+      },
+    }),
 
     apiRoute({
       method: 'POST',
@@ -169,7 +231,7 @@ export function shareRoutes(): ApiRoute[] {
 }
 
 /** the one document a share link names, with the shop that shares it */
-function sharedDocumentRoute(path: string, read: (db: Services['db'], ledgerId: number, id: number) => Promise<unknown>): ApiRoute {
+function sharedDocumentRoute(path: string, kind: SharedKind, read: (db: Services['db'], ledgerId: number, id: number) => Promise<unknown>): ApiRoute {
   return apiRoute({
     method: 'POST',
     path,
@@ -180,6 +242,7 @@ function sharedDocumentRoute(path: string, read: (db: Services['db'], ledgerId: 
       const { ledger, token } = await sharedTarget(services, body.share)
       const document = token.id > 0 ? await read(services.db, ledger.id, token.id) : undefined
       if (!document) refuse(DOCUMENT_REFUSAL)
+      if (!readable(await shareState(services.db, ledger.id, kind, token.id), services.now())) refuse(STOPPED_REFUSAL)
       return ok({ shop: await shopProfile(services.db, ledger), data: document })
     },
   })

@@ -74,7 +74,7 @@ describe.each(DATABASES)('shop profile on %s', (kind) => {
 
   it('serves the shop form and saves the profile into the signed-in record', async () => {
     const form = await open()
-    expect(form.data.template.map((f: { name: string }) => f.name)).toEqual(['shop_name', 'phone', 'city', 'remark', 'img_url'])
+    expect(form.data.template.map((f: { name: string }) => f.name)).toEqual(['shop_name', 'phone', 'city', 'remark', 'img_url', 'share_days'])
     expect(form.data.data).toMatchObject({ shop_name: '测试小店', city: '测试路1号', mylocation: '' })
     const saved = await call('/Api/' + form.data.subm_url, {
       ...form.data.data,

@@ -109,6 +109,7 @@ export function shopRoutes(): ApiRoute[] {
                 remark: ledger.shop_remark,
                 img_url: ledger.shop_imgurl,
                 mylocation: ledger.mylocation,
+                share_days: ledger.share_days === 0 ? '' : String(ledger.share_days),
               }
         const reply: FormTemplateReply = { template: describeForm(form), subm_url: form.submUrl, data }
         return ok(reply)
@@ -142,6 +143,8 @@ export function shopRoutes(): ApiRoute[] {
               shop_remark: record.text('remark'),
               shop_imgurl: picture,
               mylocation: place,
+              // links shared from now on stay readable this many days; 0: for good
+              share_days: Number(record.number('share_days') ?? 0),
             })
             .where('id', '=', auth.ledger.id)
             .execute()
