@@ -478,6 +478,24 @@ export interface RealtimeEventTable {
   created_at: number
 }
 
+/** one change of a document or a setting; rows are only ever added */
+export interface ChangeLogTable {
+  id: Generated<number>
+  ledger_id: number
+  at: number
+  user_id: number | null
+  user_name: string
+  is_owner: number
+  device: string
+  kind: string
+  document_id: number
+  document_no: string
+  action: string
+  amount_before: number | null
+  amount_after: number | null
+  changes: string
+}
+
 export interface Database {
   ledgers: LedgerTable
   positions: PositionTable
@@ -512,6 +530,7 @@ export interface Database {
   suppliers: SupplierTable
   reception_forms: ReceptionFormTable
   share_links: ShareLinkTable
+  change_log: ChangeLogTable
   rate_counts: RateCountTable
   realtime_events: RealtimeEventTable
 }

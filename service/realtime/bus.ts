@@ -18,7 +18,8 @@ import type { PrintKind, PrintStation } from '../../contract/printStation'
 
 export type RealtimeEvent =
   | { type: 'publish'; ledgerId: number; refresh: string }
-  | { type: 'notice'; ledgerId: number; msg: string }
+  /** `owners`: only the owner's connections hear it */
+  | { type: 'notice'; ledgerId: number; msg: string; owners?: boolean }
   /** a print station came online (again: repeated while it stays) or went away */
   | { type: 'station'; ledgerId: number; conn: string; station: PrintStation; online: boolean }
   /** every instance repeats its stations */

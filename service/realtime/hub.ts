@@ -33,6 +33,8 @@ export const NOT_PRINTABLE = '单据不存在或无权打印'
 interface Binding {
   sessionId: number
   ledgerId: number
+  /** signed in as the ledger's owner */
+  owner: boolean
 }
 
 interface Incoming {
@@ -126,6 +128,11 @@ export class Hub {
     this.toAll({ type: 'notice', ledgerId, msg })
   }
 
+  /** a notice for the owner's phones and computers only */
+  notifyOwners(ledgerId: number, msg: string): void {
+    this.toAll({ type: 'notice', ledgerId, msg, owners: true })
+  }
+
   /** tells the connections of ended sessions so, and unbinds them */
   endSessions(sessionIds: readonly number[]): void {
     this.toAll({ type: 'out', sessionIds: [...sessionIds] })
@@ -142,7 +149,7 @@ export class Hub {
       case 'publish':
         return this.fanOut(event.ledgerId, { type: 'publish', data: { refresh: event.refresh } }, (socket) => socket !== except)
       case 'notice':
-        return this.fanOut(event.ledgerId, { type: 'notice', msg: event.msg }, () => true)
+        return this.fanOut(event.ledgerId, { type: 'notice', msg: event.msg }, (_peer, binding) => !event.owners || binding.owner)
       case 'station':
       case 'station-roll':
       case 'print':
@@ -244,7 +251,7 @@ export class Hub {
         const auth = await this.signedIn(message.token)
         const station = message.name === STATION_CLIENT ? stationOf(message.station) : undefined
         const admitted = auth && (message.name !== STATION_CLIENT || station)
-        if (admitted) this.bind(socket, { sessionId: auth.sessionId, ledgerId: auth.ledger.id })
+        if (admitted) this.bind(socket, { sessionId: auth.sessionId, ledgerId: auth.ledger.id, owner: auth.isOwner })
         else this.unbind(socket)
         if (admitted && station) this.printing.stationUp(socket, auth.ledger.id, station)
         send(socket, { type: 'login', status: admitted ? 1 : 0 })

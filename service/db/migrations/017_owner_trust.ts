@@ -1,11 +1,11 @@
 // What keeps an owner in control of the ledger's outside reach: share links that can be stopped or
 // run out, staff who still hold the default password, and when the reception form's daily cap was hit.
 import type { SchemaMigration } from './types'
-import { ledgerColumn, stamp } from './helpers'
+import { ledgerColumn, ledgerIndex, ledgerTable, money, stamp } from './helpers'
 
 export const ownerTrust: SchemaMigration = {
   name: '017_owner_trust',
-  async up(db) {
+  async up(db, dialect) {
     /** 1 while the account's password is still the default staff password it was given */
     await db.schema.alterTable('users').addColumn('password_is_default', 'integer', (c) => c.notNull().defaultTo(0)).execute()
     /** days a newly shared link stays readable; 0 keeps links readable for good */
@@ -24,5 +24,30 @@ export const ownerTrust: SchemaMigration = {
       .addColumn('stopped_at', stamp)
       .addPrimaryKeyConstraint('share_links_pk', ['ledger_id', 'kind', 'document_id'])
       .execute()
+
+    // The change log: one row per change of a document or a setting, written in the change's own
+    // transaction and never edited; it goes when the ledger goes. The user's name is the one they
+    // had at the time, so a renamed or deleted account still reads as it was.
+    await ledgerTable(db, dialect, 'change_log')
+      .addColumn('at', stamp, (c) => c.notNull())
+      .addColumn('user_id', 'integer')
+      .addColumn('user_name', 'text', (c) => c.notNull())
+      .addColumn('is_owner', 'integer', (c) => c.notNull())
+      /** 'phone', 'tablet', 'computer' or 'other', from the request's browser */
+      .addColumn('device', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('document_id', 'bigint', (c) => c.notNull())
+      /** the order number or the name the document is known by */
+      .addColumn('document_no', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      /** the document's amount before and after, fen; null where it has none or did not exist */
+      .addColumn('amount_before', money)
+      .addColumn('amount_after', money)
+      /** JSON: the fields that changed with their values before and after, and the lines added, removed or changed */
+      .addColumn('changes', 'text', (c) => c.notNull())
+      .execute()
+    await ledgerIndex(db, 'change_log', 'change_log_ledger_time', ['at', 'id'])
+    await ledgerIndex(db, 'change_log', 'change_log_ledger_document', ['kind', 'document_id', 'at', 'id'])
+    await ledgerIndex(db, 'change_log', 'change_log_ledger_user', ['user_id', 'at', 'id'])
   },
 }

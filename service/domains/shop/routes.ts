@@ -18,6 +18,9 @@ import { FILES_PREFIX } from '../files/routes'
 import { STORED_PATH } from '../files/store'
 import { keepCard, renderCard } from './card'
 import { receptionLink } from '../share/token'
+import { actorOf, recordChange } from '../audit/log'
+import type { Described } from '../audit/changes'
+import type { Ledger } from '../../db/schema'
 
 export interface Place {
   name: string
@@ -86,6 +89,22 @@ async function ownPicture(services: Services, appid: string, address: string): P
   }
 }
 
+/** the profile as the change log shows it */
+function describeProfile(ledger: Ledger, household: boolean): Described {
+  if (household) return { fields: { 家庭记账名称: ledger.shop_name, 家庭头像: ledger.shop_imgurl } }
+  return {
+    fields: {
+      店铺名称: ledger.shop_name,
+      电话: ledger.shop_phone,
+      地址: ledger.shop_city,
+      经营范围: ledger.shop_remark,
+      店铺图片: ledger.shop_imgurl,
+      导航位置: ledger.mylocation,
+      分享链接有效天数: ledger.share_days === 0 ? '长期有效' : String(ledger.share_days),
+    },
+  }
+}
+
 const ProfileBody = fields({ id: Type.Optional(RecordId), mylocation: Type.Optional(Type.Unknown()) })
 
 export function shopRoutes(): ApiRoute[] {
@@ -121,22 +140,16 @@ export function shopRoutes(): ApiRoute[] {
       path: '/Api/' + PROFILE_SUBMIT,
       right: 'session',
       body: ProfileBody,
-      async handler({ body, auth, services }) {
+      async handler({ body, auth, req, services }) {
         requireProfileRight(auth)
         const record = checkedRecord(formOf(auth), body)
         const picture = record.pictures('img_url')[0] ?? ''
-        if (formOf(auth) === householdForm) {
-          await services.db
-            .updateTable('ledgers')
-            .set({ shop_name: record.text('shop_name'), shop_imgurl: picture })
-            .where('id', '=', auth.ledger.id)
-            .execute()
-        } else {
-          const place = readPlace(body.mylocation)
-          if (place === undefined) refuse('导航信息格式不正确')
-          await services.db
-            .updateTable('ledgers')
-            .set({
+        const household = formOf(auth) === householdForm
+        const place = household ? '' : readPlace(body.mylocation)
+        if (place === undefined) refuse('导航信息格式不正确')
+        const changes: Partial<Ledger> = household
+          ? { shop_name: record.text('shop_name'), shop_imgurl: picture }
+          : {
               shop_name: record.text('shop_name'),
               shop_phone: record.text('phone'),
               shop_city: record.text('city'),
@@ -145,10 +158,12 @@ export function shopRoutes(): ApiRoute[] {
               mylocation: place,
               // links shared from now on stay readable this many days; 0: for good
               share_days: Number(record.number('share_days') ?? 0),
-            })
-            .where('id', '=', auth.ledger.id)
-            .execute()
-        }
+            }
+        await services.db.transaction().execute(async (trx) => {
+          await trx.updateTable('ledgers').set(changes).where('id', '=', auth.ledger.id).execute()
+          const after = { ...auth.ledger, ...changes }
+          await recordChange(trx, actorOf(auth, req), { kind: 'shop', id: auth.ledger.id, no: after.shop_name, action: 'edit', before: describeProfile(auth.ledger, household), after: describeProfile(after, household) }, services.now())
+        })
         services.sessionsChanged(auth.ledger.id)
         return ok(null, { msg: '保存成功' })
       },

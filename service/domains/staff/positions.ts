@@ -8,11 +8,19 @@ import { ok, refuse } from '../../http/envelope'
 import { normaliseGrant, permissionTree } from '../../http/rights'
 import { Id, RecordId, intOf, wholeNumber } from '../../http/schemas'
 import { grantAll } from '../user/ledger'
+import { actorOf, recordChange } from '../audit/log'
+import type { Described } from '../audit/changes'
 import { deleteUnheldPosition, findPosition, grantsOfPosition, holdersOf, listPositions, ownerPositionIds, replaceGrants } from './store'
 
 const MISSING = '职位不存在或已删除'
 const CONFIG_RIGHT = 'system.config'
 const MANAGE_POSITIONS = 'owner'
+
+/** a position as the change log shows it: its name, description and the screens it opens */
+function describePosition(shopTypeId: number, position: { title: string; explain: string }, granted: ReadonlySet<number>): Described {
+  const screens = permissionTree(shopTypeId, granted).flatMap((group) => group.children.filter((c) => c.checked).map((c) => `${group.name}/${c.name}`))
+  return { fields: { 职位名称: position.title, 职位描述: position.explain, 权限: screens.join('、') } }
+}
 
 /** menu node ids */
 const AuthIds = Type.Array(wholeNumber(0, 100_000), { maxItems: 200 })
@@ -53,7 +61,7 @@ export function positionRoutes(): ApiRoute[] {
         explain: Type.Optional(Type.String({ maxLength: 1000 })),
         authids: Type.Optional(AuthIds),
       }),
-      async handler({ body, auth, services }) {
+      async handler({ body, auth, req, services }) {
         const id = intOf(body.id)
         const title = (body.title ?? '').trim()
         const explain = (body.explain ?? '').trim()
@@ -64,9 +72,9 @@ export function positionRoutes(): ApiRoute[] {
         const grant = normaliseGrant(shopType, (body.authids ?? []).map(Number))
         if (grant.length === 0) refuse('请选择权限')
         const db = services.db
-        if (id !== 0) {
-          if (!(await findPosition(db, auth.ledger.id, id))) refuse(MISSING)
-        }
+        const existing = id !== 0 ? await findPosition(db, auth.ledger.id, id) : undefined
+        if (id !== 0 && !existing) refuse(MISSING)
+        const before = existing ? describePosition(shopType, existing, await grantsOfPosition(db, id)) : undefined
         const ownerHeld = id !== 0 && (await ownerPositionIds(db, auth.ledger.id)).has(id)
         const saved = await db.transaction().execute(async (trx) => {
           let positionId = id
@@ -78,6 +86,8 @@ export function positionRoutes(): ApiRoute[] {
           // the owner's position always keeps every right: the owner cannot be demoted
           if (ownerHeld) await grantAll(trx, positionId, shopType)
           else await replaceGrants(trx, positionId, grant)
+          const after = describePosition(shopType, { title, explain }, await grantsOfPosition(trx, positionId))
+          await recordChange(trx, actorOf(auth, req), { kind: 'position', id: positionId, no: title, action: existing ? 'edit' : 'create', before, after }, services.now())
           return positionId
         })
         services.sessionsChanged(auth.ledger.id)
@@ -90,16 +100,20 @@ export function positionRoutes(): ApiRoute[] {
       path: '/Api/Finance/delGroup',
       right: MANAGE_POSITIONS,
       body: fields({ id: Id }),
-      async handler({ body, auth, services }) {
+      async handler({ body, auth, req, services }) {
         const id = intOf(body.id)
         const db = services.db
         const position = await findPosition(db, auth.ledger.id, id)
         if (!position) refuse(MISSING)
         if ((await ownerPositionIds(db, auth.ledger.id)).has(id)) refuse('店长的职位不能删除')
-        // one conditional statement, so a staff member given the position meanwhile keeps it
-        if (!(await deleteUnheldPosition(db, auth.ledger.id, id))) {
-          refuse((await holdersOf(db, id)) > 0 ? '该职位下还有员工，请先调整员工的职位再删除' : MISSING)
-        }
+        const before = describePosition(auth.ledger.shop_type_id, position, await grantsOfPosition(db, id))
+        const deleted = await db.transaction().execute(async (trx) => {
+          // one conditional statement, so a staff member given the position meanwhile keeps it
+          if (!(await deleteUnheldPosition(trx, auth.ledger.id, id))) return false
+          await recordChange(trx, actorOf(auth, req), { kind: 'position', id, no: position.title, action: 'delete', before }, services.now())
+          return true
+        })
+        if (!deleted) refuse((await holdersOf(db, id)) > 0 ? '该职位下还有员工，请先调整员工的职位再删除' : MISSING)
         services.sessionsChanged(auth.ledger.id)
         return ok(null, { msg: '删除成功' })
       },

@@ -12,11 +12,21 @@ import { requirePhone } from '../user/verify'
 import { endSessions } from '../user/sessions'
 import { avatarOf, requireOwnName, requirePassword } from './rules'
 import { DISABLED, ENABLED, deleteStaff, findPosition, findStaff, listPositions, listStaff, newStaffId } from './store'
+import { actorOf, recordChange } from '../audit/log'
+import type { Described } from '../audit/changes'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
 
 const MANAGE_STAFF = 'owner'
 const MISSING = '员工不存在或已删除'
 const USED_PHONE = '该手机号已被其他帐号使用'
 const OWN_PASSWORD_NEEDED = '新密码不能与默认密码相同'
+
+/** a staff account as the change log shows it */
+async function describeStaff(db: Kysely<Database>, ledgerId: number, staff: { user_name: string; phone: string; group_id: number | null; status: number; remarks: string; avatarurl: string }): Promise<Described> {
+  const position = staff.group_id === null ? undefined : await findPosition(db, ledgerId, staff.group_id)
+  return { fields: { 姓名: staff.user_name, 电话: staff.phone, 职位: position?.title ?? '', 状态: staff.status === DISABLED ? '停用' : '启用', 备注: staff.remarks, 头像: staff.avatarurl } }
+}
 
 const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
 
@@ -75,9 +85,10 @@ export function staffRoutes(): ApiRoute[] {
         remarks: Text(1000),
         avatarurl: Text(2000),
       }),
-      async handler({ body, auth, services }) {
+      async handler({ body, auth, req, services }) {
         const db = services.db
         const id = intOf(body.id)
+        const actor = actorOf(auth, req)
         const userName = (body.user_name ?? '').trim()
         const phone = (body.phone ?? '').trim()
         if (!userName) refuse('请输入员工姓名')
@@ -98,25 +109,29 @@ export function staffRoutes(): ApiRoute[] {
           for (let attempt = 0; ; attempt++) {
             const staffId = newStaffId()
             try {
-              await db
-                .insertInto('users')
-                .values({
-                  id: staffId,
-                  ledger_id: auth.ledger.id,
-                  user_name: userName,
-                  phone,
-                  password_hash: passwordHash,
-                  isadmin: 0,
-                  group_id: groupId,
-                  status,
-                  remarks,
-                  avatarurl,
-                  login_count: 0,
-                  spreader_id: null,
-                  created_at: services.now(),
-                  password_is_default: password === services.config.defaultStaffPassword ? 1 : 0,
-                })
-                .execute()
+              await db.transaction().execute(async (trx) => {
+                await trx
+                  .insertInto('users')
+                  .values({
+                    id: staffId,
+                    ledger_id: auth.ledger.id,
+                    user_name: userName,
+                    phone,
+                    password_hash: passwordHash,
+                    isadmin: 0,
+                    group_id: groupId,
+                    status,
+                    remarks,
+                    avatarurl,
+                    login_count: 0,
+                    spreader_id: null,
+                    created_at: services.now(),
+                    password_is_default: password === services.config.defaultStaffPassword ? 1 : 0,
+                  })
+                  .execute()
+                const after = await describeStaff(trx, auth.ledger.id, { user_name: userName, phone, group_id: groupId, status, remarks, avatarurl })
+                await recordChange(trx, actor, { kind: 'staff', id: staffId, no: userName, action: 'create', after }, services.now())
+              })
               return ok({ id: staffId }, { msg: '保存成功' })
             } catch (err) {
               if (!isUniqueViolation(err)) throw err
@@ -134,14 +149,25 @@ export function staffRoutes(): ApiRoute[] {
         // the default password in the form means "not changed": editing a name or a position
         // never resets a password the staff member chose
         const newHash = password === services.config.defaultStaffPassword ? undefined : await hashPassword(password)
+        const before = await describeStaff(db, auth.ledger.id, staff)
         const changed = await db
-          .updateTable('users')
-          .set({ user_name: userName, phone, group_id: groupId, status, remarks, avatarurl, ...(newHash ? { password_hash: newHash, password_is_default: 0 } : {}) })
-          .where('id', '=', id)
-          .where('ledger_id', '=', auth.ledger.id)
-          .executeTakeFirst()
+          .transaction()
+          .execute(async (trx) => {
+            const result = await trx
+              .updateTable('users')
+              .set({ user_name: userName, phone, group_id: groupId, status, remarks, avatarurl, ...(newHash ? { password_hash: newHash, password_is_default: 0 } : {}) })
+              .where('id', '=', id)
+              .where('ledger_id', '=', auth.ledger.id)
+              .executeTakeFirst()
+            if (Number(result.numUpdatedRows) !== 1) return false
+            const after = await describeStaff(trx, auth.ledger.id, { user_name: userName, phone, group_id: groupId, status, remarks, avatarurl })
+            // the password itself is never written down, only that the owner set a new one
+            if (newHash) after.fields.密码 = '已重设'
+            await recordChange(trx, actor, { kind: 'staff', id, no: userName, action: 'edit', before, after }, services.now())
+            return true
+          })
           .catch((err: unknown) => (isUniqueViolation(err) ? refuse(USED_PHONE) : Promise.reject(err)))
-        if (Number(changed.numUpdatedRows) !== 1) refuse(MISSING)
+        if (!changed) refuse(MISSING)
         services.sessionsChanged(auth.ledger.id)
         if (status === DISABLED) await endSessions(services, { userId: id })
         else if (newHash && !(await verifyPassword(password, staff.password_hash))) await endSessions(services, { userId: id, exceptSessionId: auth.sessionId })
@@ -154,13 +180,19 @@ export function staffRoutes(): ApiRoute[] {
       path: '/Api/Finance/delUser',
       right: MANAGE_STAFF,
       body: fields({ id: Id }),
-      async handler({ body, auth, services }) {
+      async handler({ body, auth, req, services }) {
         const id = intOf(body.id)
         const staff = await findStaff(services.db, auth.ledger.id, id)
         if (!staff) refuse(MISSING)
         if (staff.isadmin === 1) refuse('店长帐号不能删除')
         if (staff.id === auth.user.id) refuse('不能删除自己的帐号，注销帐号请到个人资料')
-        if (!(await deleteStaff(services.db, auth.ledger.id, id))) refuse(MISSING)
+        const before = await describeStaff(services.db, auth.ledger.id, staff)
+        const deleted = await services.db.transaction().execute(async (trx) => {
+          if (!(await deleteStaff(trx, auth.ledger.id, id))) return false
+          await recordChange(trx, actorOf(auth, req), { kind: 'staff', id, no: staff.user_name, action: 'delete', before }, services.now())
+          return true
+        })
+        if (!deleted) refuse(MISSING)
         services.sessionsChanged(auth.ledger.id)
         await endSessions(services, { userId: id })
         return ok(null, { msg: '删除成功' })
