@@ -63,6 +63,7 @@ const table: Array<readonly [route: string, title: string, options?: RouteOption
   ['pages/system/adduser', '增加员工'],
   ['pages/system/myuseredit', '用户资料修改'],
   ['pages/system/firstpassword', '设置新密码'],
+  ['pages/system/changelog', '操作日志'],
 ]
 
 /**

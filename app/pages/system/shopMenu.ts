@@ -14,7 +14,10 @@ export const OWNER_MENU: readonly ShopMenuItem[][] = [
     { name: '打印设置', screen: 'system/printer' },
     RECEPTION,
   ],
-  [{ name: '员工管理', screen: 'system/user' }],
+  [
+    { name: '员工管理', screen: 'system/user' },
+    { name: '操作日志', screen: 'system/changelog' },
+  ],
   [
     { name: '客户管理', screen: 'customer/customer' },
     { name: '供货商管理', screen: 'supplier/supplier' },
