@@ -56,6 +56,8 @@ export interface Config {
   uploadQuotaBytes: number
   /** customer submissions of the public reception form one ledger takes in 24 hours */
   receptionLedgerDay: number
+  /** days a deleted job, sale, purchase or journal entry stays in the recycle bin */
+  recycleDays: number
   /** the S3-compatible bucket pictures are kept in; undefined: the folder DATA_DIR/upload */
   pictureBucket?: PictureBucketSettings
   /** addresses (or CIDR ranges) of the proxies whose X-Forwarded-For is believed; empty: none */
@@ -237,6 +239,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 500, 1) * 1024 * 1024,
     receptionLedgerDay: int(env, 'RECEPTION_LEDGER_DAY', 50, 1),
+    recycleDays: int(env, 'RECYCLE_DAYS', 30, 1),
     pictureBucket: pictureBucket(env),
     trustProxy: list(env, 'TRUST_PROXY'),
     limits: {

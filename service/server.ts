@@ -32,6 +32,7 @@ import { ensureDemo, resetDemo } from './demo/seed'
 import { endSessions } from './domains/user/sessions'
 import { WEBSOCKET_PATH } from '../contract/defaults'
 import { cameThroughProxy } from './http/proxy'
+import { purgeBin } from './domains/audit/bin'
 import { pruneRequestKeys } from './http/saveOnce'
 import { SignInCache } from './http/auth'
 import { registerAppFiles, registerCompression } from './appfiles/serve'
@@ -182,6 +183,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     )
   }
   timers.push(setInterval(() => pruneRequestKeys(services).catch((err: unknown) => app.log.error({ err }, 'request key pruning failed')), 3_600_000))
+  // the recycle bin lets go of what lies there past its days (the list never shows it anyway)
+  timers.push(setInterval(() => purgeBin(database.db, now(), config.recycleDays).catch((err: unknown) => app.log.error({ err }, 'recycle bin purge failed')), 3_600_000))
   timers.push(setInterval(() => services.smsCodes.prune().catch((err: unknown) => app.log.error({ err }, 'code pruning failed')), 3_600_000))
   if (shared) timers.push(setInterval(() => pruneRateCounts(database.db, now()).catch((err: unknown) => app.log.error({ err }, 'rate count pruning failed')), 3_600_000))
   for (const t of timers) t.unref()

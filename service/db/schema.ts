@@ -496,6 +496,20 @@ export interface ChangeLogTable {
   changes: string
 }
 
+/** a deleted money document, kept so the owner can restore it */
+export interface RecycleBinTable {
+  id: Generated<number>
+  ledger_id: number
+  kind: string
+  document_id: number
+  document_no: string
+  amount: number
+  snapshot: string
+  deleted_by: number | null
+  deleted_by_name: string
+  deleted_at: number
+}
+
 export interface Database {
   ledgers: LedgerTable
   positions: PositionTable
@@ -531,6 +545,7 @@ export interface Database {
   reception_forms: ReceptionFormTable
   share_links: ShareLinkTable
   change_log: ChangeLogTable
+  recycle_bin: RecycleBinTable
   rate_counts: RateCountTable
   realtime_events: RealtimeEventTable
 }

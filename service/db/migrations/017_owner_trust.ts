@@ -49,5 +49,22 @@ export const ownerTrust: SchemaMigration = {
     await ledgerIndex(db, 'change_log', 'change_log_ledger_time', ['at', 'id'])
     await ledgerIndex(db, 'change_log', 'change_log_ledger_document', ['kind', 'document_id', 'at', 'id'])
     await ledgerIndex(db, 'change_log', 'change_log_ledger_user', ['user_id', 'at', 'id'])
+
+    // Deleted money documents, kept as they stood so they can be booked again, until their time is up.
+    await ledgerTable(db, dialect, 'recycle_bin')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('document_id', 'bigint', (c) => c.notNull())
+      .addColumn('document_no', 'text', (c) => c.notNull())
+      .addColumn('amount', money, (c) => c.notNull())
+      /** JSON: the document as its area books it */
+      .addColumn('snapshot', 'text', (c) => c.notNull())
+      .addColumn('deleted_by', 'integer')
+      .addColumn('deleted_by_name', 'text', (c) => c.notNull())
+      .addColumn('deleted_at', stamp, (c) => c.notNull())
+      .execute()
+    await ledgerIndex(db, 'recycle_bin', 'recycle_bin_ledger_time', ['deleted_at', 'id'])
+    await db.schema.createIndex('recycle_bin_document').on('recycle_bin').columns(['ledger_id', 'kind', 'document_id']).unique().execute()
+    // the purge of expired rows runs over every ledger
+    await db.schema.createIndex('recycle_bin_time').on('recycle_bin').columns(['deleted_at']).execute()
   },
 }

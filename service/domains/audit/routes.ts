@@ -4,11 +4,15 @@ import { Type } from '@sinclair/typebox'
 import { formatFen } from '../../../contract/money'
 import { localDateTime } from '../../common/time'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
-import { ok } from '../../http/envelope'
+import { ok, refuse } from '../../http/envelope'
 import { Id, intOf, pageOf, paging, wholeNumber } from '../../http/schemas'
 import type { Services } from '../../services'
 import { periodOf } from '../finance/period'
-import { CHANGE_ACTIONS, CHANGE_KINDS, DEVICE_TEXTS, type ChangeAction, type ChangeKind, type Device } from './log'
+import { CHANGE_ACTIONS, CHANGE_KINDS, DEVICE_TEXTS, actorOf, recordChange, type ChangeAction, type ChangeKind, type Device } from './log'
+import { binPage, takeFromBin } from './bin'
+import { DOCUMENT_KINDS } from './documents'
+import { saveOnce } from '../../http/saveOnce'
+import type { BinKind } from './bin'
 
 const Kind = Type.Union(Object.keys(CHANGE_KINDS).map((k) => Type.Literal(k)))
 /** an action, or "reduce": deletions and lowered amounts */
@@ -69,8 +73,67 @@ function logOf(services: Services, ledgerId: number) {
   return services.db.selectFrom('change_log').where('ledger_id', '=', ledgerId)
 }
 
+/** what the registers reload after a document came back */
+const REFRESH_WORDS: Record<BinKind, string> = { job: 'business', sale: 'sales', purchase: 'purchase', journal: 'finance' }
+
+export const NOT_IN_BIN = '回收站里没有这张单据，可能已恢复或已超过保留期'
+
 export function auditRoutes(): ApiRoute[] {
   return [
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Bin/list',
+      right: 'owner',
+      body: fields({ ...paging }),
+      async handler({ body, auth, services }) {
+        const days = services.config.recycleDays
+        const { rows, count } = await binPage(services.db, auth.ledger.id, pageOf(body, 20), services.now(), days)
+        return ok(
+          rows.map((r) => ({
+            id: r.id,
+            kind: r.kind,
+            kind_text: CHANGE_KINDS[r.kind as ChangeKind] ?? r.kind,
+            document_no: r.document_no,
+            amount: formatFen(Number(r.amount)),
+            deleted_by_name: r.deleted_by_name,
+            deleted_at: localDateTime(Number(r.deleted_at)),
+            kept_until: localDateTime(Number(r.deleted_at) + days * 86_400_000),
+          })),
+          { count },
+        )
+      },
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Bin/restore',
+      right: 'owner',
+      body: fields({ id: Id }),
+      async handler(ctx) {
+        const { body, auth, req, services } = ctx
+        let restored: BinKind | undefined
+        const reply = await saveOnce(ctx, async (tx) => {
+          const now = services.now()
+          const entry = await takeFromBin(tx, auth.ledger.id, Number(body.id), now, services.config.recycleDays)
+          if (!entry) refuse(NOT_IN_BIN)
+          const kind = DOCUMENT_KINDS[entry.kind]
+          // booked again as a new document would be: a refusal (an IMEI sold since, too little stock) keeps it in the bin
+          const id = await kind.restore(tx, services.dialect, auth.ledger.id, entry.snapshot as never, now)
+          const doc = await kind.load(tx, services.dialect, auth.ledger.id, id)
+          await recordChange(
+            tx,
+            actorOf(auth, req),
+            { kind: entry.kind, id, no: entry.no, action: 'restore', after: doc && (await kind.describe(tx, auth.ledger.id, doc)), amountAfter: entry.amount },
+            now,
+          )
+          restored = entry.kind
+          return ok({ id }, { msg: '已恢复' })
+        })
+        if (reply.code === 1001 && restored) services.hub.publish(auth.ledger.id, REFRESH_WORDS[restored])
+        return reply
+      },
+    }),
+
     apiRoute({
       method: 'POST',
       path: '/Api/Audit/history',

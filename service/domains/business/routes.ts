@@ -19,6 +19,7 @@ import { findPaymentAccount } from '../finance/cardStore'
 import { book, effectsOf } from './booking'
 import { AWAITING_SETTLEMENT, SETTLED, readJob, type Job } from './job'
 import { readFilter, searchJobs } from './register'
+import { audited, auditTrail, noticesAfter } from '../audit/audited'
 import { JOB_NOT_FOUND, deleteJob, enabledStaff, jobDetail, jobExists, loadJobForChange, registerRows, writeJob } from './store'
 
 /** job ids are random below 2^48 */
@@ -106,19 +107,24 @@ function publish(services: Services, auth: AuthContext, reply: Envelope): Envelo
 type Ctx = RouteContext<{ id: number | string; pay_type_id?: number | string }, unknown, 'business.list'>
 
 /** settles a job or clears its debt: one change of the loaded job, booked like an edit */
-function changeJob(ctx: Ctx, change: (job: Job, now: string) => Job, msg: string) {
+function changeJob(ctx: Ctx, action: 'settle' | 'clear', change: (job: Job, now: string) => Job, msg: string) {
   const { body, auth, services } = ctx
+  const trail = auditTrail(ctx)
+  const id = Number(body.id)
   return saveOnce(ctx, async (tx) => {
     const ledgerId = auth.ledger.id
-    const before = await loadJobForChange(tx, ledgerId, Number(body.id))
-    if (!before) refuse(JOB_NOT_FOUND)
-    const payType = body.pay_type_id === undefined || body.pay_type_id === '' ? 0 : Number(body.pay_type_id)
-    const after = change(structuredClone(before), localDateTime(services.now()))
-    after.pay_type_id = await checkAccount(tx, ledgerId, payType > 0 ? payType : before.pay_type_id)
-    await writeJob(tx, services.dialect, ledgerId, after, false, services.now())
-    await book(tx, { ledgerId, jobId: after.id, now: services.now() }, effectsOf(before), effectsOf(after))
+    await audited(tx, ctx, trail, { kind: 'job', id, action }, async () => {
+      const before = await loadJobForChange(tx, ledgerId, id)
+      if (!before) refuse(JOB_NOT_FOUND)
+      const payType = body.pay_type_id === undefined || body.pay_type_id === '' ? 0 : Number(body.pay_type_id)
+      const after = change(structuredClone(before), localDateTime(services.now()))
+      after.pay_type_id = await checkAccount(tx, ledgerId, payType > 0 ? payType : before.pay_type_id)
+      await writeJob(tx, services.dialect, ledgerId, after, false, services.now())
+      await book(tx, { ledgerId, jobId: after.id, now: services.now() }, effectsOf(before), effectsOf(after))
+      return id
+    })
     return ok(null, { msg })
-  }).then((reply) => publish(services, auth, reply))
+  }).then((reply) => publish(services, auth, noticesAfter(services, trail, reply)))
 }
 
 export function businessRoutes(): ApiRoute[] {
@@ -152,11 +158,14 @@ export function businessRoutes(): ApiRoute[] {
         const { body, auth, services } = ctx
         const nowMs = services.now()
         const draft = readJob(body, localDateTime(nowMs))
-        return saveOnce(ctx, async (tx) => {
-          const job = await saveJob(tx, services.dialect, auth, draft, nowMs)
-          const [row] = await registerRows(tx, auth.ledger.id, [job.id])
+        const trail = auditTrail(ctx)
+        const id = Number(body.id || 0)
+        const reply = await saveOnce(ctx, async (tx) => {
+          const saved = await audited(tx, ctx, trail, { kind: 'job', id, action: id ? 'edit' : 'create' }, async () => (await saveJob(tx, services.dialect, auth, draft, nowMs)).id)
+          const [row] = await registerRows(tx, auth.ledger.id, [saved])
           return ok(row, { msg: '保存成功' })
         })
+        return noticesAfter(services, trail, reply)
       },
     }),
     apiRoute({
@@ -178,15 +187,20 @@ export function businessRoutes(): ApiRoute[] {
       body: fields({ id: JobId }),
       async handler(ctx) {
         const { body, auth, services } = ctx
+        const trail = auditTrail(ctx)
+        const id = Number(body.id)
         const reply = await saveOnce(ctx, async (tx) => {
           const ledgerId = auth.ledger.id
-          const before = await loadJobForChange(tx, ledgerId, Number(body.id))
-          if (!before) refuse(JOB_NOT_FOUND)
-          await book(tx, { ledgerId, jobId: before.id, now: services.now() }, effectsOf(before), effectsOf(undefined))
-          await deleteJob(tx, services.dialect, ledgerId, before.id)
+          await audited(tx, ctx, trail, { kind: 'job', id, action: 'delete' }, async () => {
+            const before = await loadJobForChange(tx, ledgerId, id)
+            if (!before) refuse(JOB_NOT_FOUND)
+            await book(tx, { ledgerId, jobId: before.id, now: services.now() }, effectsOf(before), effectsOf(undefined))
+            await deleteJob(tx, services.dialect, ledgerId, before.id)
+            return id
+          })
           return ok(null, { msg: '删除成功' })
         })
-        return publish(services, auth, reply)
+        return publish(services, auth, noticesAfter(services, trail, reply))
       },
     }),
     apiRoute({
@@ -197,6 +211,7 @@ export function businessRoutes(): ApiRoute[] {
       handler: (ctx) =>
         changeJob(
           ctx,
+          'settle',
           (job, now) => {
             if (job.status !== AWAITING_SETTLEMENT) refuse('该业务不是完成待结账状态，请刷新后再试')
             return { ...job, status: SETTLED, actual_pay: Math.max(0, job.payable - job.discount), dabt: 0, update_time: now }
@@ -212,6 +227,7 @@ export function businessRoutes(): ApiRoute[] {
       handler: (ctx) =>
         changeJob(
           ctx,
+          'clear',
           (job, now) => {
             if (job.dabt <= 0) refuse('该业务没有欠款，请刷新后再试')
             const note = `原欠款${shortAmount(job.dabt)}元，${now}还款${shortAmount(job.dabt)}元。欠款全清。`

@@ -23,6 +23,7 @@ export function purchaseRoutes(): ApiRoute[] {
   const save = (path: string, editing: boolean) =>
     saveRoute({
       path,
+      kind: 'purchase',
       right: 'purchase.add',
       editing,
       body: SaveBody,
@@ -51,7 +52,7 @@ export function purchaseRoutes(): ApiRoute[] {
 
     registerRoute({ path: '/Api/Purchase/searchs', right: 'purchase.list', searchKey: 'user_phone', pageSize: 10, page: purchasePage }),
 
-    deleteRoute({ path: '/Api/Purchase/del', right: 'purchase.list', id: Id, remove: deletePurchase }),
+    deleteRoute({ path: '/Api/Purchase/del', kind: 'purchase', right: 'purchase.list', id: Id, remove: deletePurchase }),
 
     apiRoute({
       method: 'POST',

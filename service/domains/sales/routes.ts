@@ -8,6 +8,7 @@ import { saveOnce } from '../../http/saveOnce'
 import { Id, RecordId, wholeNumber } from '../../http/schemas'
 import { CUSTOMER_NOT_FOUND } from '../customer/debt'
 import { deleteRoute, mayOpen, registerRoute, saveRoute } from '../trade/routes'
+import { audited, auditTrail, noticesAfter } from '../audit/audited'
 import { salesDetail, salesPage, salesRow } from './register'
 import { clearSaleDebt, deleteSale, parseSale, RUNNING_DEBT_LEDGER, SALE_REFUSALS, saveSale } from './save'
 import { money } from './trade'
@@ -33,6 +34,7 @@ export function salesRoutes(): ApiRoute[] {
   const save = (path: string, editing: boolean) =>
     saveRoute({
       path,
+      kind: 'sale',
       right: 'sales.add',
       editing,
       body: SaveBody,
@@ -61,7 +63,7 @@ export function salesRoutes(): ApiRoute[] {
 
     registerRoute({ path: '/Api/Sales/searchs', right: 'sales.list', searchKey: 'user_phone_goods', pageSize: 5, page: salesPage }),
 
-    deleteRoute({ path: '/Api/Sales/del', right: 'sales.list', id: SaleId, remove: deleteSale }),
+    deleteRoute({ path: '/Api/Sales/del', kind: 'sale', right: 'sales.list', id: SaleId, remove: deleteSale }),
 
     // the customer's accumulated debt, the earlier debt a running-debt sale starts from
     apiRoute({
@@ -82,10 +84,17 @@ export function salesRoutes(): ApiRoute[] {
       right: 'sales.list',
       body: fields({ id: SaleId, pay_type_id: Type.Optional(RecordId) }),
       async handler({ body, auth, req, services }) {
-        return saveOnce({ req, auth, services }, async (tx) => {
-          await clearSaleDebt(tx, auth.ledger.id, Number(body.id), body.pay_type_id, services.now())
+        const ctx = { req, auth, services }
+        const trail = auditTrail(ctx)
+        const id = Number(body.id)
+        const reply = await saveOnce(ctx, async (tx) => {
+          await audited(tx, ctx, trail, { kind: 'sale', id, action: 'clear' }, async () => {
+            await clearSaleDebt(tx, auth.ledger.id, id, body.pay_type_id, services.now())
+            return id
+          })
           return ok(null, { msg: '欠款已清除' })
         })
+        return noticesAfter(services, trail, reply)
       },
     }),
   ]

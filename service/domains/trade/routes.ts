@@ -15,6 +15,7 @@ import { paging, pageOf, type PageWindow } from '../../http/schemas'
 import { periodOf } from '../finance/period'
 import { SearchCriteria } from '../sales/trade'
 import type { TradeFilter } from './register'
+import { audited, auditTrail, noticesAfter } from '../audit/audited'
 
 /**
  * A new document ("…/add", no id) or an edit ("…/edit" with the stored id); replies with the saved
@@ -24,6 +25,7 @@ import type { TradeFilter } from './register'
  */
 export function saveRoute<B extends TSchema, D>(def: {
   path: string
+  kind: 'sale' | 'purchase'
   right: RightKey
   editing: boolean
   body: B
@@ -43,15 +45,21 @@ export function saveRoute<B extends TSchema, D>(def: {
       if (def.editing && id === 0) refuse(def.missing)
       const nowMs = services.now()
       const draft = def.parse(body, nowMs)
-      return saveOnce({ req, auth, services }, async (tx) => {
+      const ctx = { req, auth, services }
+      const trail = auditTrail(ctx)
+      const reply = await saveOnce(ctx, async (tx) => {
         // the reply's row is read before the booking locks goods and parties, so those locks are
         // held for the booking alone (the booking does not change the document's own rows)
         let row: unknown
-        await def.save(tx, services.dialect, auth, def.editing ? id : 0, draft, nowMs, async (savedId) => {
-          row = await def.row(tx, auth.ledger.id, savedId)
-        })
+        const target = { kind: def.kind, id: def.editing ? id : 0, action: def.editing ? ('edit' as const) : ('create' as const) }
+        await audited(tx, ctx, trail, target, () =>
+          def.save(tx, services.dialect, auth, target.id, draft, nowMs, async (savedId) => {
+            row = await def.row(tx, auth.ledger.id, savedId)
+          }),
+        )
         return ok(row, { msg: def.editing ? '修改成功' : '保存成功' })
       })
+      return noticesAfter(services, trail, reply)
     },
   })
 }
@@ -81,6 +89,7 @@ export function registerRoute(def: {
 /** deletes one document, exactly once per request key, restoring what it moved */
 export function deleteRoute(def: {
   path: string
+  kind: 'sale' | 'purchase'
   right: RightKey
   id: TSchema
   remove(tx: Tx, dialect: DialectName, ledgerId: number, id: number, nowMs: number): Promise<void>
@@ -91,10 +100,17 @@ export function deleteRoute(def: {
     right: def.right,
     body: fields({ id: def.id }),
     async handler({ body, auth, req, services }) {
-      return saveOnce({ req, auth, services }, async (tx) => {
-        await def.remove(tx, services.dialect, auth.ledger.id, Number(body.id), services.now())
+      const ctx = { req, auth, services }
+      const trail = auditTrail(ctx)
+      const id = Number(body.id)
+      const reply = await saveOnce(ctx, async (tx) => {
+        await audited(tx, ctx, trail, { kind: def.kind, id, action: 'delete' }, async () => {
+          await def.remove(tx, services.dialect, auth.ledger.id, id, services.now())
+          return id
+        })
         return ok(null, { msg: '删除成功' })
       })
+      return noticesAfter(services, trail, reply)
     },
   })
 }

@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../../http/route'
 import { ok, refuse } from '../../../http/envelope'
 import { Id, RecordId, SentVersion, intOf, pageOf, paging } from '../../../http/schemas'
+import { audited, auditTrail, noticesAfter } from '../../audit/audited'
 import { saveOnce } from '../../../http/saveOnce'
 import { checkVersion, sentVersion } from '../../../db/locking'
 import { addFinancePayForm } from '../../../forms/addfinancePay'
@@ -47,15 +48,19 @@ export function journalRoutes(): ApiRoute[] {
         const { body, auth, services } = ctx
         const ledgerId = auth.ledger.id
         const id = intOf(body.id)
-        return saveOnce(ctx, async (tx) => {
-          const before = id === 0 ? undefined : await loadJournalDocument(tx, ledgerId, id)
-          if (id !== 0 && !before) refuse(ENTRY_MISSING)
-          if (before) checkVersion(before.version ?? 1, sentVersion(body.version))
-          const after = await journalDocumentOf(tx, auth, body, before, services.now())
-          const saved = await book(tx, ledgerId, id, before, after)
+        const trail = auditTrail(ctx)
+        const reply = await saveOnce(ctx, async (tx) => {
+          const saved = await audited(tx, ctx, trail, { kind: 'journal', id, action: id ? 'edit' : 'create' }, async () => {
+            const before = id === 0 ? undefined : await loadJournalDocument(tx, ledgerId, id)
+            if (id !== 0 && !before) refuse(ENTRY_MISSING)
+            if (before) checkVersion(before.version ?? 1, sentVersion(body.version))
+            const after = await journalDocumentOf(tx, auth, body, before, services.now())
+            return book(tx, ledgerId, id, before, after)
+          })
           const record = await findJournalEntry(tx, ledgerId, saved)
           return ok(record, { msg: '保存成功' })
         })
+        return noticesAfter(services, trail, reply)
       },
     }),
 
@@ -87,12 +92,17 @@ export function journalRoutes(): ApiRoute[] {
       async handler(ctx) {
         const ledgerId = ctx.auth.ledger.id
         const id = intOf(ctx.body.id)
-        return saveOnce(ctx, async (tx) => {
-          const before = await loadJournalDocument(tx, ledgerId, id)
-          if (!before) refuse(ENTRY_MISSING)
-          await book(tx, ledgerId, id, before, undefined)
+        const trail = auditTrail(ctx)
+        const reply = await saveOnce(ctx, async (tx) => {
+          await audited(tx, ctx, trail, { kind: 'journal', id, action: 'delete' }, async () => {
+            const before = await loadJournalDocument(tx, ledgerId, id)
+            if (!before) refuse(ENTRY_MISSING)
+            await book(tx, ledgerId, id, before, undefined)
+            return id
+          })
           return ok(null, { msg: '删除成功' })
         })
+        return noticesAfter(ctx.services, trail, reply)
       },
     }),
 
