@@ -64,6 +64,7 @@ const table: Array<readonly [route: string, title: string, options?: RouteOption
   ['pages/system/myuseredit', '用户资料修改'],
   ['pages/system/firstpassword', '设置新密码'],
   ['pages/system/changelog', '操作日志'],
+  ['pages/system/recyclebin', '回收站'],
 ]
 
 /**

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
 import { openPage, type SentRequest } from '@/testing/screen'
+import HistoryLink from '@/components/history-link/history-link.vue'
 
 const entry = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -78,5 +80,54 @@ describe('change log', () => {
     const page = await openPage('pages/system/changelog', {}, { service: { '/Api/Audit/log': { code: 1007, msg: '你没有操作此类目权限，请向店长申请', data: null } } })
     await page.flush()
     expect(page.dialog()?.content ?? page.toast()?.title).toBe('你没有操作此类目权限，请向店长申请')
+  })
+})
+
+describe('recycle bin', () => {
+  const row = (id: number, no: string) => ({ id, kind: 'sale', kind_text: '销售单', document_no: no, amount: '120.00', deleted_by_name: '张三', deleted_at: '2027-01-01 10:00:00', kept_until: '2027-01-31 10:00:00' })
+
+  it('lists what was deleted, by whom and until when it is kept, and restores one after the question', async () => {
+    const page = await openPage('pages/system/recyclebin', {}, {
+      service: {
+        '/Api/Bin/list': { code: 1001, data: [row(1, 'XS1'), row(2, 'XS2')], count: 2 },
+        '/Api/Bin/restore': [
+          { code: 1006, msg: 'IMEI号861234567890001已售出，不能恢复', data: null },
+          { code: 1001, msg: '已恢复', data: { id: 9 } },
+        ],
+      },
+    })
+    await page.flush()
+    expect(page.text()).toContain('销售单XS1￥120.00 张三 删除于 2027-01-01 10:00:00 保留至 2027-01-31 10:00:00')
+    await page.tap('恢复', { nth: 0 })
+    expect(page.dialog()?.content).toBe('确定恢复销售单XS1吗？恢复后库存、欠款等将重新计入。')
+    await page.answerDialog(true)
+    // a refusal says why and keeps the row
+    expect(page.dialog()?.content).toBe('IMEI号861234567890001已售出，不能恢复')
+    await page.answerDialog(true)
+    expect(page.text()).toContain('XS1')
+    await page.tap('恢复', { nth: 0 })
+    await page.answerDialog(true)
+    expect(page.lastRequest('/Api/Bin/restore')?.data).toEqual({ id: 1 })
+    expect(page.toast()?.title).toBe('已恢复')
+    expect(page.text()).not.toContain('XS1')
+    expect(page.text()).toContain('XS2')
+  })
+})
+
+describe('a document\'s history link', () => {
+  const entry = { 'pages/test/entry': defineComponent({ name: 'entry', render: () => h('div', [h(HistoryLink, { kind: 'sale' })]) }) }
+
+  it.each([
+    ['the owner editing a sale', 1, { id: '123' }, true],
+    ['the owner making a new one', 1, {}, false],
+    ['a staff member', 0, { id: '123' }, false],
+  ] as const)('is offered to %s: %s', async (_, isadmin, query, shown) => {
+    const page = await openPage('pages/test/entry', query, { pages: entry, service: { '/Api/Audit/history': { code: 1001, data: [] } } })
+    page.store.commit('user/setUserInfoData', { id: 7, isadmin })
+    await page.flush()
+    expect(page.text().includes('操作记录')).toBe(shown)
+    if (!shown) return
+    await page.tap('操作记录')
+    expect(page.pages().at(-1)).toEqual({ route: 'pages/system/changelog', query: { kind: 'sale', id: '123' } })
   })
 })

@@ -17,6 +17,7 @@ export const OWNER_MENU: readonly ShopMenuItem[][] = [
   [
     { name: '员工管理', screen: 'system/user' },
     { name: '操作日志', screen: 'system/changelog' },
+    { name: '回收站', screen: 'system/recyclebin' },
   ],
   [
     { name: '客户管理', screen: 'customer/customer' },
