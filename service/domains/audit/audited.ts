@@ -15,7 +15,7 @@ import type { SaveContext } from '../../http/saveOnce'
 import type { Tx } from '../../db/transaction'
 import type { Services } from '../../services'
 import { putInBin, type BinKind } from './bin'
-import { DOCUMENT_KINDS } from './documents'
+import { AUDITED_KINDS, DOCUMENT_KINDS } from './documents'
 import { actorOf, ownerNotice, recordChange, type Actor, type ChangeAction } from './log'
 
 export interface AuditTrail {
@@ -32,8 +32,8 @@ export function auditTrail(ctx: SaveContext): AuditTrail {
  * Runs `book` (which saves document `id` of `kind`, 0 for a new one, and answers the saved id) and
  * records what it changed.
  */
-export async function audited(tx: Tx, ctx: SaveContext, trail: AuditTrail, target: { kind: BinKind; id: number; action: ChangeAction }, book: () => Promise<number>): Promise<number> {
-  const kind = DOCUMENT_KINDS[target.kind]
+export async function audited(tx: Tx, ctx: SaveContext, trail: AuditTrail, target: { kind: keyof typeof AUDITED_KINDS; id: number; action: ChangeAction }, book: () => Promise<number>): Promise<number> {
+  const kind = AUDITED_KINDS[target.kind]
   const { dialect } = ctx.services
   const ledgerId = ctx.auth.ledger.id
   const now = ctx.services.now()
@@ -42,8 +42,8 @@ export async function audited(tx: Tx, ctx: SaveContext, trail: AuditTrail, targe
   const after = target.action === 'delete' ? undefined : await kind.load(tx, dialect, ledgerId, id)
   const shown = before ?? after
   if (!shown) return id
-  if (target.action === 'delete' && before) {
-    await putInBin(tx, trail.actor, { kind: target.kind, id, no: kind.no(before), amount: kind.amount(before), snapshot: before }, now)
+  if (target.action === 'delete' && before && target.kind in DOCUMENT_KINDS) {
+    await putInBin(tx, trail.actor, { kind: target.kind as BinKind, id, no: kind.no(before), amount: kind.amount(before) ?? 0, snapshot: before }, now)
   }
   const entry = await recordChange(
     tx,

@@ -164,6 +164,28 @@ describe.each(DATABASES)('money documents in the change log and the recycle bin 
     expect(restoredJob).toMatchObject({ status: 10, actual_pay: '200.00' })
   })
 
+  it('records a goods\' prices and stock and a customer\'s debt as they change', async () => {
+    const goodsBody = { id: 0, name: '数据线', category_id: 0, unit: '条', ean: '', status: 1, pur_price: '5', wholesale: '', sales_initial: '15', num: '20', image: '', remarks: '', IMEI: [] }
+    const made = await post('/Api/Goods/goodsSave', goodsBody)
+    expect(made.code).toBe(1001)
+    expect((await post('/Api/Goods/goodsSave', { ...goodsBody, id: made.data.id, sales_initial: '12', num: '18', num_before: '20' })).code).toBe(1001)
+    const [edit] = await history('goods', made.data.id)
+    expect(edit.changes.fields).toEqual([
+      { field: '零售价', before: '15.00', after: '12.00' },
+      { field: '库存', before: '20', after: '18' },
+    ])
+
+    const customer = await post('/Api/Customer/save', { id: 0, user_name: '赵老板', phone: '13600003333', address: '人民路', total_pay: '300', image: '' })
+    expect(customer.code).toBe(1001)
+    await post('/Api/Customer/save', { id: customer.data.id, user_name: '赵老板', phone: '13600003333', address: '人民路', total_pay: '100', image: '' })
+    const entries = await history('customer', customer.data.id)
+    expect(entries.map((e) => [e.action, e.amount_before, e.amount_after])).toEqual([
+      ['edit', '300.00', '100.00'],
+      ['create', '', '300.00'],
+    ])
+    expect(entries[0].changes.fields).toEqual([{ field: '欠款', before: '300.00', after: '100.00' }])
+  })
+
   it('lets go of documents past their days', async () => {
     const goods = await addGoods('耳机', 5)
     const made = await post('/Api/Sales/add', sale(goods, '30.00', 1))

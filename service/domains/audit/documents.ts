@@ -7,6 +7,7 @@ import { formatFen } from '../../../contract/money'
 import type { DialectName } from '../../db/migrations/types'
 import type { Tx } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
+import { readForChange } from '../../db/locking'
 import { book as bookJob, effectsOf as jobEffects } from '../business/booking'
 import type { Job } from '../business/job'
 import { loadJobForChange, writeJob } from '../business/store'
@@ -142,12 +143,17 @@ export async function describeJournal(tx: Tx, ledgerId: number, entry: JournalDo
   }
 }
 
-/** how one kind of money document is read, shown, and booked again from the bin */
-export interface DocumentKind<D> {
+/** how one kind of record is read for a change and shown in the change log */
+export interface AuditedKind<D> {
   load(tx: Tx, dialect: DialectName, ledgerId: number, id: number): Promise<D | undefined>
   describe(tx: Tx, ledgerId: number, doc: D): Promise<Described>
   no(doc: D): string
-  /** the amount the owner's notices and filters go by, fen */
+  /** the amount the owner's notices and filters go by, fen; null where the record has none */
+  amount(doc: D): number | null
+}
+
+/** a money document, which a delete keeps in the recycle bin */
+export interface DocumentKind<D> extends AuditedKind<D> {
   amount(doc: D): number
   /** books the document again as it stood when deleted; returns its id */
   restore(tx: Tx, dialect: DialectName, ledgerId: number, doc: D, nowMs: number): Promise<number>
@@ -210,6 +216,52 @@ export const DOCUMENT_KINDS: { [K in BinKind]: DocumentKind<never> } = {
   purchase: purchases as DocumentKind<never>,
   job: jobs as DocumentKind<never>,
   journal: journal as DocumentKind<never>,
+}
+
+type GoodsRow = Awaited<ReturnType<typeof goodsRow>>
+function goodsRow(tx: Tx, ledgerId: number, id: number) {
+  return readForChange(tx, tx.selectFrom('goods').selectAll().where('ledger_id', '=', ledgerId).where('id', '=', id))
+}
+
+const goods: AuditedKind<NonNullable<GoodsRow>> = {
+  load: (tx, _dialect, ledgerId, id) => goodsRow(tx, ledgerId, id),
+  async describe(tx, ledgerId, g) {
+    const category = g.category_id === null ? undefined : await tx.selectFrom('categories').select('name').where('ledger_id', '=', ledgerId).where('id', '=', g.category_id).executeTakeFirst()
+    return {
+      fields: {
+        名称: g.name,
+        分类: category?.name ?? '',
+        单位: g.unit,
+        进货价: formatFen(Number(g.pur_price)),
+        零售价: formatFen(Number(g.sales_initial)),
+        批发价: formatFen(Number(g.wholesale)),
+        库存: quantity(Number(g.stock)),
+        状态: g.status === 1 ? '在售' : '已下架',
+        条码: g.ean,
+        备注: g.remarks,
+      },
+    }
+  },
+  no: (g) => g.name,
+  amount: () => null,
+}
+
+/** customers and suppliers: their details and what they owe */
+function partyKind(table: 'customers' | 'suppliers'): AuditedKind<{ user_name: string; phone: string; address: string; total_pay: number | string }> {
+  return {
+    load: (tx, _dialect, ledgerId, id) => readForChange(tx, tx.selectFrom(table).select(['user_name', 'phone', 'address', 'total_pay']).where('ledger_id', '=', ledgerId).where('id', '=', id)),
+    describe: async (_tx, _ledgerId, p) => ({ fields: { 姓名: p.user_name, 电话: p.phone, 地址: p.address, 欠款: formatFen(Number(p.total_pay)) } }),
+    no: (p) => p.user_name,
+    amount: (p) => Number(p.total_pay),
+  }
+}
+
+/** what the change log records through `audited` */
+export const AUDITED_KINDS: { [K in BinKind | 'goods' | 'customer' | 'supplier']: AuditedKind<never> } = {
+  ...DOCUMENT_KINDS,
+  goods: goods as AuditedKind<never>,
+  customer: partyKind('customers') as AuditedKind<never>,
+  supplier: partyKind('suppliers') as AuditedKind<never>,
 }
 
 async function requireParty(tx: Tx, ledgerId: number, table: 'customers' | 'suppliers', id: number | null, refusal: string): Promise<void> {

@@ -7,6 +7,7 @@ import type { Database } from '../../db/schema'
 import type { DialectName } from '../../db/migrations/types'
 import type { Tx } from '../../db/transaction'
 import { saveOnce } from '../../http/saveOnce'
+import { audited, auditTrail } from '../audit/audited'
 import type { AuthContext } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
@@ -39,15 +40,21 @@ export function partnerListRoute(def: {
   })
 }
 
-export function partnerDeleteRoute(def: { path: string; right: RightKey; remove(tx: Tx, ledgerId: number, id: number): Promise<void> }): ApiRoute {
+export function partnerDeleteRoute(def: { path: string; kind: 'customer' | 'supplier'; right: RightKey; remove(tx: Tx, ledgerId: number, id: number): Promise<void> }): ApiRoute {
   return apiRoute({
     method: 'POST',
     path: def.path,
     right: def.right,
     body: fields({ id: Id }),
     async handler({ body, auth, req, services }) {
-      return saveOnce({ req, auth, services }, async (tx) => {
-        await def.remove(tx, auth.ledger.id, intOf(body.id))
+      const ctx = { req, auth, services }
+      const trail = auditTrail(ctx)
+      const id = intOf(body.id)
+      return saveOnce(ctx, async (tx) => {
+        await audited(tx, ctx, trail, { kind: def.kind, id, action: 'delete' }, async () => {
+          await def.remove(tx, auth.ledger.id, id)
+          return id
+        })
         return ok(null, { msg: '删除成功' })
       })
     },

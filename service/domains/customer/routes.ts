@@ -4,6 +4,7 @@
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { CODE, ok, refuse } from '../../http/envelope'
+import { audited, auditTrail } from '../audit/audited'
 import { saveOnce } from '../../http/saveOnce'
 import { Id, intOf, pageOf, paging, RecordId, SentVersion } from '../../http/schemas'
 import { checkedRecord } from '../../forms/submit'
@@ -27,7 +28,7 @@ export function customerRoutes(): ApiRoute[] {
       page: (db, dialect, ledgerId, search, window) => customerPage(db, dialect, ledgerId, { text: search.user_phone, arrears: Number(search.arrears) === 1 }, window),
     }),
 
-    partnerDeleteRoute({ path: '/Api/Customer/del', right: CUSTOMER_RIGHT, remove: deleteCustomer }),
+    partnerDeleteRoute({ path: '/Api/Customer/del', kind: 'customer', right: CUSTOMER_RIGHT, remove: deleteCustomer }),
 
     apiRoute({
       method: 'POST',
@@ -51,10 +52,17 @@ export function customerRoutes(): ApiRoute[] {
       async handler({ body, auth, req, services }) {
         const input = customerInput(checkedRecord(customerAddForm, body), body.version)
         let repaid: Repayment | undefined
-        const reply = await saveOnce({ req, auth, services }, async (tx) => {
-          const saved = await saveCustomer(tx, services.dialect, auth.ledger.id, intOf(body.id), input, services.now())
-          repaid = saved.repaid
-          return ok(saved.customer, { msg: '保存成功' })
+        const ctx = { req, auth, services }
+        const trail = auditTrail(ctx)
+        const id = intOf(body.id)
+        const reply = await saveOnce(ctx, async (tx) => {
+          let saved: Awaited<ReturnType<typeof saveCustomer>> | undefined
+          await audited(tx, ctx, trail, { kind: 'customer', id, action: id === 0 ? 'create' : 'edit' }, async () => {
+            saved = await saveCustomer(tx, services.dialect, auth.ledger.id, id, input, services.now())
+            return saved.customer.id
+          })
+          repaid = saved!.repaid
+          return ok(saved!.customer, { msg: '保存成功' })
         })
         // other phones reload the registers whose documents the repayment changed
         if (reply.code === CODE.ok && repaid?.sales) services.hub.publish(auth.ledger.id, 'sales')

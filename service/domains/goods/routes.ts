@@ -5,7 +5,8 @@ import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
 import { Id, intOf, pageOf, paging, RecordId, wholeNumber } from '../../http/schemas'
-import { saveOnce } from '../../http/saveOnce'
+import { audited, auditTrail } from '../audit/audited'
+import { saveOnce, type SaveContext } from '../../http/saveOnce'
 import { checkedRecord } from '../../forms/submit'
 import type { ValidRecord } from '../../forms/validate'
 import { stockAddForm } from '../../forms/stockAdd'
@@ -65,6 +66,19 @@ const GoodsSubmit = fields({
 
 const LogBody = fields({ id: Id, ...paging, day: Type.Optional(Type.String({ maxLength: 40 })) })
 
+/** a goods saved exactly once, its changed prices and stock in the change log */
+function saveGoodsAudited(ctx: SaveContext, id: number, input: Parameters<typeof saveGoods>[3]) {
+  const trail = auditTrail(ctx)
+  return saveOnce(ctx, async (tx) => {
+    let saved: Awaited<ReturnType<typeof saveGoods>> | undefined
+    await audited(tx, ctx, trail, { kind: 'goods', id, action: id === 0 ? 'create' : 'edit' }, async () => {
+      saved = await saveGoods(tx, ctx.auth.ledger.id, id, input, ctx.services.now())
+      return saved.id
+    })
+    return ok(saved, { msg: id === 0 ? '商品添加成功' : '商品修改成功' })
+  })
+}
+
 export function goodsRoutes(): ApiRoute[] {
   return [
     apiRoute({
@@ -97,10 +111,16 @@ export function goodsRoutes(): ApiRoute[] {
       right: 'stock.list',
       body: fields({ id: Id }),
       async handler({ body, auth, req, services }) {
-        return saveOnce({ req, auth, services }, async (tx) => {
-          const outcome = await deleteGoods(tx, auth.ledger.id, intOf(body.id))
-          if (outcome === 'missing') refuse(GOODS_MESSAGES.missing)
-          if (outcome === 'inUse') refuse(GOODS_MESSAGES.inUse)
+        const ctx = { req, auth, services }
+        const trail = auditTrail(ctx)
+        const id = intOf(body.id)
+        return saveOnce(ctx, async (tx) => {
+          await audited(tx, ctx, trail, { kind: 'goods', id, action: 'delete' }, async () => {
+            const outcome = await deleteGoods(tx, auth.ledger.id, id)
+            if (outcome === 'missing') refuse(GOODS_MESSAGES.missing)
+            if (outcome === 'inUse') refuse(GOODS_MESSAGES.inUse)
+            return id
+          })
           return ok(null, { msg: '删除成功' })
         })
       },
@@ -125,11 +145,8 @@ export function goodsRoutes(): ApiRoute[] {
       body: GoodsSubmit,
       async handler({ body, auth, req, services }) {
         const input = goodsInput(checkedRecord(stockAddForm, body), 'stock', body.IMEI, body.num_before)
-        const id = intOf(body.id)
         // it books a stock correction: a retried save must neither add the goods twice nor correct twice
-        return saveOnce({ req, auth, services }, async (tx) =>
-          ok(await saveGoods(tx, auth.ledger.id, id, input, services.now()), { msg: id === 0 ? '商品添加成功' : '商品修改成功' }),
-        )
+        return saveGoodsAudited({ req, auth, services }, intOf(body.id), input)
       },
     }),
 
@@ -140,10 +157,7 @@ export function goodsRoutes(): ApiRoute[] {
       body: GoodsSubmit,
       async handler({ body, auth, req, services }) {
         const input = goodsInput(checkedRecord(putAddGoodsForm, body), 'purchase', undefined)
-        const id = intOf(body.id)
-        return saveOnce({ req, auth, services }, async (tx) =>
-          ok(await saveGoods(tx, auth.ledger.id, id, input, services.now()), { msg: id === 0 ? '商品添加成功' : '商品修改成功' }),
-        )
+        return saveGoodsAudited({ req, auth, services }, intOf(body.id), input)
       },
     }),
 

@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
 import { intOf, RecordId, SentVersion } from '../../http/schemas'
+import { audited, auditTrail } from '../audit/audited'
 import { saveOnce } from '../../http/saveOnce'
 import { checkedRecord } from '../../forms/submit'
 import { supplierAddForm } from '../../forms/supplierAdd'
@@ -29,7 +30,7 @@ export function supplierRoutes(): ApiRoute[] {
       page: (db, dialect, ledgerId, search, window) => supplierPage(db, dialect, ledgerId, search.user_phone, window),
     }),
 
-    partnerDeleteRoute({ path: '/Api/Supplier/del', right: SUPPLIER_RIGHT, remove: deleteSupplier }),
+    partnerDeleteRoute({ path: '/Api/Supplier/del', kind: 'supplier', right: SUPPLIER_RIGHT, remove: deleteSupplier }),
 
     apiRoute({
       method: 'POST',
@@ -38,9 +39,16 @@ export function supplierRoutes(): ApiRoute[] {
       body: fields({ id: Type.Optional(RecordId), version: SentVersion }),
       async handler({ body, auth, req, services }) {
         const input = supplierInput(checkedRecord(supplierAddForm, body), body.version)
-        return saveOnce({ req, auth, services }, async (tx) => {
-          const saved = await saveSupplier(tx, auth.ledger.id, intOf(body.id), input, services.now())
-          if (!saved) refuse(SUPPLIER_NOT_FOUND)
+        const ctx = { req, auth, services }
+        const trail = auditTrail(ctx)
+        const id = intOf(body.id)
+        return saveOnce(ctx, async (tx) => {
+          let saved: Awaited<ReturnType<typeof saveSupplier>>
+          await audited(tx, ctx, trail, { kind: 'supplier', id, action: id === 0 ? 'create' : 'edit' }, async () => {
+            saved = await saveSupplier(tx, auth.ledger.id, id, input, services.now())
+            if (!saved) refuse(SUPPLIER_NOT_FOUND)
+            return saved.id
+          })
           return ok(saved, { msg: '保存成功' })
         })
       },
