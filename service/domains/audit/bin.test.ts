@@ -136,6 +136,7 @@ describe.each(DATABASES)('money documents in the change log and the recycle bin 
 
     const [inBin] = (await binRows()).filter((r) => r.document_no === first.data.order_no)
     const refused = await post('/Api/Bin/restore', { id: inBin.id })
+    expect(refused.msg).not.toBe(NOT_IN_BIN)
     expect(refused.code).toBe(1006)
     expect(refused.msg).toMatch(/IMEI|库存/)
     expect((await binRows()).some((r) => r.id === inBin.id)).toBe(true)
@@ -162,6 +163,27 @@ describe.each(DATABASES)('money documents in the change log and the recycle bin 
     expect((await post('/Api/Bin/restore', { id: jobInBin.id })).code).toBe(1001)
     const [restoredJob] = (await post('/Api/Business/searchs', { page: 1, limit: 50, search: {} })).data.filter((r: { id: number }) => Number(r.id) === jobId)
     expect(restoredJob).toMatchObject({ status: 10, actual_pay: '200.00' })
+  })
+
+  it('restores a purchase with its stock and what is owed to the supplier', async () => {
+    const goods = await addGoods('电池', 0)
+    const bought = await post('/Api/Purchase/add', {
+      formdata: { order_no: 'JH20270101110000', create_time: '2027-01-01 11:00:00', supplier_id: 0, supplier_name: '电池厂', supplier_user_name: '电池厂', supplier_phone: '13911113333', payable: '300.00', actual_pay: '100', discountMoney: 0, dabt: '200.00', remarks: '' },
+      tableData: [{ goods_id: goods, goods_name: '电池', unit: '个', image: '', pur_price: '30.00', goods_price: '30.00', num: 10, total_price: '300.00', remarks: '', imei: '' }],
+      id: 0,
+    })
+    expect(bought.code).toBe(1001)
+    const owed = async () => Number((await db().selectFrom('suppliers').select('total_pay').where('ledger_id', '=', shop.ledgerId).where('shop_name', '=', '电池厂').executeTakeFirstOrThrow()).total_pay)
+    expect([await stockOf(goods), await owed()]).toEqual([1000, 20000])
+    expect((await post('/Api/Purchase/del', { id: bought.data.id }, clerk)).code).toBe(1007)
+    expect((await post('/Api/Purchase/del', { id: bought.data.id })).code).toBe(1001)
+    expect([await stockOf(goods), await owed()]).toEqual([0, 0])
+    const [inBin] = (await binRows()).filter((r) => r.document_no === 'JH20270101110000')
+    expect(inBin).toMatchObject({ kind: 'purchase', amount: '300.00', deleted_by_name: '店长' })
+    const back = await post('/Api/Bin/restore', { id: inBin.id })
+    expect(back.code).toBe(1001)
+    expect([await stockOf(goods), await owed()]).toEqual([1000, 20000])
+    expect((await history('purchase', back.data.id)).map((e) => e.action)).toEqual(['restore'])
   })
 
   it('records a goods\' prices and stock and a customer\'s debt as they change', async () => {

@@ -246,22 +246,28 @@ const goods: AuditedKind<NonNullable<GoodsRow>> = {
   amount: () => null,
 }
 
-/** customers and suppliers: their details and what they owe */
-function partyKind(table: 'customers' | 'suppliers'): AuditedKind<{ user_name: string; phone: string; address: string; total_pay: number | string }> {
-  return {
-    load: (tx, _dialect, ledgerId, id) => readForChange(tx, tx.selectFrom(table).select(['user_name', 'phone', 'address', 'total_pay']).where('ledger_id', '=', ledgerId).where('id', '=', id)),
-    describe: async (_tx, _ledgerId, p) => ({ fields: { 姓名: p.user_name, 电话: p.phone, 地址: p.address, 欠款: formatFen(Number(p.total_pay)) } }),
-    no: (p) => p.user_name,
-    amount: (p) => Number(p.total_pay),
-  }
+/** customers: their details and what they owe */
+const customers: AuditedKind<{ user_name: string; phone: string; address: string; total_pay: number | string }> = {
+  load: (tx, _dialect, ledgerId, id) => readForChange(tx, tx.selectFrom('customers').select(['user_name', 'phone', 'address', 'total_pay']).where('ledger_id', '=', ledgerId).where('id', '=', id)),
+  describe: async (_tx, _ledgerId, c) => ({ fields: { 姓名: c.user_name, 电话: c.phone, 地址: c.address, 欠款: formatFen(Number(c.total_pay)) } }),
+  no: (c) => c.user_name,
+  amount: (c) => Number(c.total_pay),
+}
+
+/** suppliers: their details and what is owed to them */
+const suppliers: AuditedKind<{ shop_name: string; user_name: string; phone: string; address: string; total_pay: number | string }> = {
+  load: (tx, _dialect, ledgerId, id) => readForChange(tx, tx.selectFrom('suppliers').select(['shop_name', 'user_name', 'phone', 'address', 'total_pay']).where('ledger_id', '=', ledgerId).where('id', '=', id)),
+  describe: async (_tx, _ledgerId, p) => ({ fields: { 名称: p.shop_name, 负责人: p.user_name, 电话: p.phone, 地址: p.address, 欠款: formatFen(Number(p.total_pay)) } }),
+  no: (p) => p.shop_name,
+  amount: (p) => Number(p.total_pay),
 }
 
 /** what the change log records through `audited` */
 export const AUDITED_KINDS: { [K in BinKind | 'goods' | 'customer' | 'supplier']: AuditedKind<never> } = {
   ...DOCUMENT_KINDS,
   goods: goods as AuditedKind<never>,
-  customer: partyKind('customers') as AuditedKind<never>,
-  supplier: partyKind('suppliers') as AuditedKind<never>,
+  customer: customers as AuditedKind<never>,
+  supplier: suppliers as AuditedKind<never>,
 }
 
 async function requireParty(tx: Tx, ledgerId: number, table: 'customers' | 'suppliers', id: number | null, refusal: string): Promise<void> {
