@@ -36,7 +36,8 @@ import { supplierRoutes } from './supplier/routes'
 import { shareRoutes } from './share/routes'
 import { printingRoutes } from './printing/routes'
 import { auditRoutes } from './audit/routes'
+import { exportRoutes } from './export/routes'
 
 export function allRoutes(): ApiRoute[] {
-  return [...userRoutes(), ...systemRoutes(), ...helpRoutes(), ...devRoutes(), ...formRoutes(), ...cardRoutes(), ...dashboardRoutes(), ...customerPhoneRoutes(), ...journalRoutes(), ...analysisRoutes(), ...unitRoutes(), ...categoryRoutes(), ...goodsRoutes(), ...businessRoutes(), ...shopRoutes(), ...positionRoutes(), ...staffRoutes(), ...salesRoutes(), ...purchaseRoutes(), ...customerRoutes(), ...supplierRoutes(), ...shareRoutes(), ...printingRoutes(), ...auditRoutes()]
+  return [...userRoutes(), ...systemRoutes(), ...helpRoutes(), ...devRoutes(), ...formRoutes(), ...cardRoutes(), ...dashboardRoutes(), ...customerPhoneRoutes(), ...journalRoutes(), ...analysisRoutes(), ...unitRoutes(), ...categoryRoutes(), ...goodsRoutes(), ...businessRoutes(), ...shopRoutes(), ...positionRoutes(), ...staffRoutes(), ...salesRoutes(), ...purchaseRoutes(), ...customerRoutes(), ...supplierRoutes(), ...shareRoutes(), ...printingRoutes(), ...auditRoutes(), ...exportRoutes()]
 }

@@ -34,7 +34,8 @@ export interface ApiRoute {
   response?: TSchema
   /** open to an account that still has the default staff password (what it needs to choose its own) */
   beforeOwnPassword?: boolean
-  handler(ctx: RouteContext<unknown, unknown, Right>): Promise<Envelope>
+  /** a handler that streams a file answers with the reply it sent */
+  handler(ctx: RouteContext<unknown, unknown, Right>): Promise<Envelope | FastifyReply>
 }
 
 export function apiRoute<R extends Right, B extends TSchema = TSchema, Q extends TSchema = TSchema>(def: {
@@ -45,7 +46,7 @@ export function apiRoute<R extends Right, B extends TSchema = TSchema, Q extends
   query?: Q
   response?: TSchema
   beforeOwnPassword?: boolean
-  handler(ctx: RouteContext<Static<B>, Static<Q>, R>): Promise<Envelope>
+  handler(ctx: RouteContext<Static<B>, Static<Q>, R>): Promise<Envelope | FastifyReply>
 }): ApiRoute {
   return def as unknown as ApiRoute
 }

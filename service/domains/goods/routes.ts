@@ -17,7 +17,7 @@ import { GOODS_MESSAGES, deleteGoods, findGoods, goodsImeis, imeiList, listGoods
 import { jobDetail, movementLog, periodOf } from './movements'
 
 /** criteria of a goods list; the app may also send an empty list for "none" */
-const Search = Type.Optional(
+export const GoodsSearch = Type.Optional(
   Type.Union([
     Type.Object(
       { category_id: Type.Optional(Type.Union([RecordId, Type.Null()])), name: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])) },
@@ -27,9 +27,9 @@ const Search = Type.Optional(
   ]),
 )
 
-type SearchBody = { category_id?: number | string | null; name?: string | null } | unknown[] | undefined
+export type SearchBody = { category_id?: number | string | null; name?: string | null } | unknown[] | undefined
 
-function criteriaOf(search: SearchBody): { categoryId: number; name: string } {
+export function criteriaOf(search: SearchBody): { categoryId: number; name: string } {
   if (!search || Array.isArray(search)) return { categoryId: 0, name: '' }
   return { categoryId: intOf(search.category_id), name: search.name ?? '' }
 }
@@ -64,7 +64,7 @@ const GoodsSubmit = fields({
   num_before: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()])),
 })
 
-const LogBody = fields({ id: Id, ...paging, day: Type.Optional(Type.String({ maxLength: 40 })) })
+export const LogBody = fields({ id: Id, ...paging, day: Type.Optional(Type.String({ maxLength: 40 })) })
 
 /** a goods saved exactly once, its changed prices and stock in the change log */
 function saveGoodsAudited(ctx: SaveContext, id: number, input: Parameters<typeof saveGoods>[3]) {
@@ -85,7 +85,7 @@ export function goodsRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/Goods/getAll',
       right: 'session',
-      body: fields({ search: Search, ...paging }),
+      body: fields({ search: GoodsSearch, ...paging }),
       async handler({ body, auth, services }) {
         const criteria = criteriaOf(body.search as SearchBody)
         const found = await listGoods(services.db, services.dialect, auth.ledger.id, { ...criteria, onSaleOnly: true, withRemarks: false }, pageOf(body, 10))
@@ -97,7 +97,7 @@ export function goodsRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/Goods/apilst',
       right: 'stock.list',
-      body: fields({ search: Search, ...paging }),
+      body: fields({ search: GoodsSearch, ...paging }),
       async handler({ body, auth, services }) {
         const criteria = criteriaOf(body.search as SearchBody)
         const found = await listGoods(services.db, services.dialect, auth.ledger.id, { ...criteria, onSaleOnly: false, withRemarks: true }, pageOf(body, 20))

@@ -1,7 +1,7 @@
 // The routes both trade documents (sales, purchases) have alike: saving a new one or an edit
 // exactly once, the register's pages with their filters, deleting one, and the rights that may open
 // one document in full.
-import { Type, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { DialectName } from '../../db/migrations/types'
 import type { Database } from '../../db/schema'
@@ -64,6 +64,12 @@ export function saveRoute<B extends TSchema, D>(def: {
   })
 }
 
+/** the register's filter from the criteria the screen sends */
+export function tradeFilterOf(criteria: Static<typeof SearchCriteria> | undefined, searchKey: 'user_phone_goods' | 'user_phone', nowMs: number): TradeFilter {
+  const search = Array.isArray(criteria) ? {} : (criteria ?? {})
+  return { words: search[searchKey], debtOnly: Number(search.arrears) === 1, period: periodOf(search.day, nowMs) }
+}
+
 /** a register page, newest first; `searchKey` names the criterion that holds the search words */
 export function registerRoute(def: {
   path: string
@@ -78,8 +84,7 @@ export function registerRoute(def: {
     right: def.right,
     body: fields({ search: Type.Optional(SearchCriteria), ...paging }),
     async handler({ body, auth, services }) {
-      const search = Array.isArray(body.search) ? {} : (body.search ?? {})
-      const filter = { words: search[def.searchKey], debtOnly: Number(search.arrears) === 1, period: periodOf(search.day, services.now()) }
+      const filter = tradeFilterOf(body.search, def.searchKey, services.now())
       const { rows, count } = await def.page(services.db, services.dialect, auth.ledger.id, filter, pageOf(body, def.pageSize))
       return ok(rows, { count })
     },

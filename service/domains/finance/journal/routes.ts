@@ -1,6 +1,6 @@
 // The income and expense journal: saving an entry ("addfinance_pay" submit), the register's
 // search with its balance, deleting an entry, and the titles used before.
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../../http/route'
 import { ok, refuse } from '../../../http/envelope'
 import { Id, RecordId, SentVersion, intOf, pageOf, paging } from '../../../http/schemas'
@@ -27,6 +27,9 @@ const Search = Type.Object(
   { additionalProperties: true },
 )
 
+/** the register's criteria; the app may send an empty list for none */
+export const JournalSearch = Type.Optional(Type.Union([Search, Type.Array(Type.Unknown(), { maxItems: 0 })]))
+
 /** most words one search may hold */
 const MAX_WORDS = 8
 
@@ -35,6 +38,13 @@ export function searchWords(text: string | undefined): string[] {
   const words = (text ?? '').trim().split(/\s+/).filter(Boolean)
   if (words.length > MAX_WORDS) refuse(`搜索内容最多${MAX_WORDS}个词`)
   return words
+}
+
+/** the register's filter from the criteria the screen sends */
+export function journalFilterOf(ledgerId: number, criteria: Static<typeof JournalSearch> | undefined, nowMs: number): JournalFilter {
+  const search = Array.isArray(criteria) ? {} : (criteria ?? {})
+  const kind = Number(search.isexpend ?? -1)
+  return { ledgerId, period: periodOf(search.day, nowMs), isexpend: kind === 0 || kind === 1 ? kind : undefined, words: searchWords(search.title) }
 }
 
 export function journalRoutes(): ApiRoute[] {
@@ -68,16 +78,9 @@ export function journalRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/Finance/searchs',
       right: JOURNAL_LIST_RIGHT,
-      body: fields({ search: Type.Optional(Type.Union([Search, Type.Array(Type.Unknown(), { maxItems: 0 })])), ...paging }),
+      body: fields({ search: JournalSearch, ...paging }),
       async handler({ body, auth, services }) {
-        const search = Array.isArray(body.search) ? {} : (body.search ?? {})
-        const kind = Number(search.isexpend ?? -1)
-        const filter: JournalFilter = {
-          ledgerId: auth.ledger.id,
-          period: periodOf(search.day, services.now()),
-          isexpend: kind === 0 || kind === 1 ? kind : undefined,
-          words: searchWords(search.title),
-        }
+        const filter = journalFilterOf(auth.ledger.id, body.search, services.now())
         const { limit, offset } = pageOf(body, 20)
         const [rows, totals] = await Promise.all([journalPage(services, filter, limit, offset), journalTotals(services, filter)])
         return ok(rows, { count: totals.count, total: formatFen(totals.incomeFen - totals.expenseFen) })

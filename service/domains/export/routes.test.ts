@@ -1,0 +1,162 @@
+// @vitest-environment node
+import ExcelJS from 'exceljs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DATABASES, startTestService, type TestService } from '../../testing'
+import { ownerLedger, postAs, staffToken, type TestLedger } from '../../testingLedgers'
+import { csvField } from './sheet'
+import { exportFileName } from './routes'
+
+describe('CSV fields', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['a,b', '"a,b"'],
+    ['说 "好"', '"说 ""好"""'],
+    ['line\nbreak', '"line\nbreak"'],
+    ['cr\rlf', '"cr\rlf"'],
+    [12.5, '12.5'],
+  ])('%j is written as %s', (value, written) => {
+    expect(csvField(value)).toBe(written)
+  })
+})
+
+describe('export file names', () => {
+  const now = new Date(2026, 11, 15, 10).getTime()
+  it.each([
+    ['销售记录', '2026-12-01 - 2026-12-31', 'xlsx', '销售记录_2026-12-01_2026-12-31.xlsx'],
+    ['收支记录', 'M', 'csv', '收支记录_2026-12-01_2026-12-31.csv'],
+    ['客户', '', 'xlsx', '客户_2026-12-15.xlsx'],
+    ['a/b:c', '', 'csv', 'a_b_c_2026-12-15.csv'],
+  ] as const)('%s over %j', (title, day, format, name) => {
+    expect(exportFileName(title, day, now, format)).toBe(name)
+  })
+})
+
+describe.each(DATABASES)('register exports on %s', (kind) => {
+  let service: TestService
+  let shop: TestLedger
+  let keys = 0
+
+  beforeAll(async () => {
+    service = await startTestService(kind)
+    shop = await ownerLedger(service)
+    const goods = await service.app.services.db
+      .insertInto('goods')
+      .values({ ledger_id: shop.ledgerId, category_id: null, name: '水杯', help_code: '', image: '', remarks: '', ean: '', status: 1, unit: '个', pur_price: 10, wholesale: 0, sales_initial: 10, stock: 100_00, create_time: '2026-01-01 00:00:00', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const sale = (create_time: string, customer: string, payable: string, actual: string, remarks = '') =>
+      postAs(
+        service,
+        '/Api/Sales/add',
+        {
+          formdata: {
+            order_no: `XS${create_time.replace(/\D/g, '')}`,
+            create_time,
+            customer_id: 0,
+            customer_user_name: customer,
+            customer_name: customer,
+            customer_phone: customer ? '13800000000' : '',
+            customer_address: '',
+            remarks,
+            image: '',
+            pay_type_id: 0,
+            discountMoney: 0,
+            payable,
+            actual_pay: actual,
+            dabt: (Number(payable) - Number(actual)).toFixed(2),
+          },
+          tableData: [{ goods_id: goods.id, goods_name: '水杯', unit: '个', image: '', pur_price: '0.10', goods_price: payable, num: 1, total_price: payable, remarks: '', imei: '' }],
+          id: 0,
+        },
+        shop.token,
+        `export-${kind}-${++keys}`,
+      )
+    // amounts whose float sums are not exact: 0.10 + 0.20 and friends
+    const made = [
+      await sale('2026-12-01 09:00:00', '张三', '100.10', '100.10', '现金, 已付'),
+      await sale('2026-12-05 10:00:00', '李四', '200.20', '150.00', '说 "下周付"\n第二行'),
+      await sale('2026-12-31 23:59:59', '王五', '0.30', '0.10'),
+      await sale('2026-11-30 12:00:00', '赵六', '999.99', '0.00'),
+    ]
+    for (const reply of made) expect(reply).toMatchObject({ code: 1001 })
+  })
+  afterAll(() => service?.close())
+
+  const exportOf = (body: object, token = shop.token) =>
+    service.app.inject({ method: 'POST', url: '/Api/Export/register', payload: body, headers: { atoken: service.atoken(token) } })
+
+  async function workbookOf(body: object) {
+    const reply = await exportOf({ format: 'xlsx', ...body })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toContain('spreadsheetml')
+    const workbook = new ExcelJS.Workbook()
+    await workbook.xlsx.load(reply.rawPayload as unknown as ArrayBuffer)
+    const sheet = workbook.worksheets[0]
+    const rows: unknown[][] = []
+    sheet.eachRow((row) => rows.push((row.values as unknown[]).slice(1)))
+    return { sheet, rows, reply }
+  }
+
+  const searchRows = async (path: string, search: object) => (await postAs(service, path, { search, page: 1, limit: 1000 }, shop.token)).data as Array<Record<string, string>>
+
+  it('exports the filtered sales register as XLSX with numbers, dates, Chinese text and totals equal to the register', async () => {
+    const search = { day: '2026-12-01 - 2026-12-31', arrears: 1 }
+    const { sheet, rows, reply } = await workbookOf({ register: 'sales', search })
+    expect(decodeURIComponent(String(reply.headers['content-disposition']).split("UTF-8''")[1])).toBe('销售记录_2026-12-01_2026-12-31.xlsx')
+    const register = await searchRows('/Api/Sales/searchs', search)
+    expect(register.map((r) => r.customer_user_name)).toEqual(['王五', '李四'])
+    const [header, ...body] = rows
+    expect(header).toEqual(['销售时间', '单号', '客户', '电话', '商品', '应收', '优惠', '实收', '欠款', '收款方式', '经手人', '备注'])
+    expect(body).toHaveLength(register.length + 1)
+    expect(body.slice(0, -1).map((r) => r[2])).toEqual(['王五', '李四'])
+    expect(body[0][0]).toEqual(new Date(Date.UTC(2026, 11, 31, 23, 59, 59)))
+    expect(body[1][5]).toBe(200.2)
+    expect(sheet.getColumn(6).numFmt).toBe('0.00')
+    expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 })
+    const totals = body[body.length - 1]
+    expect(totals[0]).toBe('合计')
+    const sum = (field: string) => register.reduce((fen, r) => fen + Math.round(Number(r[field]) * 100), 0) / 100
+    expect([totals[5], totals[7], totals[8]]).toEqual([sum('payable'), sum('actual_pay'), sum('dabt')])
+    expect(totals[5]).toBe(200.5)
+  })
+
+  it('exports CSV with a byte order mark, CRLF and quoted fields, and every page of the register', async () => {
+    const reply = await exportOf({ register: 'sales', format: 'csv', search: { user_phone_goods: '' } })
+    expect(reply.headers['content-type']).toContain('text/csv')
+    const bytes = reply.rawPayload
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const text = bytes.toString('utf8').slice(1)
+    expect(text.endsWith('\r\n')).toBe(true)
+    expect(text).toContain('"现金, 已付"')
+    expect(text).toContain('"说 ""下周付""\n第二行"')
+    const lines = text.split('\r\n').filter(Boolean)
+    expect(lines[0]).toBe('销售时间,单号,客户,电话,商品,应收,优惠,实收,欠款,收款方式,经手人,备注')
+    expect(lines).toHaveLength(1 + 4 + 1)
+    expect(lines[lines.length - 1]).toBe('合计,,,,,1300.59,0.00,250.20,1050.39,,,')
+  })
+
+  it('exports the other registers with the same filters as their screens', async () => {
+    const customers = await workbookOf({ register: 'customer', search: { arrears: 1 } })
+    const owing = await searchRows('/Api/Customer/searchs', { arrears: 1 })
+    expect(customers.rows.slice(1, -1).map((r) => r[0])).toEqual(owing.map((c) => c.user_name))
+    expect(customers.rows[customers.rows.length - 1][3]).toBe(1050.39)
+
+    const stock = await workbookOf({ register: 'stock' })
+    expect(stock.rows[0][0]).toBe('商品名称')
+    for (const register of ['business', 'purchase', 'finance', 'supplier'] as const) {
+      const { rows } = await workbookOf({ register, search: {} })
+      expect(rows.length).toBeGreaterThanOrEqual(1)
+    }
+  })
+
+  it('refuses a caller without the register right, bad filters and another ledger goods, before any file', async () => {
+    const clerk = await staffToken(service, shop.token, [401])
+    expect((await exportOf({ register: 'sales', format: 'xlsx' }, clerk)).json()).toMatchObject({ code: 1007 })
+    const seller = await staffToken(service, shop.token, [402])
+    expect((await exportOf({ register: 'sales', format: 'csv' }, seller)).statusCode).toBe(200)
+    expect((await exportOf({ register: 'sales', format: 'xlsx', search: { day: 'yesterday' } })).json()).toMatchObject({ code: 1006, msg: '统计时间不正确' })
+    expect((await exportOf({ register: 'sales', format: 'pdf' })).json()).not.toMatchObject({ code: 1001 })
+    const other = await ownerLedger(service)
+    expect((await exportOf({ register: 'goodslog', format: 'xlsx', id: 1 }, other.token)).json()).toMatchObject({ msg: '商品不存在或已删除' })
+  })
+})

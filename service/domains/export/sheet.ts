@@ -1,0 +1,147 @@
+// Writing a table to a spreadsheet file as its rows arrive, so an export of any length holds only
+// one batch of rows in memory. XLSX: money as numbers with two decimals, times as dates, the
+// header row frozen, a totals row under the money columns. CSV: UTF-8 with a byte order mark and
+// CRLF line ends (the spreadsheet apps common in China read Chinese text right only then).
+import { PassThrough, type Writable } from 'node:stream'
+import ExcelJS from 'exceljs'
+import type { PageWindow } from '../../http/schemas'
+import { formatFen, toFen } from '../../shared-defaults'
+
+export type ExportFormat = 'xlsx' | 'csv'
+
+export const CONTENT_TYPE: Record<ExportFormat, string> = {
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  csv: 'text/csv; charset=utf-8',
+}
+
+/** how a column's values are written: `money` is a decimal text such as "12.50", `time` "YYYY-MM-DD HH:MM:SS" */
+export type ColumnKind = 'text' | 'money' | 'number' | 'time'
+
+export interface Column<R> {
+  header: string
+  kind: ColumnKind
+  /** characters wide in the XLSX file */
+  width: number
+  value(row: R): string | number
+  /** whether the totals row sums this column (money columns only) */
+  total?: boolean
+}
+
+const TOTALS_LABEL = '合计'
+const TIME = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/
+
+/** a local time text as the date a spreadsheet shows unchanged (spreadsheet dates carry no zone) */
+function sheetDate(text: string): Date | string {
+  const m = TIME.exec(text)
+  if (!m) return text
+  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0))
+  return new Date(Date.UTC(y, mo - 1, d, h, mi, s))
+}
+
+function fenOf(value: string | number): number {
+  return value === '' ? 0 : toFen(value)
+}
+
+/** one CSV field, quoted when it holds a separator, a quote or a line end */
+export function csvField(value: string | number): string {
+  const text = String(value)
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+function csvLine(values: ReadonlyArray<string | number>): string {
+  return values.map(csvField).join(',') + '\r\n'
+}
+
+/** whether `stream` can take more now; waits for it to drain otherwise */
+async function written(stream: Writable, chunk: string): Promise<void> {
+  if (!stream.write(chunk)) await new Promise<void>((resolve) => stream.once('drain', resolve))
+}
+
+export interface TableFile<R> {
+  sheetName: string
+  columns: ReadonlyArray<Column<R>>
+  batches: AsyncIterable<readonly R[]>
+  /**
+   * totals in fen by column header that the register computes itself (a stock value rounded once
+   * over all goods), written instead of the sum of the rows' rounded values
+   */
+  totals?: () => Promise<Record<string, number>>
+}
+
+/**
+ * Writes the table to `out` and ends it. The sums of the totals row are added in fen, so the
+ * totals equal the register's sums to the cent however many rows there are.
+ */
+export async function writeTable<R>(format: ExportFormat, table: TableFile<R>, out: Writable): Promise<void> {
+  const sums = table.columns.map(() => 0)
+  const addToSums = (row: R) =>
+    table.columns.forEach((c, i) => {
+      if (c.total) sums[i] += fenOf(c.value(row))
+    })
+  const hasTotals = table.columns.some((c) => c.total)
+  const totalsRow = async () => {
+    const given = (await table.totals?.()) ?? {}
+    return table.columns.map((c, i) => (i === 0 ? TOTALS_LABEL : c.total ? (given[c.header] ?? sums[i]) : ''))
+  }
+
+  if (format === 'csv') {
+    await written(out, '\uFEFF' + csvLine(table.columns.map((c) => c.header)))
+    for await (const batch of table.batches) {
+      let text = ''
+      for (const row of batch) {
+        addToSums(row)
+        text += csvLine(table.columns.map((c) => (c.kind === 'money' ? formatFen(fenOf(c.value(row))) : c.value(row))))
+      }
+      await written(out, text)
+    }
+    if (hasTotals) await written(out, csvLine((await totalsRow()).map((v, i) => (table.columns[i].total ? formatFen(Number(v)) : v))))
+    out.end()
+    return
+  }
+
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+  const sheet = workbook.addWorksheet(table.sheetName, { views: [{ state: 'frozen', ySplit: 1 }] })
+  sheet.columns = table.columns.map((c) => ({
+    header: c.header,
+    width: c.width,
+    style: c.kind === 'money' ? { numFmt: '0.00' } : c.kind === 'time' ? { numFmt: 'yyyy-mm-dd hh:mm:ss' } : {},
+  }))
+  sheet.getRow(1).font = { bold: true }
+  sheet.getRow(1).commit()
+  const cellOf = (c: Column<R>, row: R) => {
+    const value = c.value(row)
+    if (c.kind === 'money') return fenOf(value) / 100
+    if (c.kind === 'number') return Number(value)
+    if (c.kind === 'time') return typeof value === 'string' ? sheetDate(value) : value
+    return String(value)
+  }
+  for await (const batch of table.batches) {
+    for (const row of batch) {
+      addToSums(row)
+      sheet.addRow(table.columns.map((c) => cellOf(c, row))).commit()
+    }
+    // lets the zip stream flush what these rows made before the next batch is read
+    await new Promise<void>((resolve) => setImmediate(resolve))
+  }
+  if (hasTotals) {
+    const totals = sheet.addRow((await totalsRow()).map((v, i) => (table.columns[i].total ? Number(v) / 100 : v)))
+    totals.font = { bold: true }
+    totals.commit()
+  }
+  sheet.commit()
+  await workbook.commit()
+}
+
+/** the file's bytes as they are written, for a reply to stream */
+export function fileStream(): PassThrough {
+  return new PassThrough({ highWaterMark: 1 << 16 })
+}
+
+/** rows in batches of `size` from a paged query, until a short page */
+export async function* pagesOf<R>(size: number, page: (window: PageWindow) => Promise<readonly R[]>): AsyncGenerator<readonly R[]> {
+  for (let n = 1; ; n++) {
+    const rows = await page({ page: n, limit: size, offset: (n - 1) * size })
+    if (rows.length > 0) yield rows
+    if (rows.length < size) return
+  }
+}
