@@ -193,6 +193,56 @@ export async function plainRequest<T = unknown>(
   return (await receive(path, method, fields, options, PLAIN_FAILURE)) as Envelope<T>
 }
 
+/** a file the service made for a checked request */
+export interface ReceivedFile {
+  filePath: string
+  /** the name the service gave it */
+  name: string
+  type: string
+}
+
+/** files the service makes from a whole register take longer than a JSON reply */
+export const FILE_TIMEOUT = 120000
+
+/** the file name of a Content-Disposition header, its UTF-8 form first */
+export function dispositionName(header: string | undefined): string {
+  const extended = /filename\*=UTF-8''([^;]+)/i.exec(header ?? '')
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1].trim())
+    } catch {
+      // a malformed escape: the plain name below still names the file
+    }
+  }
+  return /filename="([^"]*)"/i.exec(header ?? '')?.[1] ?? 'file'
+}
+
+/**
+ * A checked request whose answer is a file: completes with the file; a refusal,
+ * a lost sign-in or a transport failure is dealt with as the checked request does.
+ */
+export async function requestFile(path: string, fields: Fields = {}): Promise<ReceivedFile> {
+  const headers: Record<string, string> = { atoken: getAesToken(), 'content-type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' }
+  let reply
+  try {
+    reply = await platform.http.download({ url: config.websiteUrl + path, method: 'POST', headers, data: fields, timeout: FILE_TIMEOUT })
+  } catch (error) {
+    platform.system.error('request failed:', path, error)
+    toast('网络连接异常')
+    return Promise.reject<never>({ code: TRANSPORT_FAILURE })
+  }
+  if (reply.statusCode === 500 || reply.statusCode === 404) {
+    toast('服务器错误')
+    return Promise.reject<never>({ code: TRANSPORT_FAILURE })
+  }
+  if (reply.data !== undefined) {
+    const envelope = reply.data as Envelope
+    if (signInLost(envelope)) return forgetSignIn()
+    return refuse(envelope)
+  }
+  return { filePath: reply.filePath, name: dispositionName(reply.headers['content-disposition']), type: reply.headers['content-type'] ?? 'application/octet-stream' }
+}
+
 /** true when the envelope reports success (1001) */
 export function isSuccess(envelope: Pick<Envelope, 'code'>): boolean {
   return codeOf(envelope) === 1001

@@ -205,7 +205,27 @@ export interface Http {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
   upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>
   /** downloads to a local file reference; default time-out 10000 ms */
-  download(req: { url: string; timeout?: number }): Promise<{ statusCode: number; filePath: string }>
+  download(req: DownloadRequest): Promise<DownloadResponse>
+}
+
+/** a GET, or a POST of JSON fields (a file the service makes from a request) */
+export interface DownloadRequest {
+  url: string
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+  /** JSON body of a POST */
+  data?: unknown
+  timeout?: number
+}
+
+export interface DownloadResponse {
+  statusCode: number
+  /** header names in lower case */
+  headers: Record<string, string>
+  /** the reply's body as a local file reference */
+  filePath: string
+  /** the reply parsed when it was JSON rather than a file (a refusal) */
+  data?: unknown
 }
 
 export interface SocketTask {
@@ -333,9 +353,21 @@ export interface SharedLink {
 }
 /** how a link left: through the system's share sheet, or copied for the user to paste */
 export type ShareOutcome = 'shared' | 'copied'
+/** a file to hand on, by its local reference (as `http.download` gives it) */
+export interface SharedFile {
+  filePath: string
+  /** the name the file is saved or sent under, e.g. "销售记录_2026-12-01_2026-12-31.xlsx" */
+  name: string
+  /** its media type */
+  type: string
+}
+/** how a file left: through the system's share sheet, or saved to the phone's downloads */
+export type FileShareOutcome = 'shared' | 'saved'
 export interface Share {
   /** hands the link on; rejects with code "cancel" when the user closed the share sheet */
   shareLink(link: SharedLink): Promise<ShareOutcome>
+  /** hands a file to the share sheet where the platform can share files, else saves it; rejects with code "cancel" when the user closed the sheet */
+  shareFile(file: SharedFile): Promise<FileShareOutcome>
 }
 
 export interface ContactCard {

@@ -98,5 +98,5 @@ export function useCustomerList() {
     return platform.pages.navigateTo('/pages/customer/add')
   }
 
-  return { rows, searchText, searching: list.searching, pageDebt, pagerEvents: list.pagerEvents, runSearch, showDebtors, hasDebt, edit, history, remove, phoneBook, bottomNav }
+  return { search, rows, searchText, searching: list.searching, pageDebt, pagerEvents: list.pagerEvents, runSearch, showDebtors, hasDebt, edit, history, remove, phoneBook, bottomNav }
 }

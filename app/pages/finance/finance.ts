@@ -281,6 +281,7 @@ export function useFinanceRegister() {
   }
 
   return {
+    filters,
     groups,
     kind,
     active,

@@ -6,7 +6,7 @@
 import { replyBody } from '../body'
 import { platformError } from '../errors'
 import { formatQuery, parseQuery } from '../url'
-import type { Http, HttpMethod, HttpRequest, HttpResponse, Query, UploadRequest } from '../types'
+import type { DownloadRequest, DownloadResponse, Http, HttpMethod, HttpRequest, HttpResponse, Query, UploadRequest } from '../types'
 import { detachedCopy } from './copy'
 import { fileName, newFile, readFile } from './files'
 
@@ -79,12 +79,13 @@ export class MemoryHttp implements Http {
     }))
   }
 
-  download(req: { url: string; timeout?: number }): Promise<{ statusCode: number; filePath: string }> {
+  download(req: DownloadRequest): Promise<DownloadResponse> {
     const { path, query, address } = this.address(req.url, undefined)
-    const sent: SentRequest = { kind: 'download', method: 'GET', path, address, headers: {}, data: undefined, query }
+    const sent: SentRequest = { kind: 'download', method: req.method ?? 'GET', path, address, headers: { ...req.headers }, data: detachedCopy(req.data), query }
     return this.send(sent, req.timeout ?? TRANSFER_TIMEOUT).then((reply) => {
       const type = reply.headers['content-type'] ?? 'application/octet-stream'
-      return { statusCode: reply.statusCode, filePath: newFile('download', reply.body, type, 'bin') }
+      const data = type.includes('json') ? replyBody(new TextDecoder().decode(reply.body), type) : undefined
+      return { statusCode: reply.statusCode, headers: reply.headers, filePath: newFile('download', reply.body, type, 'bin'), data }
     })
   }
 

@@ -1,9 +1,10 @@
-/** Sharing in memory: a log of the links handed on, and how the next share ends. */
+/** Sharing in memory: a log of the links and files handed on, and how the next share ends. */
 import { cancelled } from '../errors'
-import type { Share, SharedLink, ShareOutcome } from '../types'
+import type { FileShareOutcome, Share, SharedFile, SharedLink, ShareOutcome } from '../types'
 
 export class MemoryShare implements Share {
   readonly links: SharedLink[] = []
+  readonly files: SharedFile[] = []
   /** what the next shares answer; "cancel" makes them reject as the user closing the sheet */
   outcome: ShareOutcome | 'cancel' = 'shared'
 
@@ -11,5 +12,11 @@ export class MemoryShare implements Share {
     if (this.outcome === 'cancel') throw cancelled('share')
     this.links.push({ ...link })
     return this.outcome
+  }
+
+  async shareFile(file: SharedFile): Promise<FileShareOutcome> {
+    if (this.outcome === 'cancel') throw cancelled('share')
+    this.files.push({ ...file })
+    return this.outcome === 'copied' ? 'saved' : 'shared'
   }
 }

@@ -20,7 +20,7 @@ export class WebClipboard implements Clipboard {
 }
 
 /** follows a link the way a tap on it would */
-function followLink(href: string, download?: string): void {
+export function followLink(href: string, download?: string): void {
   const link = document.createElement('a')
   link.href = href
   if (download) link.download = download

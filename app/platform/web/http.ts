@@ -6,7 +6,7 @@
 import { replyBody } from '../body'
 import { platformError } from '../errors'
 import { formatQuery } from '../url'
-import type { Http, HttpRequest, HttpResponse, PlatformError, UploadRequest } from '../types'
+import type { DownloadRequest, DownloadResponse, Http, HttpRequest, HttpResponse, PlatformError, UploadRequest } from '../types'
 import { chosenFile } from './media'
 
 const REQUEST_TIMEOUT = 20000
@@ -67,11 +67,17 @@ export class WebHttp implements Http {
     })
   }
 
-  download(req: { url: string; timeout?: number }): Promise<{ statusCode: number; filePath: string }> {
+  download(req: DownloadRequest): Promise<DownloadResponse> {
     return this.exchange(`download ${named(req.url)}`, req.timeout ?? TRANSFER_TIMEOUT, async (signal) => {
-      const reply = await this.fetchImpl(req.url, { signal })
+      const method = req.method ?? 'GET'
+      const headers: Record<string, string> = { ...req.headers }
+      const body = method === 'POST' && req.data !== undefined ? JSON.stringify(req.data) : undefined
+      if (body !== undefined && !Object.keys(headers).some((key) => key.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json'
+      const reply = await this.fetchImpl(req.url, { method, headers, body, signal })
       const blob = await reply.blob()
-      return { statusCode: reply.status, filePath: URL.createObjectURL(blob) }
+      const type = reply.headers.get('content-type')
+      const data = type?.includes('json') ? replyBody(await blob.text(), type) : undefined
+      return { statusCode: reply.status, headers: headersOf(reply.headers), filePath: URL.createObjectURL(blob), data }
     })
   }
 

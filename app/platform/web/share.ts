@@ -1,16 +1,18 @@
 /**
- * Sharing a link in the browser: the system's share sheet (Web Share API)
- * where the browser has one, else the link goes to the clipboard for the
- * user to paste into a chat.
+ * Sharing in the browser: the system's share sheet (Web Share API) where the
+ * browser has one, else a link goes to the clipboard for the user to paste
+ * into a chat and a file is saved to the downloads.
  */
 import { cancelled, platformError } from '../errors'
-import type { Share, SharedLink, ShareOutcome } from '../types'
-import { WebClipboard } from './device'
+import type { FileShareOutcome, Share, SharedFile, SharedLink, ShareOutcome } from '../types'
+import { followLink, WebClipboard } from './device'
 
 export class WebShare implements Share {
   constructor(
     private readonly clipboard = new WebClipboard(),
     private readonly nav: Pick<Navigator, 'share' | 'canShare'> | undefined = typeof navigator === 'undefined' ? undefined : navigator,
+    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+    private readonly save: (href: string, name: string) => void = followLink,
   ) {}
 
   async shareLink(link: SharedLink): Promise<ShareOutcome> {
@@ -30,5 +32,21 @@ export class WebShare implements Share {
       throw platformError('unavailable', `this browser can neither share nor copy the link: ${(error as Error).message}`)
     }
     return 'copied'
+  }
+
+  async shareFile(file: SharedFile): Promise<FileShareOutcome> {
+    const blob = await (await this.fetchImpl(file.filePath)).blob()
+    const data = { title: file.name, files: [new File([blob], file.name, { type: file.type })] }
+    if (this.nav?.share && this.nav.canShare?.(data)) {
+      try {
+        await this.nav.share(data)
+        return 'shared'
+      } catch (error) {
+        if ((error as Error).name === 'AbortError') throw cancelled('share')
+        // the sheet may not open now (no user gesture left after the download): saving still works
+      }
+    }
+    this.save(file.filePath, file.name)
+    return 'saved'
   }
 }

@@ -1,0 +1,40 @@
+/**
+ * Exporting a register: the user picks XLSX or CSV, the service makes the
+ * file from the register's current filters, and the file goes to the share
+ * sheet (or the downloads where the phone cannot share files).
+ */
+import { platform } from '@/platform'
+import { isRequestFailure, requestFile } from '@/api/request'
+
+export const EXPORT_FORMATS = ['Excel表格（XLSX）', 'CSV文件'] as const
+
+/** the register's name as the service knows it */
+export type RegisterName = 'business' | 'sales' | 'purchase' | 'finance' | 'stock' | 'goodslog' | 'customer' | 'supplier'
+
+/** resolves when the file has left or the user gave up; every failure has been told */
+export async function exportRegister(register: RegisterName, search: Record<string, unknown> | undefined, extra: Record<string, unknown> = {}): Promise<void> {
+  let choice: number
+  try {
+    choice = await platform.ui.showActionSheet({ title: '导出', itemList: [...EXPORT_FORMATS] })
+  } catch {
+    return
+  }
+  platform.ui.showLoading({ title: '生成中', mask: true })
+  let file
+  try {
+    file = await requestFile('/Api/Export/register', { register, format: choice === 0 ? 'xlsx' : 'csv', ...(search ? { search: { ...search } } : {}), ...extra })
+  } catch (reason) {
+    if (isRequestFailure(reason)) return
+    throw reason
+  } finally {
+    platform.ui.hideLoading()
+  }
+  try {
+    const outcome = await platform.share.shareFile(file)
+    platform.ui.showToast({ title: outcome === 'saved' ? `已保存 ${file.name}` : '已导出', icon: 'none', duration: 2000 })
+  } catch (error) {
+    if ((error as { code?: string }).code === 'cancel') return
+    platform.system.error('export share failed:', error)
+    platform.ui.showToast({ title: '导出失败', icon: 'none', duration: 2000 })
+  }
+}
