@@ -83,9 +83,14 @@ export function changeMark(db: Kysely<Database>): string | undefined {
   return changeMarks.get(db)?.()
 }
 
+/** the SQLite database file of a data folder */
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'tallybird.sqlite')
+}
+
 function openSqlite(dataDir: string): Kysely<Database> {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = new SQLite(path.join(dataDir, 'tallybird.sqlite'))
+  const file = new SQLite(sqliteFile(dataDir))
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
