@@ -12,7 +12,7 @@ const LARGE = 100_000
 const SPAN_MS = 10 * 365 * 86_400_000
 const BATCH = 400
 
-async function seed(bench: BenchService, token: string, count: number): Promise<void> {
+export async function seedTrade(bench: BenchService, token: string, count: number): Promise<void> {
   const { services } = bench.app
   const { ledgerId, userId } = await bench.ledgerOf(token)
   const now = Date.now()
@@ -44,8 +44,8 @@ async function seed(bench: BenchService, token: string, count: number): Promise<
 export async function run(): Promise<void> {
   await withBenchService('trade', async (bench) => {
     const [small, large] = await bench.ledgers('13900003001', '13900003002')
-    await seed(bench, small, SMALL)
-    await seed(bench, large, LARGE)
+    await seedTrade(bench, small, SMALL)
+    await seedTrade(bench, large, LARGE)
     const thisMonth = localDateTime(Date.now()).slice(0, 8) + '01'
     const today = localDateTime(Date.now()).slice(0, 10)
     await compareLedgers(bench, small, large, `sales and purchase registers: ${LARGE} documents of each against ${SMALL}, median of ${ROUNDS} requests, SQLite`, [

@@ -29,7 +29,7 @@ import { JOURNAL_LIST_RIGHT } from '../finance/journal/form'
 import { pagesOf, type Column, type TableFile } from './sheet'
 
 /** rows read from the database per query while a file is written */
-export const EXPORT_BATCH = 1000
+export const EXPORT_BATCH = 2000
 
 export const ExportBody = Type.Object(
   {

@@ -28,6 +28,8 @@ export interface Column<R> {
 }
 
 const TOTALS_LABEL = '合计'
+/** light compression: the sheet's XML shrinks tenfold at level 1 already, at a fraction of the time */
+const ZIP_LEVEL = 1
 const TIME = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/
 
 /** a local time text as the date a spreadsheet shows unchanged (spreadsheet dates carry no zone) */
@@ -55,6 +57,20 @@ function csvLine(values: ReadonlyArray<string | number>): string {
 /** whether `stream` can take more now; waits for it to drain otherwise */
 async function written(stream: Writable, chunk: string): Promise<void> {
   if (!stream.write(chunk)) await new Promise<void>((resolve) => stream.once('drain', resolve))
+}
+
+/** rows written between two pauses for the zip stream */
+const ROWS_PER_PAUSE = 500
+
+/**
+ * The zip stream neither holds back its writer nor compresses in step with it: its compression
+ * runs on the thread pool and reports back through timers. A pause after every few hundred rows
+ * lets it catch up, and waiting for the reply to take what it made keeps memory at about one
+ * batch however long the register is.
+ */
+async function drained(stream: Writable): Promise<void> {
+  await new Promise<void>((resolve) => setTimeout(resolve, 0))
+  if (stream.writableNeedDrain) await new Promise<void>((resolve) => stream.once('drain', resolve))
 }
 
 export interface TableFile<R> {
@@ -99,7 +115,7 @@ export async function writeTable<R>(format: ExportFormat, table: TableFile<R>, o
     return
   }
 
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false, zip: { zlib: { level: ZIP_LEVEL } } })
   const sheet = workbook.addWorksheet(table.sheetName, { views: [{ state: 'frozen', ySplit: 1 }] })
   sheet.columns = table.columns.map((c) => ({
     header: c.header,
@@ -115,13 +131,16 @@ export async function writeTable<R>(format: ExportFormat, table: TableFile<R>, o
     if (c.kind === 'time') return typeof value === 'string' ? sheetDate(value) : value
     return String(value)
   }
+  let sincePause = 0
   for await (const batch of table.batches) {
     for (const row of batch) {
       addToSums(row)
       sheet.addRow(table.columns.map((c) => cellOf(c, row))).commit()
+      if (++sincePause === ROWS_PER_PAUSE) {
+        sincePause = 0
+        await drained(out)
+      }
     }
-    // lets the zip stream flush what these rows made before the next batch is read
-    await new Promise<void>((resolve) => setImmediate(resolve))
   }
   if (hasTotals) {
     const totals = sheet.addRow((await totalsRow()).map((v, i) => (table.columns[i].total ? Number(v) / 100 : v)))

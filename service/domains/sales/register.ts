@@ -45,12 +45,18 @@ async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
     .orderBy('position')
     .orderBy('id')
     .execute()
+  // grouped once: an export reads thousands of sales per page
+  const linesOf = new Map<number, typeof lines>()
+  for (const l of lines) {
+    const own = linesOf.get(Number(l.sale_id))
+    if (own) own.push(l)
+    else linesOf.set(Number(l.sale_id), [l])
+  }
   const customerName = await partyNames(db, 'customers', ledgerId, rows.map((r) => r.customer_id))
   const names = await namesFor(db, ledgerId, rows)
   return rows.map((r) => ({
     ...documentHead(r, names),
-    sales_details: lines
-      .filter((l) => Number(l.sale_id) === r.id)
+    sales_details: (linesOf.get(r.id) ?? [])
       .map((l) => ({
         id: l.id,
         image: l.image,

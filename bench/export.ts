@@ -1,0 +1,68 @@
+// Register exports on a ledger of 100 000 sales (SQLite): the time of an XLSX and a CSV export of
+// the whole register, read over HTTP as a phone would, beside the time of the register's first
+// page in the same run, and the memory the export holds above idle. Budget: a few seconds and at
+// most ~50 MB above idle. Memory is measured in a second export that collects garbage every
+// 50 ms and reads what stays live (heap and buffers), since the heap's size between collections
+// counts garbage too; its time is not the one printed.
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { medianMs, withBenchService } from './lib/support'
+import { seedTrade } from './trade'
+
+const SALES = 100_000
+const SAMPLE_MS = 50
+
+const CHILD = '--export-child'
+
+function liveBytes(): number {
+  const collect = (globalThis as { gc?: () => void }).gc
+  if (!collect) throw new Error('run with --expose-gc')
+  collect()
+  const m = process.memoryUsage()
+  return m.heapUsed + m.external
+}
+
+async function exportOnce(base: string, atoken: string, format: 'xlsx' | 'csv', measureMemory: boolean): Promise<{ ms: number; bytes: number; extraMb: number }> {
+  const idle = measureMemory ? liveBytes() : 0
+  let peak = idle
+  const sampler = measureMemory ? setInterval(() => (peak = Math.max(peak, liveBytes())), SAMPLE_MS) : undefined
+  const started = process.hrtime.bigint()
+  try {
+    const reply = await fetch(`${base}/Api/Export/register`, {
+      method: 'POST',
+      headers: { atoken, 'content-type': 'application/json' },
+      body: JSON.stringify({ register: 'sales', format, search: {} }),
+    })
+    if (!reply.ok || !reply.body || reply.headers.get('content-type')?.includes('json')) throw new Error(`export refused: ${await reply.text()}`)
+    let bytes = 0
+    for await (const chunk of reply.body) bytes += (chunk as Uint8Array).byteLength
+    return { ms: Number(process.hrtime.bigint() - started) / 1e6, bytes, extraMb: (peak - idle) / 2 ** 20 }
+  } finally {
+    clearInterval(sampler)
+  }
+}
+
+/** the measurement runs in a process of its own, started with the garbage collector exposed */
+export async function run(): Promise<void> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), CHILD], { stdio: 'inherit', env: { ...process.env, TSX_TSCONFIG_PATH: 'bench/tsconfig.json' } })
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
+  if (code !== 0) throw new Error(`the export benchmark failed (exit code ${code})`)
+}
+
+async function measure(): Promise<void> {
+  await withBenchService('export', async (bench) => {
+    const [token] = await bench.ledgers('13900004001')
+    await seedTrade(bench, token, SALES)
+    const address = await bench.app.listen({ host: '127.0.0.1', port: 0 })
+    const firstPage = await medianMs(bench.app, bench.atoken(token), '/Api/Sales/searchs', { search: {}, page: 1, limit: 5 }, 50)
+    console.log(`register export of ${SALES} sales, SQLite (service and reader in one process)`)
+    console.log(`  sales register first page (5 rows)   ${firstPage.toFixed(3)} ms`)
+    for (const format of ['xlsx', 'csv'] as const) {
+      const { ms, bytes } = await exportOnce(address, bench.atoken(token), format, false)
+      const { extraMb } = await exportOnce(address, bench.atoken(token), format, true)
+      console.log(`  whole register as ${format.toUpperCase().padEnd(4)}             ${(ms / 1000).toFixed(2)} s  (${(bytes / 2 ** 20).toFixed(1)} MB file, at most ${extraMb.toFixed(1)} MB live above idle, ${(ms / firstPage).toFixed(0)} × the first page)`)
+    }
+  })
+}
+
+if (process.argv.includes(CHILD)) await measure()
