@@ -35,7 +35,8 @@ async function exportOnce(base: string, atoken: string, format: 'xlsx' | 'csv', 
     })
     if (!reply.ok || !reply.body || reply.headers.get('content-type')?.includes('json')) throw new Error(`export refused: ${await reply.text()}`)
     let bytes = 0
-    for await (const chunk of reply.body) bytes += (chunk as Uint8Array).byteLength
+    const reader = reply.body.getReader()
+    for (let part = await reader.read(); !part.done; part = await reader.read()) bytes += part.value.byteLength
     return { ms: Number(process.hrtime.bigint() - started) / 1e6, bytes, extraMb: (peak - idle) / 2 ** 20 }
   } finally {
     clearInterval(sampler)
