@@ -37,7 +37,11 @@ import { shareRoutes } from './share/routes'
 import { printingRoutes } from './printing/routes'
 import { auditRoutes } from './audit/routes'
 import { exportRoutes } from './export/routes'
+import { goodsImportRoutes } from './goods/importRoutes'
 
 export function allRoutes(): ApiRoute[] {
-  return [...userRoutes(), ...systemRoutes(), ...helpRoutes(), ...devRoutes(), ...formRoutes(), ...cardRoutes(), ...dashboardRoutes(), ...customerPhoneRoutes(), ...journalRoutes(), ...analysisRoutes(), ...unitRoutes(), ...categoryRoutes(), ...goodsRoutes(), ...businessRoutes(), ...shopRoutes(), ...positionRoutes(), ...staffRoutes(), ...salesRoutes(), ...purchaseRoutes(), ...customerRoutes(), ...supplierRoutes(), ...shareRoutes(), ...printingRoutes(), ...auditRoutes(), ...exportRoutes()]
+
+
+export function allRoutes(): ApiRoute[] {
+  return [...userRoutes(), ...systemRoutes(), ...helpRoutes(), ...devRoutes(), ...formRoutes(), ...cardRoutes(), ...dashboardRoutes(), ...customerPhoneRoutes(), ...journalRoutes(), ...analysisRoutes(), ...unitRoutes(), ...categoryRoutes(), ...goodsRoutes(), ...businessRoutes(), ...shopRoutes(), ...positionRoutes(), ...staffRoutes(), ...salesRoutes(), ...purchaseRoutes(), ...customerRoutes(), ...supplierRoutes(), ...shareRoutes(), ...printingRoutes(), ...auditRoutes(), ...exportRoutes(), ...goodsImportRoutes()]
 }

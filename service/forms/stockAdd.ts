@@ -1,7 +1,7 @@
 import type { FormDefinition, FormField } from './types'
 
 /** a price: fen fit exactly, and price × stock stays far inside exact integers */
-const PRICE_RULES = { min: 0, max: 9_999_999.99 }
+export const PRICE_RULES = { min: 0, max: 9_999_999.99 }
 
 const priceField = (name: string, title: string, need: 0 | 1): FormField => ({
   name,
