@@ -38,6 +38,7 @@ const table: Array<readonly [route: string, title: string, options?: RouteOption
   ['pages/stock/stock', '库存管理'],
   ['pages/stock/add', '增加商品'],
   ['pages/stock/goodslog', '货物进出库记录'],
+  ['pages/stock/import', '导入商品'],
   ['pages/category/category', '分类管理'],
   ['pages/imei/imei', '进货增加商品对应IMEI'],
   ['pages/imei/imeilog', 'IMEI使用记录查询管理'],

@@ -56,7 +56,7 @@ export async function staffWith(s: TestService, ownerToken: string, nodeIds: num
 /** a multipart body of text fields and one file part */
 export function multipartBody(fields: Record<string, string>, file: { field: string; name: string; bytes: Buffer; type?: string }) {
   const boundary = '----tallybird' + Math.random().toString(16).slice(2)
-  const parts = Object.entries(fields).map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  const parts: Uint8Array[] = Object.entries(fields).map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
   parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`), file.bytes, Buffer.from(`\r\n--${boundary}--\r\n`))
   return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
 }

@@ -172,11 +172,38 @@ export async function request<T = unknown>(
   fields: Fields = {},
   options: RequestOptions = {},
 ): Promise<Envelope<T>> {
-  const envelope = await receive(path, method, fields, options, TRANSPORT_FAILURE)
+  return checked<T>(await receive(path, method, fields, options, TRANSPORT_FAILURE))
+}
+
+/** what the checked request makes of an envelope */
+function checked<T>(envelope: Envelope): Promise<Envelope<T>> {
   if (signInLost(envelope)) return forgetSignIn()
   const code = codeOf(envelope)
-  if (code === 1001 || code === 0) return envelope as Envelope<T>
+  if (code === 1001 || code === 0) return Promise.resolve(envelope as Envelope<T>)
   return refuse(envelope)
+}
+
+/**
+ * The checked request sending a file the user chose (multipart field "file")
+ * with text fields, for imports; a request key travels as with any save.
+ */
+export async function requestWithFile<T = unknown>(path: string, filePath: string, fields: Record<string, string>, options: RequestOptions = {}): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { atoken: getAesToken(), 'X-Requested-With': 'XMLHttpRequest' }
+  if (options.requestKey !== undefined) headers['Idempotency-Key'] = options.requestKey
+  const fail = (text: string) => {
+    toast(text)
+    return Promise.reject<never>({ code: TRANSPORT_FAILURE })
+  }
+  let reply: HttpResponse
+  try {
+    reply = await platform.http.upload({ url: config.websiteUrl + path, filePath, name: 'file', headers, formData: fields, timeout: FILE_TIMEOUT })
+  } catch (error) {
+    platform.system.error('request failed:', path, error)
+    return fail('网络连接异常')
+  }
+  if (isServerError(reply)) return fail('服务器错误')
+  const envelope = envelopeOf(reply)
+  return envelope ? checked<T>(envelope) : fail('服务器返回数据错误')
 }
 
 /**
@@ -235,11 +262,8 @@ export async function requestFile(path: string, fields: Fields = {}): Promise<Re
     toast('服务器错误')
     return Promise.reject<never>({ code: TRANSPORT_FAILURE })
   }
-  if (reply.data !== undefined) {
-    const envelope = reply.data as Envelope
-    if (signInLost(envelope)) return forgetSignIn()
-    return refuse(envelope)
-  }
+  // a refusal comes as an envelope instead of the file
+  if (reply.data !== undefined) return checked(reply.data as Envelope).then(() => Promise.reject<never>(reply.data))
   return { filePath: reply.filePath, name: dispositionName(reply.headers['content-disposition']), type: reply.headers['content-type'] ?? 'application/octet-stream' }
 }
 

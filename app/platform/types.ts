@@ -333,6 +333,8 @@ export interface ChosenFile {
 export interface Media {
   /** rejects (code "cancel") when the user picks nothing */
   chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<ChosenFile[]>
+  /** one document of the given kinds (file extensions such as ".xlsx" or media types); rejects (code "cancel") when the user picks nothing */
+  chooseFile(options: { accept: string[] }): Promise<ChosenFile>
 }
 
 export interface Clipboard {

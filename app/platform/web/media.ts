@@ -18,22 +18,31 @@ export function chosenFile(path: string): File | undefined {
  */
 export class WebMedia implements Media {
   chooseImage(options: Parameters<Media['chooseImage']>[0]): Promise<ChosenFile[]> {
+    const sources = options.sourceType ?? ['album', 'camera']
+    return this.choose('picture chooser', 'image/*', options.count, sources.length === 1 && sources[0] === 'camera')
+  }
+
+  async chooseFile(options: Parameters<Media['chooseFile']>[0]): Promise<ChosenFile> {
+    const [file] = await this.choose('file chooser', options.accept.join(','), 1, false)
+    return file
+  }
+
+  private choose(what: string, accept: string, count: number, camera: boolean): Promise<ChosenFile[]> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input')
       input.type = 'file'
-      input.accept = 'image/*'
-      input.multiple = options.count > 1
-      const sources = options.sourceType ?? ['album', 'camera']
-      if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
+      input.accept = accept
+      input.multiple = count > 1
+      if (camera) input.setAttribute('capture', 'environment')
       input.style.display = 'none'
       document.body.append(input)
 
       const finish = () => input.remove()
       input.addEventListener('change', () => {
-        const files = Array.from(input.files ?? []).slice(0, Math.max(options.count, 0))
+        const files = Array.from(input.files ?? []).slice(0, Math.max(count, 0))
         finish()
         if (files.length === 0) {
-          reject(cancelled('picture chooser'))
+          reject(cancelled(what))
           return
         }
         resolve(
@@ -46,7 +55,7 @@ export class WebMedia implements Media {
       })
       input.addEventListener('cancel', () => {
         finish()
-        reject(cancelled('picture chooser'))
+        reject(cancelled(what))
       })
       input.click()
     })
