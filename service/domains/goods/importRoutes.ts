@@ -2,10 +2,10 @@
 // with a `step`: "read" answers its columns, first rows and the mapping its header suggests;
 // "check" answers the rows each refused with its reason; "save" imports the good rows in one
 // transaction, exactly once per request key. Nothing is saved before "save".
-import type { FastifyRequest } from 'fastify'
 import { ok, refuse } from '../../http/envelope'
 import { apiRoute, type ApiRoute } from '../../http/route'
 import { saveOnce } from '../../http/saveOnce'
+import { readUploadedFile } from '../../http/upload'
 import { readSheet } from './importSheet'
 import { checkRows, IMPORT_FIELDS, importRows, ledgerEans, suggestedMapping, type ColumnMapping } from './importGoods'
 
@@ -15,30 +15,10 @@ const MAX_FILE_BYTES = 5 * 1024 * 1024
 
 export const IMPORT_MESSAGES = {
   noFile: '请选择要导入的文件',
-  tooLarge: `文件不能大于${MAX_FILE_BYTES / 1024 / 1024}MB`,
-  broken: '文件上传不完整，请重新选择',
   step: '导入步骤不正确',
   mapping: '请选择“商品名称”对应的列',
   nothing: '没有可以导入的商品',
 } as const
-
-async function readUpload(req: FastifyRequest): Promise<{ bytes: Buffer; fields: Record<string, string> }> {
-  if (!req.isMultipart()) refuse(IMPORT_MESSAGES.noFile)
-  const fields: Record<string, string> = {}
-  let bytes: Buffer | undefined
-  try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 4000 } })) {
-      if (part.type === 'file') {
-        if (part.fieldname === 'file' && !bytes) bytes = await part.toBuffer()
-        else part.file.resume()
-      } else if (typeof part.value === 'string') fields[part.fieldname] = part.value
-    }
-  } catch (err) {
-    refuse((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE' ? IMPORT_MESSAGES.tooLarge : IMPORT_MESSAGES.broken)
-  }
-  if (!bytes || bytes.length === 0) refuse(IMPORT_MESSAGES.noFile)
-  return { bytes, fields }
-}
 
 /** the mapping the app sent: field → column index, within the sheet's columns */
 function mappingOf(text: string | undefined, columns: number): ColumnMapping {
@@ -68,7 +48,7 @@ export function goodsImportRoutes(): ApiRoute[] {
       path: '/Api/Goods/import',
       right: 'stock.list',
       async handler({ req, auth, services }) {
-        const { bytes, fields } = await readUpload(req)
+        const { bytes, fields } = await readUploadedFile(req, MAX_FILE_BYTES, IMPORT_MESSAGES.noFile)
         const [header = [], ...rows] = await readSheet(bytes)
         const columns = Math.max(header.length, ...rows.map((r) => r.length))
         const ledgerId = auth.ledger.id

@@ -1,0 +1,60 @@
+// Writing a ledger's backup: every record of every area, staff and positions without passwords,
+// and the settings, in the documented file format with its manifest and checksums.
+import { gzipSync } from 'node:zlib'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import { localDateTime } from '../../common/time'
+import { BACKUP_FORMAT, BACKUP_TABLES, BACKUP_VERSION, sha256, type BackupFile, type BackupRow, type BackupTable } from './format'
+
+/** the ledger's columns a restore puts onto the target ledger */
+export const PROFILE_COLUMNS = ['shop_type_id', 'shop_name', 'shop_phone', 'shop_city', 'shop_imgurl', 'shop_remark', 'mylocation'] as const
+
+/** columns never written: secrets, and what only the service that wrote them can use */
+const LEFT_OUT: Partial<Record<BackupTable, string[]>> = { users: ['password_hash', 'spreader_id'] }
+
+/** tables whose rows name their ledger through another record instead of a ledger column */
+const OWNED_THROUGH: Partial<Record<BackupTable, { column: string; table: 'positions' | 'users' }>> = {
+  position_rights: { column: 'position_id', table: 'positions' },
+  print_settings: { column: 'user_id', table: 'users' },
+}
+
+/** a complete order for each table, so the same ledger always gives the same file */
+const ORDER: Partial<Record<BackupTable, string[]>> = {
+  position_rights: ['position_id', 'node_id'],
+  print_settings: ['user_id'],
+  reception_forms: ['ledger_id'],
+}
+
+async function rowsOf(db: Kysely<Database>, table: BackupTable, ledgerId: number): Promise<BackupRow[]> {
+  const owner = OWNED_THROUGH[table]
+  const order = sql.join((ORDER[table] ?? ['id']).map((c) => sql.ref(`t.${c}`)))
+  const rows = owner
+    ? await sql<BackupRow>`select t.* from ${sql.table(table)} t where t.${sql.ref(owner.column)} in (select id from ${sql.table(owner.table)} where ledger_id = ${ledgerId}) order by ${order}`.execute(db)
+    : await sql<BackupRow>`select t.* from ${sql.table(table)} t where t.ledger_id = ${ledgerId} order by ${order}`.execute(db)
+  const leftOut = LEFT_OUT[table] ?? []
+  return rows.rows.map((row) => {
+    const kept: BackupRow = {}
+    for (const [column, value] of Object.entries(row)) if (!leftOut.includes(column)) kept[column] = typeof value === 'bigint' ? Number(value) : value
+    return kept
+  })
+}
+
+/** the ledger's backup as the bytes of its file */
+export async function ledgerBackup(db: Kysely<Database>, ledgerId: number, nowMs: number): Promise<Buffer> {
+  const ledger = await db.selectFrom('ledgers').selectAll().where('id', '=', ledgerId).executeTakeFirstOrThrow()
+  const tables: Record<string, BackupRow[]> = {}
+  const sums: BackupFile['manifest']['tables'] = {}
+  for (const table of BACKUP_TABLES) {
+    const rows = await rowsOf(db, table, ledgerId)
+    tables[table] = rows
+    sums[table] = { rows: rows.length, sha256: sha256(JSON.stringify(rows)) }
+  }
+  const manifest = {
+    created_at: localDateTime(nowMs),
+    ledger: { id: ledger.id, appid: ledger.appid, shop_name: ledger.shop_name, shop_type_id: ledger.shop_type_id },
+    profile: Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, ledger[c]])),
+    tables: sums,
+  }
+  const file: BackupFile = { format: BACKUP_FORMAT, version: BACKUP_VERSION, manifest, manifest_sha256: sha256(JSON.stringify(manifest)), tables }
+  return gzipSync(JSON.stringify(file))
+}

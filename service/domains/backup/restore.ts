@@ -1,0 +1,190 @@
+// Restoring a ledger backup into an empty ledger (a new registration here, or on another
+// deployment): the file is checked whole first (format, version, checksums, every row of the one
+// ledger it names), then every record is written with a new id and the references between
+// records rewritten, in the caller's transaction, so a refusal or a failure changes nothing.
+// Tallies and word indexes are rebuilt from the records afterwards.
+import { randomBytes } from 'node:crypto'
+import { gunzipSync } from 'node:zlib'
+import { sql } from 'kysely'
+import type { DialectName } from '../../db/migrations/types'
+import type { Tx } from '../../db/transaction'
+import type { AuthContext } from '../../http/auth'
+import { refuse } from '../../http/envelope'
+import { newDocumentId } from '../../security/hashing'
+import { reindexJobs } from '../business/register'
+import { PROFILE_COLUMNS } from './backup'
+import { BACKUP_FORMAT, BACKUP_MESSAGES, BACKUP_TABLES, BACKUP_VERSION, sha256, type BackupFile, type BackupRow, type BackupTable } from './format'
+
+/** what a document kind's id names */
+const DOC_TABLE: Record<string, BackupTable> = { business: 'business_jobs', sales: 'sales', purchase: 'purchases', stock: 'goods' }
+
+type Ref = BackupTable | ((row: BackupRow) => BackupTable | undefined)
+
+/** the columns that hold another record's id, and which table that record is in */
+const REFS: Partial<Record<BackupTable, Record<string, Ref>>> = {
+  position_rights: { position_id: 'positions' },
+  users: { group_id: 'positions' },
+  categories: { pid: 'categories' },
+  goods: { category_id: 'categories' },
+  business_jobs: { customer_id: 'customers', operator_id: 'users', pay_type_id: 'payment_accounts' },
+  business_job_goods: { job_id: 'business_jobs', goods_id: 'goods' },
+  business_job_staff: { job_id: 'business_jobs', user_id: 'users' },
+  journal_entries: { pay_type_id: 'payment_accounts', operator_id: 'users' },
+  sales: { customer_id: 'customers', operator_id: 'users', pay_type_id: 'payment_accounts' },
+  sales_details: { sale_id: 'sales', goods_id: 'goods' },
+  purchases: { supplier_id: 'suppliers', operator_id: 'users', pay_type_id: 'payment_accounts' },
+  purchase_details: { purchase_id: 'purchases', goods_id: 'goods' },
+  stock_moves: { goods_id: 'goods', doc_id: (r) => DOC_TABLE[String(r.doc_kind)] },
+  goods_imeis: { goods_id: 'goods', in_id: (r) => DOC_TABLE[String(r.in_kind)], used_id: (r) => DOC_TABLE[String(r.used_kind)] },
+  print_settings: { user_id: 'users' },
+}
+
+/** references that may be empty: one to a record gone since (a deleted goods on an old sale) becomes empty */
+const NULLABLE = new Set(['group_id', 'pid', 'category_id', 'customer_id', 'supplier_id', 'operator_id', 'pay_type_id', 'used_id'])
+
+/** tables whose ids the database numbers; documents get new random ids; the rest have none of their own */
+const NUMBERED = new Set<BackupTable>(['positions', 'users', 'payment_accounts', 'units', 'categories', 'customers', 'suppliers', 'goods', 'business_job_goods', 'business_job_staff', 'journal_entries', 'sales_details', 'purchases', 'purchase_details', 'stock_moves', 'goods_imeis'])
+const DOCUMENTS = new Set<BackupTable>(['business_jobs', 'sales'])
+const WITHOUT_LEDGER = new Set<BackupTable>(['position_rights', 'print_settings'])
+
+/** records that make a ledger not empty (a new registration has none of them) */
+const RECORD_TABLES = ['goods', 'customers', 'suppliers', 'business_jobs', 'journal_entries', 'sales', 'purchases', 'stock_moves'] as const
+
+export interface RestoreReport {
+  records: number
+  /** staff whose phone another account on this service uses: restored disabled, without a phone to sign in with */
+  staffWithoutPhone: string[]
+}
+
+/** the file's content, refused unless it is a whole backup of one ledger in a version this service reads */
+export function readBackup(bytes: Buffer): BackupFile {
+  let file: BackupFile
+  try {
+    file = JSON.parse(gunzipSync(bytes).toString('utf8')) as BackupFile
+  } catch {
+    refuse(BACKUP_MESSAGES.unreadable)
+  }
+  if (typeof file !== 'object' || file === null || file.format !== BACKUP_FORMAT || typeof file.version !== 'number') refuse(BACKUP_MESSAGES.format)
+  if (file.version > BACKUP_VERSION) refuse(BACKUP_MESSAGES.newer)
+  if (typeof file.manifest !== 'object' || file.manifest === null || sha256(JSON.stringify(file.manifest)) !== file.manifest_sha256) refuse(BACKUP_MESSAGES.checksum)
+  const ledgerId = file.manifest.ledger?.id
+  for (const table of BACKUP_TABLES) {
+    const rows = file.tables?.[table]
+    const listed = file.manifest.tables?.[table]
+    if (!Array.isArray(rows) || !listed || listed.rows !== rows.length || listed.sha256 !== sha256(JSON.stringify(rows))) refuse(BACKUP_MESSAGES.checksum)
+    if (!WITHOUT_LEDGER.has(table) && rows.some((r) => r.ledger_id !== ledgerId)) refuse(BACKUP_MESSAGES.otherLedger)
+  }
+  return file
+}
+
+async function ensureEmpty(tx: Tx, ledgerId: number, ownerId: number): Promise<void> {
+  for (const table of RECORD_TABLES) {
+    const found = await tx.selectFrom(table).select('ledger_id').where('ledger_id', '=', ledgerId).limit(1).executeTakeFirst()
+    if (found) refuse(BACKUP_MESSAGES.notEmpty)
+  }
+  const staff = await tx.selectFrom('users').select('id').where('ledger_id', '=', ledgerId).where('id', '!=', ownerId).limit(1).executeTakeFirst()
+  if (staff) refuse(BACKUP_MESSAGES.notEmpty)
+}
+
+/** the settings a new registration starts with, which the backup's replace */
+async function clearDefaults(tx: Tx, ledgerId: number, ownerId: number): Promise<void> {
+  await tx.updateTable('users').set({ group_id: null }).where('id', '=', ownerId).execute()
+  await tx.deleteFrom('position_rights').where('position_id', 'in', tx.selectFrom('positions').select('id').where('ledger_id', '=', ledgerId)).execute()
+  await tx.deleteFrom('positions').where('ledger_id', '=', ledgerId).execute()
+  await tx.deleteFrom('payment_accounts').where('ledger_id', '=', ledgerId).execute()
+  await tx.deleteFrom('categories').where('ledger_id', '=', ledgerId).where('pid', 'is not', null).execute()
+  await tx.deleteFrom('categories').where('ledger_id', '=', ledgerId).execute()
+  await tx.deleteFrom('units').where('ledger_id', '=', ledgerId).execute()
+  await tx.deleteFrom('print_settings').where('user_id', '=', ownerId).execute()
+  await tx.deleteFrom('reception_forms').where('ledger_id', '=', ledgerId).execute()
+}
+
+/** rebuilds what registers read besides the records: per-day tallies and the word indexes */
+async function rebuildIndexes(tx: Tx, dialect: DialectName, ledgerId: number): Promise<void> {
+  await tx.deleteFrom('trade_tally').where('ledger_id', '=', ledgerId).execute()
+  for (const [kind, table] of [
+    ['sales', 'sales'],
+    ['purchase', 'purchases'],
+  ] as const) {
+    await sql`insert into trade_tally (ledger_id, kind, day, docs, debt_docs)
+      select ledger_id, ${kind}, substr(create_time, 1, 10), count(*), sum(case when dabt > 0 then 1 else 0 end)
+      from ${sql.table(table)} where ledger_id = ${ledgerId} group by ledger_id, substr(create_time, 1, 10)`.execute(tx)
+    if (dialect === 'sqlite') {
+      const words = table === 'sales' ? 'sales_words' : 'purchase_words'
+      await sql`insert into ${sql.table(words)} (rowid, search_text) select id, search_text from ${sql.table(table)} where ledger_id = ${ledgerId}`.execute(tx)
+    }
+  }
+  await reindexJobs(tx, ledgerId)
+}
+
+export async function restoreLedger(tx: Tx, dialect: DialectName, auth: AuthContext, file: BackupFile): Promise<RestoreReport> {
+  const ledgerId = auth.ledger.id
+  const ownerId = auth.user.id
+  await ensureEmpty(tx, ledgerId, ownerId)
+  await clearDefaults(tx, ledgerId, ownerId)
+
+  const ids = Object.fromEntries(BACKUP_TABLES.map((t) => [t, new Map<number, number>()])) as Record<BackupTable, Map<number, number>>
+  const staffWithoutPhone: string[] = []
+  let records = 0
+  const users = file.tables.users
+  const phones = users.map((u) => String(u.phone)).filter((p) => p !== '')
+  const taken = new Set(phones.length ? (await tx.selectFrom('users').select('phone').where('phone', 'in', phones).execute()).map((u) => u.phone) : [])
+
+  for (const table of BACKUP_TABLES) {
+    const refs = REFS[table] ?? {}
+    for (const row of file.tables[table]) {
+      const values: BackupRow = { ...row }
+      if (!WITHOUT_LEDGER.has(table)) values.ledger_id = ledgerId
+      for (const [column, ref] of Object.entries(refs)) {
+        const old = row[column]
+        if (old === null || old === undefined) continue
+        const target = typeof ref === 'function' ? ref(row) : ref
+        const mapped = target ? ids[target].get(Number(old)) : undefined
+        values[column] = mapped ?? (NULLABLE.has(column) ? null : 0)
+      }
+      if (table === 'business_jobs') {
+        values.user_id_tab = String(row.user_id_tab ?? '')
+          .split(',')
+          .filter(Boolean)
+          .map((id) => ids.users.get(Number(id)) ?? 0)
+          .join(',')
+      }
+      if (table === 'users') {
+        if (Number(row.isadmin) === 1) {
+          // the backup's owner is the owner restoring it, who keeps their own sign-in
+          await tx.updateTable('users').set({ user_name: String(row.user_name), avatarurl: String(row.avatarurl), remarks: String(row.remarks), group_id: values.group_id as number | null }).where('id', '=', ownerId).execute()
+          ids.users.set(Number(row.id), ownerId)
+          records++
+          continue
+        }
+        values.password_hash = ''
+        values.spreader_id = null
+        if (taken.has(String(row.phone))) {
+          staffWithoutPhone.push(String(row.user_name))
+          values.phone = `restored-${randomBytes(8).toString('hex')}`
+          values.status = 0
+        }
+      }
+      const old = Number(row.id)
+      if (DOCUMENTS.has(table)) {
+        values.id = newDocumentId()
+        ids[table].set(old, values.id as number)
+      }
+      if (NUMBERED.has(table)) delete values.id
+      const insert = sql`insert into ${sql.table(table)} (${sql.join(Object.keys(values).map((c) => sql.ref(c)))}) values (${sql.join(Object.values(values).map((v) => sql`${v}`))})`
+      if (NUMBERED.has(table)) {
+        const made = await sql<{ id: number }>`${insert} returning id`.execute(tx)
+        ids[table].set(old, Number(made.rows[0].id))
+      } else await insert.execute(tx)
+      records++
+    }
+  }
+  const profile = file.manifest.profile ?? {}
+  await tx
+    .updateTable('ledgers')
+    .set(Object.fromEntries(PROFILE_COLUMNS.filter((c) => profile[c] !== undefined).map((c) => [c, profile[c]])))
+    .where('id', '=', ledgerId)
+    .execute()
+  await rebuildIndexes(tx, dialect, ledgerId)
+  return { records, staffWithoutPhone }
+}

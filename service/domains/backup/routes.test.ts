@@ -1,0 +1,146 @@
+// @vitest-environment node
+import { gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { localDateTime } from '../../common/time'
+import { DATABASES, startTestService, type TestService } from '../../testing'
+import { multipartBody, ownerLedger, staffToken, type TestLedger } from '../../testingLedgers'
+import { BACKUP_MESSAGES, sha256, type BackupFile } from './format'
+
+/** a reply without what differs between two copies of the same books: ids, and the share links made from them */
+function withoutIds(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutIds)
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value)
+        .filter(([key]) => key !== 'id' && !key.endsWith('_id') && key !== 'user_id_tab' && key !== 'appid')
+        .map(([key, v]) => [key, withoutIds(v)]),
+    )
+  }
+  return value
+}
+
+describe.each(DATABASES)('ledger backup and restore on %s', (kind) => {
+  let service: TestService
+  let shop: TestLedger
+  let keys = 0
+  const now = localDateTime(Date.now())
+
+  const call = async (path: string, body: object, token = shop.token, key?: string) =>
+    (await service.app.inject({ method: 'POST', url: path, payload: body, headers: { atoken: service.atoken(token), ...(key ? { 'idempotency-key': key } : {}) } })).json()
+  const ok = async (path: string, body: object, token = shop.token) => {
+    const reply = await call(path, body, token, `backup-${kind}-${++keys}`)
+    expect(reply, path).toMatchObject({ code: 1001 })
+    return reply.data
+  }
+  const download = async (token = shop.token) => {
+    const reply = await service.app.inject({ method: 'POST', url: '/Api/Backup/download', payload: {}, headers: { atoken: service.atoken(token) } })
+    expect(reply.headers['content-type']).toBe('application/gzip')
+    return reply.rawPayload
+  }
+  const restore = async (bytes: Buffer, token: string) => {
+    const body = multipartBody({}, { field: 'file', name: 'backup.json.gz', bytes })
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/Api/Backup/restore',
+      payload: body.payload,
+      headers: { 'content-type': body.contentType, atoken: service.atoken(token), 'idempotency-key': `restore-${kind}-${++keys}` },
+    })
+    return reply.json()
+  }
+
+  /** every register and figure the app shows, as the owner of `token` reads them */
+  async function books(token: string) {
+    const all = { page: 1, limit: 1000 }
+    return withoutIds({
+      sales: await call('/Api/Sales/searchs', { search: {}, ...all }, token),
+      salesDebts: await call('/Api/Sales/searchs', { search: { arrears: 1 }, ...all }, token),
+      purchases: await call('/Api/Purchase/searchs', { search: {}, ...all }, token),
+      jobs: await call('/Api/Business/searchs', { search: {}, ...all }, token),
+      journal: await call('/Api/Finance/searchs', { search: { isexpend: -1 }, ...all }, token),
+      stock: await call('/Api/Goods/apilst', { search: {}, ...all }, token),
+      customers: await call('/Api/Customer/searchs', { search: {}, ...all }, token),
+      suppliers: await call('/Api/Supplier/searchs', { search: {}, ...all }, token),
+      accounts: await call('/Api/Finance/card', {}, token),
+      positions: await call('/Api/Finance/Position', {}, token),
+      // the owner signs in with their own phone; staff whose phone this service knows come back without it
+      staff: (await call('/Api/Shop/apilst/active/getUser', all, token)).data.map((u: Record<string, unknown>) => [u.user_name, u.group_text]),
+      dashboard: await call('/Api/Income/uniwelcome', {}, token),
+      analysisMonth: await call('/Api/Income/index', { tm: 'M' }, token),
+      analysisYear: await call('/Api/Income/index', { tm: 'Y' }, token),
+    })
+  }
+
+  beforeAll(async () => {
+    service = await startTestService(kind)
+    shop = await ownerLedger(service)
+    await staffToken(service, shop.token, [401, 402])
+    const cup = await ok('/Api/Goods/goodsSave', { id: 0, category_id: 0, name: '保温杯', sales_initial: '29.90', wholesale: '', pur_price: '12.50', num: '10', unit: '个', ean: '690001', status: 1, image: '', remarks: '不锈钢', IMEI: [] })
+    const phone = await ok('/Api/Goods/goodsSave', { id: 0, category_id: 0, name: '手机', sales_initial: '1999', wholesale: '', pur_price: '1500', num: '0', unit: '台', ean: '', status: 1, image: '', remarks: '', IMEI: [] })
+    const line = (goods: { id: number; name: string }, price: string, num: number, imei = '') => ({ goods_id: goods.id, goods_name: goods.name, unit: '个', image: '', pur_price: '12.50', goods_price: price, num, total_price: (Number(price) * num).toFixed(2), remarks: '', imei })
+    await ok('/Api/Purchase/add', {
+      formdata: { order_no: 'JH1', create_time: now, supplier_id: 0, supplier_name: '华强供应', supplier_user_name: '华强供应', supplier_phone: '13911112222', payable: '3000.00', actual_pay: '2500', discountMoney: 0, dabt: '500.00', remarks: '' },
+      tableData: [line(phone, '1500.00', 2)],
+      imeidata: [{ goods_id: phone.id, data: ['860000000000001', '860000000000002'] }],
+      id: 0,
+    })
+    await ok('/Api/Sales/add', {
+      formdata: { order_no: 'XS1', create_time: now, customer_id: 0, customer_user_name: '张三', customer_name: '张三', customer_phone: '13800001111', customer_address: '杭州', remarks: '', image: '', pay_type_id: 0, discountMoney: 0, payable: '2058.80', actual_pay: '2000', dabt: '58.80' },
+      tableData: [line(cup, '29.90', 2), line(phone, '1999.00', 1, '860000000000001')],
+      id: 0,
+    })
+    await ok('/Api/Business/mobappadd', {
+      id: 0, order_no: 'YW1', user_name: '李四', phone: '13800002222', address: '', customer_id: 0, matters: '换杯盖', img_url: [], bus_detailed: '', remarks: '', operator_id: shop.userId, pay_type_id: 0,
+      create_time: now, update_time: now, status: 10, cost: '5', dabt: '10', payable: '30', actual_pay: '20', discountMoney: 0,
+      tableData: [{ ...line(cup, '29.90', 1), sales_initial: '29.90' }], staffData: [{ user_id: shop.userId, user_name: '店长', wage: '8' }],
+    })
+    await ok('/Api/Finance/savefinance', { id: 0, title: '房租', isexpend: 1, money: '1200.50', create_time: now, content: '一月', image: '' })
+    await ok('/Api/Finance/savefinance', { id: 0, title: '回收', isexpend: 0, money: '0.30', create_time: now, content: '', image: '' })
+  })
+  afterAll(() => service?.close())
+
+  it('restores a backup into a new ledger with the same books, and only into an empty one', async () => {
+    const original = await books(shop.token)
+    expect((original as { sales: { data: unknown[] } }).sales.data).toHaveLength(1)
+    const bytes = await download()
+    const file = JSON.parse(gunzipSync(bytes).toString()) as BackupFile
+    expect(file).toMatchObject({ format: 'tallybird-ledger-backup', version: 1 })
+    expect(file.tables.users.every((u) => !('password_hash' in u))).toBe(true)
+    expect(file.manifest.tables.sales).toMatchObject({ rows: 1 })
+
+    const copy = await ownerLedger(service)
+    const restored = await restore(bytes, copy.token)
+    expect(restored).toMatchObject({ code: 1001 })
+    expect(restored.msg).toContain('员工店员的手机号已被其他帐户使用')
+    expect(await books(copy.token)).toEqual(original)
+    // the copy is a ledger of its own: a sale there leaves the original as it was
+    expect(await restore(bytes, copy.token)).toMatchObject({ code: 1006, msg: BACKUP_MESSAGES.notEmpty })
+    expect(await books(shop.token)).toEqual(original)
+  })
+
+  it('refuses an altered file, a newer version and rows of another ledger, and changes nothing', async () => {
+    const file = JSON.parse(gunzipSync(await download()).toString()) as BackupFile
+    const pack = (f: BackupFile) => gzipSync(JSON.stringify(f))
+    const target = await ownerLedger(service)
+    const before = await books(target.token)
+
+    const altered = structuredClone(file)
+    altered.tables.sales[0].payable = 1
+    const newer = structuredClone(file)
+    newer.version = 2
+    const mixed = structuredClone(file)
+    mixed.tables.customers[0].ledger_id = 999999
+    mixed.manifest.tables.customers.sha256 = sha256(JSON.stringify(mixed.tables.customers))
+    mixed.manifest_sha256 = sha256(JSON.stringify(mixed.manifest))
+    for (const [bytes, msg] of [
+      [pack(altered), BACKUP_MESSAGES.checksum],
+      [pack(newer), BACKUP_MESSAGES.newer],
+      [pack(mixed), BACKUP_MESSAGES.otherLedger],
+      [Buffer.from('not a backup'), BACKUP_MESSAGES.unreadable],
+    ] as const) {
+      expect(await restore(bytes, target.token)).toMatchObject({ code: 1006, msg })
+    }
+    expect(await books(target.token)).toEqual(before)
+    const clerk = await staffToken(service, shop.token, [401])
+    expect(await restore(pack(file), clerk)).toMatchObject({ code: 1007 })
+  })
+})

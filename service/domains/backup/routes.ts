@@ -1,0 +1,49 @@
+// The owner's ledger backup: "/Api/Backup/download" answers the whole ledger as one backup file;
+// "/Api/Backup/restore" takes such a file (multipart field "file") into this ledger, which must be
+// empty, in one transaction and exactly once per request key.
+import { ok } from '../../http/envelope'
+import { apiRoute, type ApiRoute } from '../../http/route'
+import { saveOnce } from '../../http/saveOnce'
+import { readUploadedFile } from '../../http/upload'
+import { localDateTime } from '../../common/time'
+import { ledgerBackup } from './backup'
+import { readBackup, restoreLedger } from './restore'
+
+const MAX_BACKUP_BYTES = 200 * 1024 * 1024
+export const BACKUP_TYPE = 'application/gzip'
+
+export function backupFileName(nowMs: number): string {
+  return `Tallybird帐本备份_${localDateTime(nowMs).slice(0, 10)}.json.gz`
+}
+
+export function backupRoutes(): ApiRoute[] {
+  return [
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Backup/download',
+      right: 'owner',
+      async handler({ auth, reply, services }) {
+        const bytes = await ledgerBackup(services.db, auth.ledger.id, services.now())
+        return reply
+          .header('content-type', BACKUP_TYPE)
+          .header('content-disposition', `attachment; filename="backup.json.gz"; filename*=UTF-8''${encodeURIComponent(backupFileName(services.now()))}`)
+          .header('cache-control', 'no-store')
+          .send(bytes)
+      },
+    }),
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Backup/restore',
+      right: 'owner',
+      async handler({ req, auth, services }) {
+        const { bytes } = await readUploadedFile(req, MAX_BACKUP_BYTES, '请选择备份文件')
+        const file = readBackup(bytes)
+        return saveOnce({ req, auth, services }, async (tx) => {
+          const report = await restoreLedger(tx, services.dialect, auth, file)
+          const note = report.staffWithoutPhone.length > 0 ? `；员工${report.staffWithoutPhone.join('、')}的手机号已被其他帐户使用，已停用，请修改手机号后启用` : ''
+          return ok(report, { msg: `恢复完成，共${report.records}条记录${note}，员工需由店主重设密码` })
+        })
+      },
+    }),
+  ]
+}
