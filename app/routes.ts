@@ -58,6 +58,7 @@ const table: Array<readonly [route: string, title: string, options?: RouteOption
   ['pages/system/homeedit', '家庭记账资料修改'],
   ['pages/uploadimg/uploadimg', 'Tallybird'],
   ['pages/system/system', '基础配置'],
+  ['pages/system/backup', '帐本备份与恢复'],
   ['pages/system/cardadd', '增加收付款方式'],
   ['pages/addposition/addposition', '增加职位'],
   ['pages/system/user', '员工管理'],

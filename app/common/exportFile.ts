@@ -1,7 +1,8 @@
 /**
- * Exporting a register: the user picks XLSX or CSV, the service makes the
- * file from the register's current filters, and the file goes to the share
- * sheet (or the downloads where the phone cannot share files).
+ * Files from the service: exporting a register (the user picks XLSX or CSV,
+ * the service makes the file from the register's current filters) and the
+ * ledger backup. The file goes to the share sheet, or to the downloads where
+ * the phone cannot share files.
  */
 import { platform } from '@/platform'
 import { isRequestFailure, requestFile } from '@/api/request'
@@ -19,10 +20,15 @@ export async function exportRegister(register: RegisterName, search: Record<stri
   } catch {
     return
   }
+  await deliverFile('/Api/Export/register', { register, format: choice === 0 ? 'xlsx' : 'csv', ...(search ? { search: { ...search } } : {}), ...extra })
+}
+
+/** asks the service for a file and hands it to the share sheet (or the downloads); every failure has been told */
+export async function deliverFile(path: string, fields: Record<string, unknown>): Promise<void> {
   platform.ui.showLoading({ title: '生成中', mask: true })
   let file
   try {
-    file = await requestFile('/Api/Export/register', { register, format: choice === 0 ? 'xlsx' : 'csv', ...(search ? { search: { ...search } } : {}), ...extra })
+    file = await requestFile(path, fields)
   } catch (reason) {
     if (isRequestFailure(reason)) return
     throw reason
@@ -34,7 +40,7 @@ export async function exportRegister(register: RegisterName, search: Record<stri
     platform.ui.showToast({ title: outcome === 'saved' ? `已保存 ${file.name}` : '已导出', icon: 'none', duration: 2000 })
   } catch (error) {
     if ((error as { code?: string }).code === 'cancel') return
-    platform.system.error('export share failed:', error)
+    platform.system.error('file share failed:', error)
     platform.ui.showToast({ title: '导出失败', icon: 'none', duration: 2000 })
   }
 }
