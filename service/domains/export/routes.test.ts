@@ -149,6 +149,35 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
     }
   })
 
+  it('writes a customer statement whose closing debt is the debt the customer list shows', async () => {
+    const customers = await searchRows('/Api/Customer/searchs', { user_phone: '李四' })
+    const li = customers[0]
+    expect(li.total_pay).toBe('50.20')
+    // 李四 pays 20 back: the customer form settles the open sale
+    const repaid = await postAs(service, '/Api/Customer/save', { id: li.id, user_name: li.user_name, phone: li.phone, address: '杭州', image: '', total_pay: '30.20' }, shop.token, `export-${kind}-repay`)
+    expect(repaid).toMatchObject({ code: 1001 })
+    const statementOf = async (day?: string) => {
+      const reply = await service.app.inject({ method: 'POST', url: '/Api/Export/statement', payload: { party: 'customer', id: li.id, ...(day ? { day } : {}) }, headers: { atoken: service.atoken(shop.token) } })
+      const workbook = new ExcelJS.Workbook()
+      await workbook.xlsx.load(reply.rawPayload as unknown as ArrayBuffer)
+      const rows: unknown[][] = []
+      workbook.worksheets[0].eachRow((row) => rows.push((row.values as unknown[]).slice(1)))
+      return { rows, name: decodeURIComponent(String(reply.headers['content-disposition']).split("UTF-8''")[1]) }
+    }
+    const december = await statementOf('2026-12-01 - 2026-12-31')
+    expect(december.name).toBe('李四-客户对账单_2026-12-01_2026-12-31.xlsx')
+    expect(december.rows[0][0]).toContain('客户对账单')
+    expect(december.rows[3]).toEqual(['期间：2026-12-01 至 2026-12-31', '', '', '期初欠款', 0])
+    expect(december.rows[5].slice(1, 6)).toEqual(['销售', 'XS20261205100000', 200.2, 170, 30.2])
+    expect(december.rows[5][6]).toContain('自动还款20.00元')
+    expect(december.rows[december.rows.length - 1]).toEqual(['期末欠款', '', '', '', '', 30.2])
+    const whole = await statementOf()
+    expect(whole.rows[whole.rows.length - 1][5]).toBe(Number((await searchRows('/Api/Customer/searchs', { user_phone: '李四' }))[0].total_pay))
+    const november = await statementOf('2026-11-01 - 2026-11-30')
+    expect(november.rows.slice(5, -2)).toEqual([])
+    expect(november.rows[november.rows.length - 1][5]).toBe(0)
+  })
+
   it('refuses a caller without the register right, bad filters and another ledger goods, before any file', async () => {
     const clerk = await staffToken(service, shop.token, [401])
     expect((await exportOf({ register: 'sales', format: 'xlsx' }, clerk)).json()).toMatchObject({ code: 1007 })

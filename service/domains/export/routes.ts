@@ -1,10 +1,16 @@
 // Register exports: "/Api/Export/register" answers the register the screen shows, under its
 // filters, as an XLSX or CSV file streamed while its rows are read. A refusal (rights, filters)
 // comes before any byte of the file, in the envelope like every other refusal.
+import { Type } from '@sinclair/typebox'
 import type { FastifyReply } from 'fastify'
+import { CODE, MESSAGES, refuse } from '../../http/envelope'
 import { apiRoute, type ApiRoute } from '../../http/route'
+import { Id, intOf } from '../../http/schemas'
+import { CUSTOMER_RIGHT } from '../customer/form'
 import { periodOf } from '../finance/period'
+import { SUPPLIER_RIGHT } from '../supplier/form'
 import { ExportBody, registerExport } from './registers'
+import { statementOf, statementWorkbook } from './statement'
 import { CONTENT_TYPE, fileStream, writeTable, type ExportFormat, type TableFile } from './sheet'
 
 const RANGE = /^(\d{4}-\d{2}-\d{2})\s*-\s*(\d{4}-\d{2}-\d{2})$/
@@ -13,24 +19,24 @@ function dayOf(time: string): string {
   return time.slice(0, 10)
 }
 
+/** the first and last day of the period a register shows; today alone when it shows all time */
+export function periodDays(day: string, nowMs: number): string[] {
+  const range = RANGE.exec(day.trim())
+  if (range) return [range[1], range[2]]
+  const period = day.trim() === '' ? undefined : periodOf(day, nowMs)
+  if (period) {
+    const last = new Date(`${dayOf(period.to)}T00:00:00Z`)
+    last.setUTCDate(last.getUTCDate() - 1)
+    return [dayOf(period.from), last.toISOString().slice(0, 10)]
+  }
+  const now = new Date(nowMs)
+  return [`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`]
+}
+
 /** "销售记录_2026-12-01_2026-12-31.xlsx": the register and the period it shows (today's date when it shows all time) */
 export function exportFileName(title: string, day: string, nowMs: number, format: ExportFormat): string {
-  const range = RANGE.exec(day.trim())
-  let dates: string[]
-  if (range) dates = [range[1], range[2]]
-  else {
-    const period = day.trim() === '' ? undefined : periodOf(day, nowMs)
-    if (period) {
-      const last = new Date(`${dayOf(period.to)}T00:00:00Z`)
-      last.setUTCDate(last.getUTCDate() - 1)
-      dates = [dayOf(period.from), last.toISOString().slice(0, 10)]
-    } else {
-      const now = new Date(nowMs)
-      dates = [`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`]
-    }
-  }
   const safe = title.replace(/[\\/:*?"<>|\r\n]/g, '_')
-  return `${[safe, ...dates].join('_')}.${format}`
+  return `${[safe, ...periodDays(day, nowMs)].join('_')}.${format}`
 }
 
 /** sends a file as it is written; a failure half way ends the reply early, so the file is never taken for whole */
@@ -47,8 +53,34 @@ export function streamFile<R>(reply: FastifyReply, name: string, format: ExportF
     .send(out)
 }
 
+const StatementBody = Type.Object(
+  { party: Type.Union([Type.Literal('customer'), Type.Literal('supplier')]), id: Id, day: Type.Optional(Type.String({ maxLength: 40 })) },
+  { additionalProperties: false },
+)
+
 export function exportRoutes(): ApiRoute[] {
   return [
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Export/statement',
+      right: 'session',
+      body: StatementBody,
+      async handler({ body, auth, reply, services }) {
+        const customer = body.party === 'customer'
+        if (!auth.isOwner && !auth.rights.has(customer ? CUSTOMER_RIGHT : SUPPLIER_RIGHT)) refuse(MESSAGES.forbidden, CODE.forbidden)
+        const day = body.day ?? ''
+        const period = day.trim() === '' ? undefined : periodOf(day, services.now())
+        const statement = await statementOf(services.db, auth.ledger.id, body.party, intOf(body.id), period)
+        const name = exportFileName(`${statement.party.name}-${customer ? '客户对账单' : '供货商对账单'}`, day, services.now(), 'xlsx')
+        const days = periodDays(day, services.now())
+        const bytes = await statementWorkbook(auth.ledger, body.party, statement, day.trim() === '' ? `全部（截至${days[0]}）` : days.join(' 至 '))
+        return reply
+          .header('content-type', CONTENT_TYPE.xlsx)
+          .header('content-disposition', `attachment; filename="statement.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`)
+          .header('cache-control', 'no-store')
+          .send(bytes)
+      },
+    }),
     apiRoute({
       method: 'POST',
       path: '/Api/Export/register',
