@@ -23,6 +23,25 @@ export async function exportRegister(register: RegisterName, search: Record<stri
   await deliverFile('/Api/Export/register', { register, format: choice === 0 ? 'xlsx' : 'csv', ...(search ? { search: { ...search } } : {}), ...extra })
 }
 
+/** the periods a statement covers, as the service's period codes ('' for all time) */
+export const STATEMENT_PERIODS = [
+  { text: '本月', day: 'M' },
+  { text: '本年', day: 'Y' },
+  { text: '全部', day: '' },
+] as const
+
+/** a customer's or a supplier's statement for a period the user picks, as an XLSX file */
+export async function exportStatement(party: 'customer' | 'supplier', id: unknown): Promise<void> {
+  let choice: number
+  try {
+    choice = await platform.ui.showActionSheet({ title: '对账单', itemList: STATEMENT_PERIODS.map((p) => p.text) })
+  } catch {
+    return
+  }
+  const { day } = STATEMENT_PERIODS[choice]
+  await deliverFile('/Api/Export/statement', { party, id: Number(id), ...(day ? { day } : {}) })
+}
+
 /** asks the service for a file and hands it to the share sheet (or the downloads); every failure has been told */
 export async function deliverFile(path: string, fields: Record<string, unknown>): Promise<void> {
   platform.ui.showLoading({ title: '生成中', mask: true })

@@ -47,3 +47,21 @@ describe('exporting a register', () => {
     expect(page.loading()).toBeUndefined()
   })
 })
+
+describe('a customer statement', () => {
+  it('asks for the period and sends the chosen customer with it', async () => {
+    const name = '客户2-客户对账单_2024-03-01_2024-03-31.xlsx'
+    const page = await openPage('pages/customer/customer', {}, {
+      service: {
+        '/Api/Customer/searchs': { code: 1001, data: [{ id: 2, user_name: '客户2', phone: '13800000002', address: '', image: '', total_pay: '12.00' }], count: 1 },
+        '/Api/Export/statement': { ...FILE, headers: { 'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}` } },
+      },
+    })
+    await page.flush()
+    await page.tap('对账单')
+    expect(page.actionSheet()?.itemList).toEqual(['本月', '本年', '全部'])
+    await page.chooseAction(0)
+    expect(page.lastRequest('/Api/Export/statement')?.data).toEqual({ party: 'customer', id: 2, day: 'M' })
+    expect(page.handles.share.files.map((f) => f.name)).toEqual([name])
+  })
+})
