@@ -30,7 +30,10 @@ export const STATEMENT_PERIODS = [
   { text: '全部', day: '' },
 ] as const
 
-/** a customer's or a supplier's statement for a period the user picks, as an XLSX file */
+/** a statement goes out as a spreadsheet or as a picture to send in a chat */
+export const STATEMENT_FORMATS = ['Excel表格（XLSX）', '图片（发送到聊天）'] as const
+
+/** a customer's or a supplier's statement for a period and in a form the user picks */
 export async function exportStatement(party: 'customer' | 'supplier', id: unknown): Promise<void> {
   let choice: number
   try {
@@ -39,7 +42,13 @@ export async function exportStatement(party: 'customer' | 'supplier', id: unknow
     return
   }
   const { day } = STATEMENT_PERIODS[choice]
-  await deliverFile('/Api/Export/statement', { party, id: Number(id), ...(day ? { day } : {}) })
+  let kind: number
+  try {
+    kind = await platform.ui.showActionSheet({ title: '对账单', itemList: [...STATEMENT_FORMATS] })
+  } catch {
+    return
+  }
+  await deliverFile('/Api/Export/statement', { party, id: Number(id), format: kind === 0 ? 'xlsx' : 'png', ...(day ? { day } : {}) })
 }
 
 /** asks the service for a file and hands it to the share sheet (or the downloads); every failure has been told */

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import ExcelJS from 'exceljs'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { ownerLedger, postAs, staffToken, type TestLedger } from '../../testingLedgers'
@@ -173,6 +174,9 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
     expect(december.rows[december.rows.length - 1]).toEqual(['期末欠款', '', '', '', '', 30.2])
     const whole = await statementOf()
     expect(whole.rows[whole.rows.length - 1][5]).toBe(Number((await searchRows('/Api/Customer/searchs', { user_phone: '李四' }))[0].total_pay))
+    const picture = await service.app.inject({ method: 'POST', url: '/Api/Export/statement', payload: { party: 'customer', id: li.id, day: '2026-12-01 - 2026-12-31', format: 'png' }, headers: { atoken: service.atoken(shop.token) } })
+    expect(picture.headers['content-type']).toBe('image/png')
+    expect((await sharp(picture.rawPayload).metadata()).width).toBe(750)
     const november = await statementOf('2026-11-01 - 2026-11-30')
     expect(november.rows.slice(5, -2)).toEqual([])
     expect(november.rows[november.rows.length - 1][5]).toBe(0)

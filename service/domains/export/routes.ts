@@ -10,7 +10,7 @@ import { CUSTOMER_RIGHT } from '../customer/form'
 import { periodOf } from '../finance/period'
 import { SUPPLIER_RIGHT } from '../supplier/form'
 import { ExportBody, registerExport } from './registers'
-import { statementOf, statementWorkbook } from './statement'
+import { statementOf, statementPicture, statementWorkbook } from './statement'
 import { CONTENT_TYPE, fileStream, writeTable, type ExportFormat, type TableFile } from './sheet'
 
 const RANGE = /^(\d{4}-\d{2}-\d{2})\s*-\s*(\d{4}-\d{2}-\d{2})$/
@@ -34,9 +34,9 @@ export function periodDays(day: string, nowMs: number): string[] {
 }
 
 /** "销售记录_2026-12-01_2026-12-31.xlsx": the register and the period it shows (today's date when it shows all time) */
-export function exportFileName(title: string, day: string, nowMs: number, format: ExportFormat): string {
+export function exportFileName(title: string, day: string, nowMs: number, extension: string): string {
   const safe = title.replace(/[\\/:*?"<>|\r\n]/g, '_')
-  return `${[safe, ...periodDays(day, nowMs)].join('_')}.${format}`
+  return `${[safe, ...periodDays(day, nowMs)].join('_')}.${extension}`
 }
 
 /** sends a file as it is written; a failure half way ends the reply early, so the file is never taken for whole */
@@ -54,7 +54,12 @@ export function streamFile<R>(reply: FastifyReply, name: string, format: ExportF
 }
 
 const StatementBody = Type.Object(
-  { party: Type.Union([Type.Literal('customer'), Type.Literal('supplier')]), id: Id, day: Type.Optional(Type.String({ maxLength: 40 })) },
+  {
+    party: Type.Union([Type.Literal('customer'), Type.Literal('supplier')]),
+    id: Id,
+    day: Type.Optional(Type.String({ maxLength: 40 })),
+    format: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('png')])),
+  },
   { additionalProperties: false },
 )
 
@@ -71,12 +76,14 @@ export function exportRoutes(): ApiRoute[] {
         const day = body.day ?? ''
         const period = day.trim() === '' ? undefined : periodOf(day, services.now())
         const statement = await statementOf(services.db, auth.ledger.id, body.party, intOf(body.id), period)
-        const name = exportFileName(`${statement.party.name}-${customer ? '客户对账单' : '供货商对账单'}`, day, services.now(), 'xlsx')
+        const picture = body.format === 'png'
+        const name = exportFileName(`${statement.party.name}-${customer ? '客户对账单' : '供货商对账单'}`, day, services.now(), picture ? 'png' : 'xlsx')
         const days = periodDays(day, services.now())
-        const bytes = await statementWorkbook(auth.ledger, body.party, statement, day.trim() === '' ? `全部（截至${days[0]}）` : days.join(' 至 '))
+        const periodText = day.trim() === '' ? `全部（截至${days[0]}）` : days.join(' 至 ')
+        const bytes = picture ? await statementPicture(auth.ledger, body.party, statement, periodText) : await statementWorkbook(auth.ledger, body.party, statement, periodText)
         return reply
-          .header('content-type', CONTENT_TYPE.xlsx)
-          .header('content-disposition', `attachment; filename="statement.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`)
+          .header('content-type', picture ? 'image/png' : CONTENT_TYPE.xlsx)
+          .header('content-disposition', `attachment; filename="statement.${picture ? 'png' : 'xlsx'}"; filename*=UTF-8''${encodeURIComponent(name)}`)
           .header('cache-control', 'no-store')
           .send(bytes)
       },

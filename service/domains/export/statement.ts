@@ -3,11 +3,14 @@
 // and what is still owed, and the closing debt, which is the party's debt the other screens show.
 // A repayment settles documents and is noted on them, so what a document still owes is its
 // amount less everything paid on it until now; the opening debt is what is owed now of what was
-// bought before the period.
+// bought before the period. As an XLSX file, or as a picture to send in a chat.
 import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
 import type { Database, Ledger } from '../../db/schema'
 import { refuse } from '../../http/envelope'
+import { loadSharp } from '../../common/lazyModules'
+import { formatFen } from '../../shared-defaults'
+import { escapeXml, wrap } from '../shop/card'
 import { CUSTOMER_NOT_FOUND } from '../customer/debt'
 import { SUPPLIER_NOT_FOUND } from '../supplier/debt'
 import type { Period } from '../finance/period'
@@ -96,3 +99,57 @@ export async function statementWorkbook(ledger: Pick<Ledger, 'shop_name' | 'shop
   return Buffer.from(await workbook.xlsx.writeBuffer())
 }
 
+
+const PICTURE_WIDTH = 750
+const PICTURE_MARGIN = 30
+const ROW_HEIGHT = 44
+/** rows a picture shows; a longer statement shows its latest rows and says the file has them all */
+export const PICTURE_ROWS = 60
+const PICTURE_FONT = "'WenQuanYi Micro Hei', 'Noto Sans CJK SC', 'Droid Sans Fallback', sans-serif"
+
+/** the statement as a PNG to send in a chat, drawn as the shop card is: the shop's name and phone at the top */
+export async function statementPicture(ledger: Pick<Ledger, 'shop_name' | 'shop_phone'>, party: StatementParty, statement: Statement, periodText: string): Promise<Buffer> {
+  const sharp = await loadSharp()
+  const shown = statement.lines.slice(-PICTURE_ROWS)
+  const texts: string[] = []
+  let y = 60
+  const text = (x: number, value: string, size: number, options: { color?: string; weight?: string; anchor?: 'start' | 'end' } = {}) =>
+    texts.push(
+      `<text x="${x}" y="${y}" font-family="${PICTURE_FONT}" font-size="${size}" font-weight="${options.weight ?? 'normal'}" fill="${options.color ?? '#333333'}" text-anchor="${options.anchor ?? 'start'}">${escapeXml(value)}</text>`,
+    )
+  const money = (fen: number) => formatFen(fen)
+  for (const line of wrap(`${ledger.shop_name} ${party === 'customer' ? '客户对账单' : '供货商对账单'}`, 34, 2)) {
+    text(PICTURE_MARGIN, line, 36, { weight: 'bold', color: '#222222' })
+    y += 50
+  }
+  text(PICTURE_MARGIN, `电话：${ledger.shop_phone}`, 26, { color: '#555555' })
+  y += 44
+  text(PICTURE_MARGIN, `${party === 'customer' ? '客户' : '供货商'}：${statement.party.name}  ${statement.party.phone}`, 26)
+  y += 40
+  text(PICTURE_MARGIN, `期间：${periodText}`, 24, { color: '#555555' })
+  y += 50
+  text(PICTURE_MARGIN, '期初欠款', 26)
+  text(PICTURE_WIDTH - PICTURE_MARGIN, `￥${money(statement.opening)}`, 26, { anchor: 'end' })
+  y += ROW_HEIGHT
+  const columns = [PICTURE_MARGIN, 165, 510, 615, PICTURE_WIDTH - PICTURE_MARGIN]
+  const header = ['时间', '类型/单号', '金额', '已付', '欠款']
+  header.forEach((h, i) => text(columns[i], h, 22, { color: '#888888', anchor: i >= 2 ? 'end' : 'start' }))
+  if (statement.lines.length > shown.length) {
+    y += ROW_HEIGHT - 10
+    text(PICTURE_MARGIN, `共${statement.lines.length}笔，图片只显示最近${shown.length}笔，完整明细请导出表格`, 20, { color: '#ee0a24' })
+  }
+  for (const l of shown) {
+    y += ROW_HEIGHT
+    text(columns[0], l.time.slice(0, 10), 22)
+    text(columns[1], `${l.kind} ${l.order_no}`.slice(0, 22), 18, { color: '#666666' })
+    text(columns[2], money(l.payable), 22, { anchor: 'end' })
+    text(columns[3], money(l.paid), 22, { anchor: 'end' })
+    text(columns[4], money(l.owed), 22, { anchor: 'end', color: l.owed > 0 ? '#ee0a24' : '#333333' })
+  }
+  y += ROW_HEIGHT + 10
+  text(PICTURE_MARGIN, '期末欠款', 30, { weight: 'bold' })
+  text(PICTURE_WIDTH - PICTURE_MARGIN, `￥${money(statement.closing)}`, 30, { weight: 'bold', color: '#ee0a24', anchor: 'end' })
+  const height = y + 40
+  const svg = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${PICTURE_WIDTH}" height="${height}"><rect width="100%" height="100%" fill="#ffffff"/>${texts.join('')}</svg>`)
+  return sharp(svg).png().toBuffer()
+}
