@@ -99,18 +99,13 @@ async function clearDefaults(tx: Tx, ledgerId: number, ownerId: number): Promise
   await tx.deleteFrom('reception_forms').where('ledger_id', '=', ledgerId).execute()
 }
 
-/** rebuilds what registers read besides the records: per-day tallies and the word indexes */
+/** rebuilds what registers read besides the records that triggers do not keep: the job tally and the word indexes */
 async function rebuildIndexes(tx: Tx, dialect: DialectName, ledgerId: number): Promise<void> {
-  await tx.deleteFrom('trade_tally').where('ledger_id', '=', ledgerId).execute()
-  for (const [kind, table] of [
-    ['sales', 'sales'],
-    ['purchase', 'purchases'],
-  ] as const) {
-    await sql`insert into trade_tally (ledger_id, kind, day, docs, debt_docs)
-      select ledger_id, ${kind}, substr(create_time, 1, 10), count(*), sum(case when dabt > 0 then 1 else 0 end)
-      from ${sql.table(table)} where ledger_id = ${ledgerId} group by ledger_id, substr(create_time, 1, 10)`.execute(tx)
-    if (dialect === 'sqlite') {
-      const words = table === 'sales' ? 'sales_words' : 'purchase_words'
+  if (dialect === 'sqlite') {
+    for (const [words, table] of [
+      ['sales_words', 'sales'],
+      ['purchase_words', 'purchases'],
+    ] as const) {
       await sql`insert into ${sql.table(words)} (rowid, search_text) select id, search_text from ${sql.table(table)} where ledger_id = ${ledgerId}`.execute(tx)
     }
   }

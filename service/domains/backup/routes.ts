@@ -1,6 +1,7 @@
 // The owner's ledger backup: "/Api/Backup/download" answers the whole ledger as one backup file;
 // "/Api/Backup/restore" takes such a file (multipart field "file") into this ledger, which must be
 // empty, in one transaction and exactly once per request key.
+import { fileReply } from '../../http/download'
 import { ok } from '../../http/envelope'
 import { apiRoute, type ApiRoute } from '../../http/route'
 import { saveOnce } from '../../http/saveOnce'
@@ -24,11 +25,7 @@ export function backupRoutes(): ApiRoute[] {
       right: 'owner',
       async handler({ auth, reply, services }) {
         const bytes = await ledgerBackup(services.db, auth.ledger.id, services.now())
-        return reply
-          .header('content-type', BACKUP_TYPE)
-          .header('content-disposition', `attachment; filename="backup.json.gz"; filename*=UTF-8''${encodeURIComponent(backupFileName(services.now()))}`)
-          .header('cache-control', 'no-store')
-          .send(bytes)
+        return fileReply(reply, backupFileName(services.now()), BACKUP_TYPE, bytes)
       },
     }),
     apiRoute({

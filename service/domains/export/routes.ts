@@ -3,6 +3,7 @@
 // comes before any byte of the file, in the envelope like every other refusal.
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply } from 'fastify'
+import { fileReply } from '../../http/download'
 import { CODE, MESSAGES, refuse } from '../../http/envelope'
 import { apiRoute, type ApiRoute } from '../../http/route'
 import { Id, intOf } from '../../http/schemas'
@@ -46,11 +47,7 @@ export function streamFile<R>(reply: FastifyReply, name: string, format: ExportF
     reply.log.error({ err: error }, 'export failed while writing')
     out.destroy(error instanceof Error ? error : new Error(String(error)))
   })
-  return reply
-    .header('content-type', CONTENT_TYPE[format])
-    .header('content-disposition', `attachment; filename="export.${format}"; filename*=UTF-8''${encodeURIComponent(name)}`)
-    .header('cache-control', 'no-store')
-    .send(out)
+  return fileReply(reply, name, CONTENT_TYPE[format], out)
 }
 
 const StatementBody = Type.Object(
@@ -81,11 +78,7 @@ export function exportRoutes(): ApiRoute[] {
         const days = periodDays(day, services.now())
         const periodText = day.trim() === '' ? `全部（截至${days[0]}）` : days.join(' 至 ')
         const bytes = picture ? await statementPicture(auth.ledger, body.party, statement, periodText) : await statementWorkbook(auth.ledger, body.party, statement, periodText)
-        return reply
-          .header('content-type', picture ? 'image/png' : CONTENT_TYPE.xlsx)
-          .header('content-disposition', `attachment; filename="statement.${picture ? 'png' : 'xlsx'}"; filename*=UTF-8''${encodeURIComponent(name)}`)
-          .header('cache-control', 'no-store')
-          .send(bytes)
+        return fileReply(reply, name, picture ? 'image/png' : CONTENT_TYPE.xlsx, bytes)
       },
     }),
     apiRoute({
