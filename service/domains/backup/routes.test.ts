@@ -3,7 +3,7 @@ import { gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localDateTime } from '../../common/time'
 import { DATABASES, startTestService, type TestService } from '../../testing'
-import { multipartBody, ownerLedger, staffToken, type TestLedger } from '../../testingLedgers'
+import { multipartBody, ownerLedger, staffWith, type TestLedger } from '../../testingLedgers'
 import { BACKUP_MESSAGES, sha256, type BackupFile } from './format'
 
 /** a reply without what differs between two copies of the same books: ids, and the share links made from them */
@@ -73,7 +73,7 @@ describe.each(DATABASES)('ledger backup and restore on %s', (kind) => {
   beforeAll(async () => {
     service = await startTestService(kind)
     shop = await ownerLedger(service)
-    await staffToken(service, shop.token, [401, 402])
+    await staffWith(service, shop.token, [401, 402])
     const cup = await ok('/Api/Goods/goodsSave', { id: 0, category_id: 0, name: '保温杯', sales_initial: '29.90', wholesale: '', pur_price: '12.50', num: '10', unit: '个', ean: '690001', status: 1, image: '', remarks: '不锈钢', IMEI: [] })
     const phone = await ok('/Api/Goods/goodsSave', { id: 0, category_id: 0, name: '手机', sales_initial: '1999', wholesale: '', pur_price: '1500', num: '0', unit: '台', ean: '', status: 1, image: '', remarks: '', IMEI: [] })
     const line = (goods: { id: number; name: string }, price: string, num: number, imei = '') => ({ goods_id: goods.id, goods_name: goods.name, unit: '个', image: '', pur_price: '12.50', goods_price: price, num, total_price: (Number(price) * num).toFixed(2), remarks: '', imei })
@@ -110,7 +110,7 @@ describe.each(DATABASES)('ledger backup and restore on %s', (kind) => {
     const copy = await ownerLedger(service)
     const restored = await restore(bytes, copy.token)
     expect(restored).toMatchObject({ code: 1001 })
-    expect(restored.msg).toContain('员工店员的手机号已被其他帐户使用')
+    expect(restored.msg).toContain('员工收银的手机号已被其他帐户使用')
     expect(await books(copy.token)).toEqual(original)
     // the copy is a ledger of its own: a sale there leaves the original as it was
     expect(await restore(bytes, copy.token)).toMatchObject({ code: 1006, msg: BACKUP_MESSAGES.notEmpty })
@@ -140,7 +140,7 @@ describe.each(DATABASES)('ledger backup and restore on %s', (kind) => {
       expect(await restore(bytes, target.token)).toMatchObject({ code: 1006, msg })
     }
     expect(await books(target.token)).toEqual(before)
-    const clerk = await staffToken(service, shop.token, [401])
+    const clerk = (await staffWith(service, shop.token, [401])).token
     expect(await restore(pack(file), clerk)).toMatchObject({ code: 1007 })
   })
 })

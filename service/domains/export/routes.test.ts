@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
-import { ownerLedger, postAs, staffToken, type TestLedger } from '../../testingLedgers'
+import { ownerLedger, postAs, staffWith, type TestLedger } from '../../testingLedgers'
 import { csvField } from './sheet'
 import { exportFileName } from './routes'
 
@@ -183,9 +183,9 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
   })
 
   it('refuses a caller without the register right, bad filters and another ledger goods, before any file', async () => {
-    const clerk = await staffToken(service, shop.token, [401])
+    const clerk = (await staffWith(service, shop.token, [401])).token
     expect((await exportOf({ register: 'sales', format: 'xlsx' }, clerk)).json()).toMatchObject({ code: 1007 })
-    const seller = await staffToken(service, shop.token, [402])
+    const seller = (await staffWith(service, shop.token, [402])).token
     expect((await exportOf({ register: 'sales', format: 'csv' }, seller)).statusCode).toBe(200)
     expect((await exportOf({ register: 'sales', format: 'xlsx', search: { day: 'yesterday' } })).json()).toMatchObject({ code: 1006, msg: '统计时间不正确' })
     expect((await exportOf({ register: 'sales', format: 'pdf' })).json()).not.toMatchObject({ code: 1001 })

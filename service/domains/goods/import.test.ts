@@ -2,7 +2,7 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
-import { multipartBody, ownerLedger, postAs, staffToken, type TestLedger } from '../../testingLedgers'
+import { multipartBody, ownerLedger, postAs, staffWith, type TestLedger } from '../../testingLedgers'
 import { parseCsv } from './importSheet'
 
 describe('CSV reading', () => {
@@ -107,7 +107,7 @@ describe.each(DATABASES)('goods import on %s', (kind) => {
     expect(await send({ step: 'read' }, Buffer.from([0, 1, 2, 3]), 'c.bin')).toMatchObject({ code: 1006, msg: '无法读取该文件，请选择 Excel（.xlsx）或 CSV 文件' })
     expect(await send({ step: 'save', mapping: '{"unit":0}' }, Buffer.from(text), 'a.csv')).toMatchObject({ msg: '请选择“商品名称”对应的列' })
     expect(await goodsCount()).toBe(2)
-    const clerk = await staffToken(service, shop.token, [401])
+    const clerk = (await staffWith(service, shop.token, [401])).token
     expect(await send({ step: 'read' }, Buffer.from(text), 'a.csv', clerk)).toMatchObject({ code: 1007 })
   })
 })
