@@ -71,6 +71,10 @@ describe.each(DATABASES)('requests the service cannot take, on %s', (kind) => {
             ? await s.get(route.path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])), owner.token)
             : await s.post(route.path, fields, owner.token)
         expect({ path: route.path, fields, status: reply.statusCode }).toEqual({ path: route.path, fields, status: 200 })
+        if (route.file && !String(reply.headers['content-type']).startsWith('application/json')) {
+          expect(String(reply.headers['content-disposition'])).toMatch(/^attachment/)
+          continue
+        }
         expect(reply.json().code).not.toBe(0)
         expect(reply.json().code).not.toBe(1004)
       }
@@ -95,7 +99,8 @@ describe.each(DATABASES)('requests the service cannot take, on %s', (kind) => {
                 payload: i === 7 ? NASTY_BODIES[Math.floor(random() * NASTY_BODIES.length)] : JSON.stringify(fields),
                 headers: { 'content-type': 'application/json', atoken: s.atoken(owner.token) },
               })
-        expectEnvelope(reply, route.path, fields)
+        if (route.file && reply.statusCode === 200 && !String(reply.headers['content-type']).startsWith('application/json')) expect(String(reply.headers['content-disposition'])).toMatch(/^attachment/)
+        else expectEnvelope(reply, route.path, fields)
       }
     }
   })

@@ -34,7 +34,9 @@ export interface ApiRoute {
   response?: TSchema
   /** open to an account that still has the default staff password (what it needs to choose its own) */
   beforeOwnPassword?: boolean
-  /** a handler that streams a file answers with the reply it sent */
+  /** the route answers a file (an export, a backup) on success; refusals still come in the envelope */
+  file?: true
+  /** a handler that sends a file answers with the reply it sent */
   handler(ctx: RouteContext<unknown, unknown, Right>): Promise<Envelope | FastifyReply>
 }
 
@@ -46,6 +48,7 @@ export function apiRoute<R extends Right, B extends TSchema = TSchema, Q extends
   query?: Q
   response?: TSchema
   beforeOwnPassword?: boolean
+  file?: true
   handler(ctx: RouteContext<Static<B>, Static<Q>, R>): Promise<Envelope | FastifyReply>
 }): ApiRoute {
   return def as unknown as ApiRoute

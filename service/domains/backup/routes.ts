@@ -22,6 +22,7 @@ export function backupRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/Backup/download',
+      file: true,
       right: 'owner',
       async handler({ auth, reply, services }) {
         const bytes = await ledgerBackup(services.db, auth.ledger.id, services.now())

@@ -65,6 +65,7 @@ export function exportRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/Export/statement',
+      file: true,
       right: 'session',
       body: StatementBody,
       async handler({ body, auth, reply, services }) {
@@ -84,6 +85,7 @@ export function exportRoutes(): ApiRoute[] {
     apiRoute({
       method: 'POST',
       path: '/Api/Export/register',
+      file: true,
       right: 'session',
       body: ExportBody,
       async handler({ body, auth, reply, services }) {
