@@ -25,8 +25,9 @@ describe.each(DATABASES)('ledger backup and restore on %s', (kind) => {
   let keys = 0
   const now = localDateTime(Date.now())
 
-  const call = async (path: string, body: object, token = shop.token, key?: string) =>
-    (await service.app.inject({ method: 'POST', url: path, payload: body, headers: { atoken: service.atoken(token), ...(key ? { 'idempotency-key': key } : {}) } })).json()
+  const call = async (path: string, body: object, token = shop.token, key?: string, on = service) =>
+    (await on.app.inject({ method: 'POST', url: path, payload: body, headers: { atoken: on.atoken(token), ...(key ? { 'idempotency-key': key } : {}) } })).json()
+  const callOn = (path: string, body: object, token: string, on: TestService) => call(path, body, token, undefined, on)
   const ok = async (path: string, body: object, token = shop.token) => {
     const reply = await call(path, body, token, `backup-${kind}-${++keys}`)
     expect(reply, path).toMatchObject({ code: 1001 })
@@ -37,20 +38,21 @@ describe.each(DATABASES)('ledger backup and restore on %s', (kind) => {
     expect(reply.headers['content-type']).toBe('application/gzip')
     return reply.rawPayload
   }
-  const restore = async (bytes: Buffer, token: string) => {
+  const restore = async (bytes: Buffer, token: string, on = service) => {
     const body = multipartBody({}, { field: 'file', name: 'backup.json.gz', bytes })
-    const reply = await service.app.inject({
+    const reply = await on.app.inject({
       method: 'POST',
       url: '/Api/Backup/restore',
       payload: body.payload,
-      headers: { 'content-type': body.contentType, atoken: service.atoken(token), 'idempotency-key': `restore-${kind}-${++keys}` },
+      headers: { 'content-type': body.contentType, atoken: on.atoken(token), 'idempotency-key': `restore-${kind}-${++keys}` },
     })
     return reply.json()
   }
 
   /** every register and figure the app shows, as the owner of `token` reads them */
-  async function books(token: string) {
+  async function books(token: string, on = service) {
     const all = { page: 1, limit: 1000 }
+    const call = (path: string, body: object, who: string) => callOn(path, body, who, on)
     return withoutIds({
       sales: await call('/Api/Sales/searchs', { search: {}, ...all }, token),
       salesDebts: await call('/Api/Sales/searchs', { search: { arrears: 1 }, ...all }, token),
@@ -115,6 +117,19 @@ describe.each(DATABASES)('ledger backup and restore on %s', (kind) => {
     // the copy is a ledger of its own: a sale there leaves the original as it was
     expect(await restore(bytes, copy.token)).toMatchObject({ code: 1006, msg: BACKUP_MESSAGES.notEmpty })
     expect(await books(shop.token)).toEqual(original)
+  })
+
+  it('restores the same file on another deployment with the other database', async () => {
+    const original = await books(shop.token)
+    const bytes = await download()
+    const elsewhere = await startTestService(kind === 'sqlite' ? 'postgres' : 'sqlite')
+    try {
+      const owner = await elsewhere.registerOwner()
+      expect(await restore(bytes, owner.token, elsewhere)).toMatchObject({ code: 1001 })
+      expect(await books(owner.token, elsewhere)).toEqual(original)
+    } finally {
+      await elsewhere.close()
+    }
   })
 
   it('refuses an altered file, a newer version and rows of another ledger, and changes nothing', async () => {
