@@ -17,6 +17,9 @@ describe('ledger backup screen', () => {
       },
     })
     await page.tap('下载备份')
+    expect(page.actionSheet()?.itemList).toEqual(['只备份帐目', '帐目和图片'])
+    await page.chooseAction(1)
+    expect(page.lastRequest('/Api/Backup/download')?.data).toEqual({ pictures: 1 })
     expect(page.handles.share.files).toEqual([expect.objectContaining({ name: NAME, type: 'application/gzip' })])
 
     page.handles.media.willChoose('memory://files/backup.json.gz')

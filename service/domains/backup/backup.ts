@@ -1,10 +1,12 @@
 // Writing a ledger's backup: every record of every area, staff and positions without passwords,
-// and the settings, in the documented file format with its manifest and checksums.
+// the settings and, when asked for, the pictures, in the documented file format with its manifest
+// and checksums.
 import { gzipSync } from 'node:zlib'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { localDateTime } from '../../common/time'
-import { BACKUP_FORMAT, BACKUP_TABLES, BACKUP_VERSION, sha256, type BackupFile, type BackupRow, type BackupTable } from './format'
+import type { PictureStore } from '../files/store'
+import { BACKUP_FORMAT, BACKUP_TABLES, BACKUP_VERSION, sha256, type BackupFile, type BackupPicture, type BackupRow, type BackupTable } from './format'
 
 /** the ledger's columns a restore puts onto the target ledger */
 export const PROFILE_COLUMNS = ['shop_type_id', 'shop_name', 'shop_phone', 'shop_city', 'shop_imgurl', 'shop_remark', 'mylocation'] as const
@@ -39,8 +41,22 @@ async function rowsOf(db: Kysely<Database>, table: BackupTable, ledgerId: number
   })
 }
 
-/** the ledger's backup as the bytes of its file */
-export async function ledgerBackup(db: Kysely<Database>, ledgerId: number, nowMs: number): Promise<Buffer> {
+async function picturesOf(db: Kysely<Database>, ledgerId: number, store: PictureStore): Promise<BackupPicture[]> {
+  const files = await db.selectFrom('files').select(['path', 'mime']).where('ledger_id', '=', ledgerId).orderBy('id').execute()
+  const pictures: BackupPicture[] = []
+  for (const file of files) {
+    const opened = await store.open(file.path, undefined)
+    // a picture gone from the store leaves its records' addresses as they are
+    if (!opened) continue
+    const chunks: Buffer[] = []
+    for await (const chunk of opened.stream) chunks.push(chunk as Buffer)
+    pictures.push({ path: file.path, mime: file.mime, data: Buffer.concat(chunks).toString('base64') })
+  }
+  return pictures
+}
+
+/** the ledger's backup as the bytes of its file; with `pictures`, the ledger's pictures from that store too */
+export async function ledgerBackup(db: Kysely<Database>, ledgerId: number, nowMs: number, pictures?: PictureStore): Promise<Buffer> {
   const ledger = await db.selectFrom('ledgers').selectAll().where('id', '=', ledgerId).executeTakeFirstOrThrow()
   const tables: Record<string, BackupRow[]> = {}
   const sums: BackupFile['manifest']['tables'] = {}
@@ -55,6 +71,8 @@ export async function ledgerBackup(db: Kysely<Database>, ledgerId: number, nowMs
     profile: Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, ledger[c]])),
     tables: sums,
   }
-  const file: BackupFile = { format: BACKUP_FORMAT, version: BACKUP_VERSION, manifest, manifest_sha256: sha256(JSON.stringify(manifest)), tables }
+  const kept = pictures ? await picturesOf(db, ledgerId, pictures) : undefined
+  const listed: BackupFile['manifest'] = kept ? { ...manifest, pictures: { count: kept.length, sha256: sha256(JSON.stringify(kept)) } } : manifest
+  const file: BackupFile = { format: BACKUP_FORMAT, version: BACKUP_VERSION, manifest: listed, manifest_sha256: sha256(JSON.stringify(listed)), tables, ...(kept ? { pictures: kept } : {}) }
   return gzipSync(JSON.stringify(file))
 }

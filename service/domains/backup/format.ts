@@ -4,7 +4,8 @@
 //     manifest: { created_at, ledger: { id, appid, shop_name, shop_type_id },
 //                 tables: { <table>: { rows, sha256 } } },
 //     manifest_sha256,                 // SHA-256 of the manifest's JSON text
-//     tables: { <table>: [ { column: value, … }, … ] } }
+//     tables: { <table>: [ { column: value, … }, … ] },
+//     pictures: [ { path, mime, data } ] }   // only when asked for: the picture store's files, data in Base64
 //
 // Each table's checksum is the SHA-256 of its rows' JSON text, so a changed, added or dropped row
 // shows. Rows keep the ids and ledger id they had; a restore gives every record a new id and
@@ -50,6 +51,16 @@ export interface BackupManifest {
   /** the ledger's profile fields, restored onto the target ledger */
   profile: Record<string, unknown>
   tables: Record<string, { rows: number; sha256: string }>
+  /** present when the pictures are in the file: their number and the SHA-256 of their JSON text */
+  pictures?: { count: number; sha256: string }
+}
+
+export interface BackupPicture {
+  /** the path below the picture store the records' addresses end in */
+  path: string
+  mime: string
+  /** the bytes, Base64 */
+  data: string
 }
 
 export interface BackupFile {
@@ -58,6 +69,7 @@ export interface BackupFile {
   manifest: BackupManifest
   manifest_sha256: string
   tables: Record<string, BackupRow[]>
+  pictures?: BackupPicture[]
 }
 
 export function sha256(text: string): string {

@@ -2,7 +2,8 @@
 // deployment): the file is checked whole first (format, version, checksums, every row of the one
 // ledger it names), then every record is written with a new id and the references between
 // records rewritten, in the caller's transaction, so a refusal or a failure changes nothing.
-// Tallies and word indexes are rebuilt from the records afterwards.
+// Tallies and word indexes are rebuilt from the records afterwards. Pictures in the file go into
+// this ledger's part of the picture store, and the records' addresses are turned to them.
 import { randomBytes } from 'node:crypto'
 import { gunzipSync } from 'node:zlib'
 import { sql } from 'kysely'
@@ -12,6 +13,8 @@ import type { AuthContext } from '../../http/auth'
 import { refuse } from '../../http/envelope'
 import { newDocumentId } from '../../security/hashing'
 import { reindexJobs } from '../business/register'
+import { FILES_PREFIX } from '../files/routes'
+import type { PictureStore } from '../files/store'
 import { PROFILE_COLUMNS } from './backup'
 import { BACKUP_FORMAT, BACKUP_MESSAGES, BACKUP_TABLES, BACKUP_VERSION, sha256, type BackupFile, type BackupRow, type BackupTable } from './format'
 
@@ -74,7 +77,37 @@ export function readBackup(bytes: Buffer): BackupFile {
     if (!Array.isArray(rows) || !listed || listed.rows !== rows.length || listed.sha256 !== sha256(JSON.stringify(rows))) refuse(BACKUP_MESSAGES.checksum)
     if (!WITHOUT_LEDGER.has(table) && rows.some((r) => r.ledger_id !== ledgerId)) refuse(BACKUP_MESSAGES.otherLedger)
   }
+  const pictures = file.manifest.pictures
+  if ((file.pictures !== undefined || pictures !== undefined) && (!Array.isArray(file.pictures) || !pictures || pictures.count !== file.pictures.length || pictures.sha256 !== sha256(JSON.stringify(file.pictures)))) {
+    refuse(BACKUP_MESSAGES.checksum)
+  }
   return file
+}
+
+/** a picture's address in a record, with or without the service's origin before it */
+const PICTURE_ADDRESS = new RegExp(`(?:https?://[^\\s"',]*?)?${FILES_PREFIX}([0-9a-f]{32}/\\d{6}/[0-9a-f]{32}\\.(?:jpg|png|webp|gif))`, 'g')
+
+/**
+ * Puts the file's pictures into this ledger's part of the picture store; the function that turns
+ * a record's text with addresses of the old pictures into one with addresses of the new ones.
+ */
+async function restorePictures(tx: Tx, ledger: { id: number; appid: string }, file: BackupFile, target: PictureTarget, nowMs: number): Promise<(text: string) => string> {
+  const moved = new Map<string, string>()
+  for (const picture of file.pictures ?? []) {
+    const bytes = Buffer.from(picture.data, 'base64')
+    const saved = await target.store.save(ledger.appid, bytes, nowMs)
+    if (typeof saved === 'string') continue
+    await tx.insertInto('files').values({ ledger_id: ledger.id, path: saved.path, mime: saved.mime, size: bytes.length, created_at: nowMs }).execute()
+    moved.set(picture.path, saved.path)
+  }
+  if (moved.size === 0) return (text) => text
+  return (text) => (text.includes(FILES_PREFIX) ? text.replace(PICTURE_ADDRESS, (whole, old: string) => (moved.has(old) ? target.base + FILES_PREFIX + moved.get(old) : whole)) : text)
+}
+
+/** where restored pictures go: the picture store, and the address the service is reached at */
+export interface PictureTarget {
+  store: PictureStore
+  base: string
 }
 
 async function ensureEmpty(tx: Tx, ledgerId: number, ownerId: number): Promise<void> {
@@ -112,11 +145,13 @@ async function rebuildIndexes(tx: Tx, dialect: DialectName, ledgerId: number): P
   await reindexJobs(tx, ledgerId)
 }
 
-export async function restoreLedger(tx: Tx, dialect: DialectName, auth: AuthContext, file: BackupFile): Promise<RestoreReport> {
+export async function restoreLedger(tx: Tx, dialect: DialectName, auth: AuthContext, file: BackupFile, pictures: PictureTarget, nowMs: number): Promise<RestoreReport> {
   const ledgerId = auth.ledger.id
   const ownerId = auth.user.id
   await ensureEmpty(tx, ledgerId, ownerId)
   await clearDefaults(tx, ledgerId, ownerId)
+  const addresses = await restorePictures(tx, auth.ledger, file, pictures, nowMs)
+  const rewritten = (row: BackupRow): BackupRow => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' ? addresses(v) : v]))
 
   const ids = Object.fromEntries(BACKUP_TABLES.map((t) => [t, new Map<number, number>()])) as Record<BackupTable, Map<number, number>>
   const staffWithoutPhone: string[] = []
@@ -128,7 +163,7 @@ export async function restoreLedger(tx: Tx, dialect: DialectName, auth: AuthCont
   for (const table of BACKUP_TABLES) {
     const refs = REFS[table] ?? {}
     for (const row of file.tables[table]) {
-      const values: BackupRow = { ...row }
+      const values: BackupRow = rewritten(row)
       if (!WITHOUT_LEDGER.has(table)) values.ledger_id = ledgerId
       for (const [column, ref] of Object.entries(refs)) {
         const old = row[column]
@@ -174,7 +209,7 @@ export async function restoreLedger(tx: Tx, dialect: DialectName, auth: AuthCont
       records++
     }
   }
-  const profile = file.manifest.profile ?? {}
+  const profile = rewritten(file.manifest.profile ?? {})
   await tx
     .updateTable('ledgers')
     .set(Object.fromEntries(PROFILE_COLUMNS.filter((c) => profile[c] !== undefined).map((c) => [c, profile[c]])))

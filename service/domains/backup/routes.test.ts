@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { gunzipSync, gzipSync } from 'node:zlib'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localDateTime } from '../../common/time'
 import { DATABASES, startTestService, type TestService } from '../../testing'
@@ -130,6 +131,26 @@ describe.each(DATABASES)('ledger backup and restore on %s', (kind) => {
     } finally {
       await elsewhere.close()
     }
+  })
+
+  it('carries the pictures when asked, and the restored records show the copies', async () => {
+    const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3080c0' } }).png().toBuffer()
+    const form = multipartBody({}, { field: 'ifile', name: 'a.png', bytes: picture, type: 'image/png' })
+    const uploaded = (await service.app.inject({ method: 'POST', url: '/upload/image', payload: form.payload, headers: { 'content-type': form.contentType, token: service.atoken(shop.token) } })).json()
+    const address: string = uploaded.data.file_path
+    await ok('/Api/Goods/goodsSave', { id: 0, category_id: 0, name: '有图商品', sales_initial: '1', wholesale: '', pur_price: '1', num: '1', unit: '个', ean: '', status: 1, image: address, remarks: '', IMEI: [] })
+    const reply = await service.app.inject({ method: 'POST', url: '/Api/Backup/download', payload: { pictures: 1 }, headers: { atoken: service.atoken(shop.token) } })
+    const file = JSON.parse(gunzipSync(reply.rawPayload).toString()) as BackupFile
+    expect(file.manifest.pictures).toMatchObject({ count: 1 })
+    const copy = await ownerLedger(service)
+    expect(await restore(reply.rawPayload, copy.token)).toMatchObject({ code: 1001 })
+    const goods = (await call('/Api/Goods/apilst', { search: { name: '有图商品' }, page: 1, limit: 5 }, copy.token)).data[0]
+    expect(goods.image).not.toBe(address)
+    const served = await service.app.inject({ method: 'GET', url: new URL(goods.image).pathname })
+    expect(Buffer.compare(served.rawPayload, picture)).toBe(0)
+    // an altered picture is refused like an altered record
+    file.pictures![0].data = Buffer.from('x').toString('base64')
+    expect(await restore(gzipSync(JSON.stringify(file)), (await ownerLedger(service)).token)).toMatchObject({ msg: BACKUP_MESSAGES.checksum })
   })
 
   it('refuses an altered file, a newer version and rows of another ledger, and changes nothing', async () => {

@@ -1,12 +1,16 @@
-// The owner's ledger backup: "/Api/Backup/download" answers the whole ledger as one backup file;
+// The owner's ledger backup: "/Api/Backup/download" answers the whole ledger as one backup file
+// (with `pictures` 1, its pictures in it too);
 // "/Api/Backup/restore" takes such a file (multipart field "file") into this ledger, which must be
 // empty, in one transaction and exactly once per request key.
 import { fileReply } from '../../http/download'
 import { ok } from '../../http/envelope'
-import { apiRoute, type ApiRoute } from '../../http/route'
+import { Type } from '@sinclair/typebox'
+import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { saveOnce } from '../../http/saveOnce'
 import { readUploadedFile } from '../../http/upload'
 import { localDateTime } from '../../common/time'
+import { pictureStoreOf } from '../files/routes'
+import { baseAddress } from '../shop/routes'
 import { ledgerBackup } from './backup'
 import { readBackup, restoreLedger } from './restore'
 
@@ -24,8 +28,9 @@ export function backupRoutes(): ApiRoute[] {
       path: '/Api/Backup/download',
       file: true,
       right: 'owner',
-      async handler({ auth, reply, services }) {
-        const bytes = await ledgerBackup(services.db, auth.ledger.id, services.now())
+      body: fields({ pictures: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()])) }),
+      async handler({ body, auth, reply, services }) {
+        const bytes = await ledgerBackup(services.db, auth.ledger.id, services.now(), body.pictures ? pictureStoreOf(services) : undefined)
         return fileReply(reply, backupFileName(services.now()), BACKUP_TYPE, bytes)
       },
     }),
@@ -37,7 +42,7 @@ export function backupRoutes(): ApiRoute[] {
         const { bytes } = await readUploadedFile(req, MAX_BACKUP_BYTES, '请选择备份文件')
         const file = readBackup(bytes)
         return saveOnce({ req, auth, services }, async (tx) => {
-          const report = await restoreLedger(tx, services.dialect, auth, file)
+          const report = await restoreLedger(tx, services.dialect, auth, file, { store: pictureStoreOf(services), base: baseAddress(services, req) }, services.now())
           const note = report.staffWithoutPhone.length > 0 ? `；员工${report.staffWithoutPhone.join('、')}的手机号已被其他帐户使用，已停用，请修改手机号后启用` : ''
           return ok(report, { msg: `恢复完成，共${report.records}条记录${note}，员工需由店主重设密码` })
         })

@@ -70,7 +70,7 @@ function formOf(auth: AuthContext) {
   return auth.ledger.shop_type_id === HOUSEHOLD ? householdForm : shopForm
 }
 
-function baseAddress(services: Services, req: FastifyRequest): string {
+export function baseAddress(services: Services, req: FastifyRequest): string {
   return services.config.publicUrl || `${req.protocol}://${req.host}`
 }
 
