@@ -82,5 +82,6 @@ export const BACKUP_MESSAGES = {
   newer: '备份文件的格式版本较新，请先升级服务后再恢复',
   checksum: '备份文件已损坏或被修改（校验不符），未做任何更改',
   otherLedger: '备份文件中含有其他帐本的数据，未做任何更改',
+  content: '备份文件中有无法恢复的记录，未做任何更改',
   notEmpty: '只能恢复到空帐本：当前帐本已有记录，请新注册一个帐本后再恢复',
 } as const

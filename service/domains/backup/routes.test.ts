@@ -167,7 +167,12 @@ describe.each(DATABASES)('ledger backup and restore on %s', (kind) => {
     mixed.tables.customers[0].ledger_id = 999999
     mixed.manifest.tables.customers.sha256 = sha256(JSON.stringify(mixed.tables.customers))
     mixed.manifest_sha256 = sha256(JSON.stringify(mixed.manifest))
+    const forged = structuredClone(file)
+    forged.tables.goods[0].no_such_column = 1
+    forged.manifest.tables.goods.sha256 = sha256(JSON.stringify(forged.tables.goods))
+    forged.manifest_sha256 = sha256(JSON.stringify(forged.manifest))
     for (const [bytes, msg] of [
+      [pack(forged), BACKUP_MESSAGES.content],
       [pack(altered), BACKUP_MESSAGES.checksum],
       [pack(newer), BACKUP_MESSAGES.newer],
       [pack(mixed), BACKUP_MESSAGES.otherLedger],

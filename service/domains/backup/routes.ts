@@ -3,7 +3,7 @@
 // "/Api/Backup/restore" takes such a file (multipart field "file") into this ledger, which must be
 // empty, in one transaction and exactly once per request key.
 import { fileReply } from '../../http/download'
-import { ok } from '../../http/envelope'
+import { ok, refuse, Refusal } from '../../http/envelope'
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { saveOnce } from '../../http/saveOnce'
@@ -12,6 +12,7 @@ import { localDateTime } from '../../common/time'
 import { pictureStoreOf } from '../files/routes'
 import { baseAddress } from '../shop/routes'
 import { ledgerBackup } from './backup'
+import { BACKUP_MESSAGES } from './format'
 import { readBackup, restoreLedger } from './restore'
 
 const MAX_BACKUP_BYTES = 200 * 1024 * 1024
@@ -42,7 +43,15 @@ export function backupRoutes(): ApiRoute[] {
         const { bytes } = await readUploadedFile(req, MAX_BACKUP_BYTES, '请选择备份文件')
         const file = readBackup(bytes)
         return saveOnce({ req, auth, services }, async (tx) => {
-          const report = await restoreLedger(tx, services.dialect, auth, file, { store: pictureStoreOf(services), base: baseAddress(services, req) }, services.now())
+          let report
+          try {
+            report = await restoreLedger(tx, services.dialect, auth, file, { store: pictureStoreOf(services), base: baseAddress(services, req) }, services.now())
+          } catch (err) {
+            if (err instanceof Refusal) throw err
+            // records the database will not take (a file edited by hand and its checksums made again)
+            req.log.warn({ err }, 'backup restore refused by the database')
+            refuse(BACKUP_MESSAGES.content)
+          }
           const note = report.staffWithoutPhone.length > 0 ? `；员工${report.staffWithoutPhone.join('、')}的手机号已被其他帐户使用，已停用，请修改手机号后启用` : ''
           return ok(report, { msg: `恢复完成，共${report.records}条记录${note}，员工需由店主重设密码` })
         })
