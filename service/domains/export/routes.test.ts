@@ -112,7 +112,7 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
     expect(body.slice(0, -1).map((r) => r[2])).toEqual(['王五', '李四'])
     expect(body[0][0]).toEqual(new Date(Date.UTC(2026, 11, 31, 23, 59, 59)))
     expect(body[1][5]).toBe(200.2)
-    expect(sheet.getColumn(6).numFmt).toBe('0.00')
+    expect([sheet.getRow(2).getCell(6).numFmt, sheet.getRow(2).getCell(1).numFmt]).toEqual(['0.00', 'yyyy-mm-dd hh:mm:ss'])
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 })
     const totals = body[body.length - 1]
     expect(totals[0]).toBe('合计')
