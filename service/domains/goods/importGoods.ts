@@ -1,7 +1,6 @@
 // Bringing goods in from a sheet: the columns mapped to goods fields, every row checked (with the
 // reason and the spreadsheet's row number for each one refused), and the good rows saved in one
 // transaction, categories made as needed and each goods' stock booked as its opening stock.
-import type { DialectName } from '../../db/migrations/types'
 import type { Tx } from '../../db/transaction'
 import { GOODS_FIELDS, PRICE_RULES } from '../../forms/stockAdd'
 import { toFen } from '../../shared-defaults'
@@ -136,11 +135,11 @@ async function categoryIds(tx: Tx, ledgerId: number, names: readonly string[]): 
 }
 
 /** saves the checked rows in the caller's transaction; the number saved */
-export async function importRows(tx: Tx, dialect: DialectName, ledgerId: number, rows: readonly CheckedRow[], now: number): Promise<number> {
+export async function importRows(tx: Tx, ledgerId: number, rows: readonly CheckedRow[], now: number): Promise<number> {
   const categories = await categoryIds(tx, ledgerId, rows.map((r) => r.category))
   const imeiGoods: number[] = []
   for (const row of rows) {
-    const saved = await saveGoods(tx, dialect, ledgerId, 0, { ...row.input, categoryId: row.category === '' ? null : (categories.get(row.category) ?? null) }, now)
+    const saved = await saveGoods(tx, ledgerId, 0, { ...row.input, categoryId: row.category === '' ? null : (categories.get(row.category) ?? null) }, now)
     if (row.isImei) imeiGoods.push(saved.id)
   }
   for (let i = 0; i < imeiGoods.length; i += 500) {

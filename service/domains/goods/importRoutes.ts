@@ -69,7 +69,7 @@ export function goodsImportRoutes(): ApiRoute[] {
             return saveOnce({ req, auth, services }, async (tx) => {
               const { good, errors } = checkRows(rows, mapping, await ledgerEans(tx, ledgerId))
               if (good.length === 0) refuse(IMPORT_MESSAGES.nothing)
-              const imported = await importRows(tx, services.dialect, ledgerId, good, services.now())
+              const imported = await importRows(tx, ledgerId, good, services.now())
               return ok({ imported, errors }, { msg: `已导入${imported}个商品` })
             })
           }
