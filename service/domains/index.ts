@@ -41,8 +41,5 @@ import { goodsImportRoutes } from './goods/importRoutes'
 import { backupRoutes } from './backup/routes'
 
 export function allRoutes(): ApiRoute[] {
-
-
-export function allRoutes(): ApiRoute[] {
   return [...userRoutes(), ...systemRoutes(), ...helpRoutes(), ...devRoutes(), ...formRoutes(), ...cardRoutes(), ...dashboardRoutes(), ...customerPhoneRoutes(), ...journalRoutes(), ...analysisRoutes(), ...unitRoutes(), ...categoryRoutes(), ...goodsRoutes(), ...businessRoutes(), ...shopRoutes(), ...positionRoutes(), ...staffRoutes(), ...salesRoutes(), ...purchaseRoutes(), ...customerRoutes(), ...supplierRoutes(), ...shareRoutes(), ...printingRoutes(), ...auditRoutes(), ...exportRoutes(), ...goodsImportRoutes(), ...backupRoutes()]
 }
