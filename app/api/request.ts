@@ -57,7 +57,7 @@ export const REQUEST_TIMEOUT = 20000
 const TOAST_DURATION = 4000
 const LOST_SIGN_IN_TEXT = '请登录后再访问'
 
-function toast(title: string): void {
+export function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none', duration: TOAST_DURATION })
 }
 
@@ -99,12 +99,12 @@ async function exchange(path: string, method: HttpMethod, fields: Fields, option
 }
 
 /** a 500 or 404 is a server error whatever its body says */
-function isServerError(reply: HttpResponse): boolean {
+export function isServerError(reply: HttpResponse): boolean {
   return reply.statusCode === 500 || reply.statusCode === 404
 }
 
 /** the reply's body when it is an envelope-shaped record */
-function envelopeOf(reply: HttpResponse): Envelope | undefined {
+export function envelopeOf(reply: HttpResponse): Envelope | undefined {
   const body = reply.data
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Envelope) : undefined
 }
@@ -176,34 +176,11 @@ export async function request<T = unknown>(
 }
 
 /** what the checked request makes of an envelope */
-function checked<T>(envelope: Envelope): Promise<Envelope<T>> {
+export function checked<T>(envelope: Envelope): Promise<Envelope<T>> {
   if (signInLost(envelope)) return forgetSignIn()
   const code = codeOf(envelope)
   if (code === 1001 || code === 0) return Promise.resolve(envelope as Envelope<T>)
   return refuse(envelope)
-}
-
-/**
- * The checked request sending a file the user chose (multipart field "file")
- * with text fields, for imports; a request key travels as with any save.
- */
-export async function requestWithFile<T = unknown>(path: string, filePath: string, fields: Record<string, string>, options: RequestOptions = {}): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { atoken: getAesToken(), 'X-Requested-With': 'XMLHttpRequest' }
-  if (options.requestKey !== undefined) headers['Idempotency-Key'] = options.requestKey
-  const fail = (text: string) => {
-    toast(text)
-    return Promise.reject<never>({ code: TRANSPORT_FAILURE })
-  }
-  let reply: HttpResponse
-  try {
-    reply = await platform.http.upload({ url: config.websiteUrl + path, filePath, name: 'file', headers, formData: fields, timeout: FILE_TIMEOUT })
-  } catch (error) {
-    platform.system.error('request failed:', path, error)
-    return fail('网络连接异常')
-  }
-  if (isServerError(reply)) return fail('服务器错误')
-  const envelope = envelopeOf(reply)
-  return envelope ? checked<T>(envelope) : fail('服务器返回数据错误')
 }
 
 /**
@@ -218,53 +195,6 @@ export async function plainRequest<T = unknown>(
   options: RequestOptions = {},
 ): Promise<Envelope<T>> {
   return (await receive(path, method, fields, options, PLAIN_FAILURE)) as Envelope<T>
-}
-
-/** a file the service made for a checked request */
-export interface ReceivedFile {
-  filePath: string
-  /** the name the service gave it */
-  name: string
-  type: string
-}
-
-/** files the service makes from a whole register take longer than a JSON reply */
-export const FILE_TIMEOUT = 120000
-
-/** the file name of a Content-Disposition header, its UTF-8 form first */
-export function dispositionName(header: string | undefined): string {
-  const extended = /filename\*=UTF-8''([^;]+)/i.exec(header ?? '')
-  if (extended) {
-    try {
-      return decodeURIComponent(extended[1].trim())
-    } catch {
-      // a malformed escape: the plain name below still names the file
-    }
-  }
-  return /filename="([^"]*)"/i.exec(header ?? '')?.[1] ?? 'file'
-}
-
-/**
- * A checked request whose answer is a file: completes with the file; a refusal,
- * a lost sign-in or a transport failure is dealt with as the checked request does.
- */
-export async function requestFile(path: string, fields: Fields = {}): Promise<ReceivedFile> {
-  const headers: Record<string, string> = { atoken: getAesToken(), 'content-type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' }
-  let reply
-  try {
-    reply = await platform.http.download({ url: config.websiteUrl + path, method: 'POST', headers, data: fields, timeout: FILE_TIMEOUT })
-  } catch (error) {
-    platform.system.error('request failed:', path, error)
-    toast('网络连接异常')
-    return Promise.reject<never>({ code: TRANSPORT_FAILURE })
-  }
-  if (reply.statusCode === 500 || reply.statusCode === 404) {
-    toast('服务器错误')
-    return Promise.reject<never>({ code: TRANSPORT_FAILURE })
-  }
-  // a refusal comes as an envelope instead of the file
-  if (reply.data !== undefined) return checked(reply.data as Envelope).then(() => Promise.reject<never>(reply.data))
-  return { filePath: reply.filePath, name: dispositionName(reply.headers['content-disposition']), type: reply.headers['content-type'] ?? 'application/octet-stream' }
 }
 
 /** true when the envelope reports success (1001) */

@@ -5,7 +5,8 @@
  * the phone cannot share files.
  */
 import { platform } from '@/platform'
-import { isRequestFailure, requestFile } from '@/api/request'
+import { isRequestFailure } from '@/api/request'
+import { requestFile } from '@/api/files'
 
 export const EXPORT_FORMATS = ['Excel表格（XLSX）', 'CSV文件'] as const
 

@@ -6,7 +6,8 @@
  */
 import { reactive, ref } from 'vue'
 import { platform } from '@/platform'
-import { isRequestFailure, requestKeyHolder, requestWithFile } from '@/api/request'
+import { isRequestFailure, requestKeyHolder } from '@/api/request'
+import { requestWithFile } from '@/api/files'
 import { useMyWebsocket } from '@/api/websocket'
 import { showSuccess } from '@/common/util'
 
