@@ -113,7 +113,7 @@ describe.each(DATABASES)('ledger backup and restore on %s', (kind) => {
     const copy = await ownerLedger(service)
     const restored = await restore(bytes, copy.token)
     expect(restored).toMatchObject({ code: 1001 })
-    expect(restored.msg).toContain('员工收银的手机号已被其他帐户使用')
+    expect(restored.msg).toMatch(/员工收银.*的手机号已被其他帐户使用/)
     expect(await books(copy.token)).toEqual(original)
     // the copy is a ledger of its own: a sale there leaves the original as it was
     expect(await restore(bytes, copy.token)).toMatchObject({ code: 1006, msg: BACKUP_MESSAGES.notEmpty })

@@ -37,9 +37,9 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
   let shop: TestLedger
   let keys = 0
 
-  beforeAll(async () => {
-    service = await startTestService(kind)
-    shop = await ownerLedger(service)
+  /** a shop with four sales, three of them in December 2026 and two of those still owed */
+  async function seedShop(): Promise<TestLedger> {
+    const shop = await ownerLedger(service)
     const goods = await service.app.services.db
       .insertInto('goods')
       .values({ ledger_id: shop.ledgerId, category_id: null, name: '水杯', help_code: '', image: '', remarks: '', ean: '', status: 1, unit: '个', pur_price: 10, wholesale: 0, sales_initial: 10, stock: 100_00, create_time: '2026-01-01 00:00:00', created_at: 0 })
@@ -80,6 +80,12 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
       await sale('2026-11-30 12:00:00', '赵六', '999.99', '0.00'),
     ]
     for (const reply of made) expect(reply).toMatchObject({ code: 1001 })
+    return shop
+  }
+
+  beforeAll(async () => {
+    service = await startTestService(kind)
+    shop = await seedShop()
   })
   afterAll(() => service?.close())
 
@@ -98,7 +104,7 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
     return { sheet, rows, reply }
   }
 
-  const searchRows = async (path: string, search: object) => (await postAs(service, path, { search, page: 1, limit: 1000 }, shop.token)).data as Array<Record<string, string>>
+  const searchRows = async (path: string, search: object, token = shop.token) => (await postAs(service, path, { search, page: 1, limit: 1000 }, token)).data as Array<Record<string, string>>
 
   it('exports the filtered sales register as XLSX with numbers, dates, Chinese text and totals equal to the register', async () => {
     const search = { day: '2026-12-01 - 2026-12-31', arrears: 1 }
@@ -133,7 +139,10 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
     const lines = text.split('\r\n').filter(Boolean)
     expect(lines[0]).toBe('销售时间,单号,客户,电话,商品,应收,优惠,实收,欠款,收款方式,经手人,备注')
     expect(lines).toHaveLength(1 + 4 + 1)
-    expect(lines[lines.length - 1]).toBe('合计,,,,,1300.59,0.00,250.20,1050.39,,,')
+    const all = await searchRows('/Api/Sales/searchs', {})
+    const sum = (field: string) => (all.reduce((fen, r) => fen + Math.round(Number(r[field]) * 100), 0) / 100).toFixed(2)
+    expect(lines[lines.length - 1]).toBe(`合计,,,,,${sum('payable')},0.00,${sum('actual_pay')},${sum('dabt')},,,`)
+    expect(sum('payable')).toBe('1300.59')
   })
 
   it('exports the other registers with the same filters as their screens', async () => {
@@ -151,14 +160,16 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
   })
 
   it('writes a customer statement whose closing debt is the debt the customer list shows', async () => {
-    const customers = await searchRows('/Api/Customer/searchs', { user_phone: '李四' })
+    // a shop of its own: the repayment below changes its sales
+    const own = await seedShop()
+    const customers = await searchRows('/Api/Customer/searchs', { user_phone: '李四' }, own.token)
     const li = customers[0]
     expect(li.total_pay).toBe('50.20')
     // 李四 pays 20 back: the customer form settles the open sale
-    const repaid = await postAs(service, '/Api/Customer/save', { id: li.id, user_name: li.user_name, phone: li.phone, address: '杭州', image: '', total_pay: '30.20' }, shop.token, `export-${kind}-repay`)
+    const repaid = await postAs(service, '/Api/Customer/save', { id: li.id, user_name: li.user_name, phone: li.phone, address: '杭州', image: '', total_pay: '30.20' }, own.token, `export-${kind}-repay`)
     expect(repaid).toMatchObject({ code: 1001 })
     const statementOf = async (day?: string) => {
-      const reply = await service.app.inject({ method: 'POST', url: '/Api/Export/statement', payload: { party: 'customer', id: li.id, ...(day ? { day } : {}) }, headers: { atoken: service.atoken(shop.token) } })
+      const reply = await service.app.inject({ method: 'POST', url: '/Api/Export/statement', payload: { party: 'customer', id: li.id, ...(day ? { day } : {}) }, headers: { atoken: service.atoken(own.token) } })
       const workbook = new ExcelJS.Workbook()
       await workbook.xlsx.load(reply.rawPayload as unknown as ArrayBuffer)
       const rows: unknown[][] = []
@@ -173,8 +184,8 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
     expect(december.rows[5][6]).toContain('自动还款20.00元')
     expect(december.rows[december.rows.length - 1]).toEqual(['期末欠款', '', '', '', '', 30.2])
     const whole = await statementOf()
-    expect(whole.rows[whole.rows.length - 1][5]).toBe(Number((await searchRows('/Api/Customer/searchs', { user_phone: '李四' }))[0].total_pay))
-    const picture = await service.app.inject({ method: 'POST', url: '/Api/Export/statement', payload: { party: 'customer', id: li.id, day: '2026-12-01 - 2026-12-31', format: 'png' }, headers: { atoken: service.atoken(shop.token) } })
+    expect(whole.rows[whole.rows.length - 1][5]).toBe(Number((await searchRows('/Api/Customer/searchs', { user_phone: '李四' }, own.token))[0].total_pay))
+    const picture = await service.app.inject({ method: 'POST', url: '/Api/Export/statement', payload: { party: 'customer', id: li.id, day: '2026-12-01 - 2026-12-31', format: 'png' }, headers: { atoken: service.atoken(own.token) } })
     expect(picture.headers['content-type']).toBe('image/png')
     expect((await sharp(picture.rawPayload).metadata()).width).toBe(750)
     const november = await statementOf('2026-11-01 - 2026-11-30')

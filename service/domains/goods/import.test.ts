@@ -56,6 +56,7 @@ describe.each(DATABASES)('goods import on %s', (kind) => {
   const goodsCount = async () => Number((await service.app.services.db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).where('ledger_id', '=', shop.ledgerId).executeTakeFirstOrThrow()).n)
 
   it('previews, lists bad rows by number, imports once per key with categories and opening stock', async () => {
+    shop = await ownerLedger(service)
     const file = await xlsxOf(SHEET)
     const read = await send({ step: 'read' }, file)
     expect(read).toMatchObject({ code: 1001, data: { columns: SHEET[0], total: 7 } })
@@ -100,13 +101,14 @@ describe.each(DATABASES)('goods import on %s', (kind) => {
 
   it('reads CSV in UTF-8 with a byte order mark and in GB18030, and refuses what it cannot read', async () => {
     const text = '商品名称,售价\r\n水杯,"1,200.50"\r\n'
+    const before = await goodsCount()
     const utf8 = await send({ step: 'read' }, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]), 'a.csv')
     expect(utf8.data).toMatchObject({ columns: ['商品名称', '售价'], rows: [['水杯', '1,200.50']], mapping: { name: 0, sales_initial: 1 } })
     const gb = Buffer.from([0xc9, 0xcc, 0xc6, 0xb7, 0xc3, 0xfb, 0xb3, 0xc6, 0x0d, 0x0a, 0xcb, 0xae, 0xb1, 0xad, 0x0d, 0x0a]) // 商品名称 / 水杯
     expect((await send({ step: 'read' }, gb, 'b.csv')).data).toMatchObject({ columns: ['商品名称'], rows: [['水杯']] })
     expect(await send({ step: 'read' }, Buffer.from([0, 1, 2, 3]), 'c.bin')).toMatchObject({ code: 1006, msg: '无法读取该文件，请选择 Excel（.xlsx）或 CSV 文件' })
     expect(await send({ step: 'save', mapping: '{"unit":0}' }, Buffer.from(text), 'a.csv')).toMatchObject({ msg: '请选择“商品名称”对应的列' })
-    expect(await goodsCount()).toBe(2)
+    expect(await goodsCount()).toBe(before)
     const clerk = (await staffWith(service, shop.token, [401])).token
     expect(await send({ step: 'read' }, Buffer.from(text), 'a.csv', clerk)).toMatchObject({ code: 1007 })
   })
