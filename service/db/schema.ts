@@ -510,6 +510,31 @@ export interface RecycleBinTable {
   deleted_at: number
 }
 
+/** money of jobs, sales and purchases per ledger, kind (the table), day, handler and account (0 for none) */
+export interface DocumentTallyTable {
+  ledger_id: number
+  kind: string
+  day: string
+  operator_id: number
+  pay_type_id: number
+  docs: number
+  payable: number
+  discount: number
+  actual_pay: number
+  cost: number
+  dabt: number
+}
+
+/** wages earned on jobs per ledger, reception day, the job's handler (0 for none) and staff member */
+export interface WageTallyTable {
+  ledger_id: number
+  day: string
+  operator_id: number
+  user_id: number
+  user_name: string
+  wage: number
+}
+
 export interface Database {
   ledgers: LedgerTable
   positions: PositionTable
@@ -541,6 +566,8 @@ export interface Database {
   purchases: PurchaseTable
   purchase_details: PurchaseDetailTable
   trade_tally: TradeTallyTable
+  document_tally: DocumentTallyTable
+  wage_tally: WageTallyTable
   suppliers: SupplierTable
   reception_forms: ReceptionFormTable
   share_links: ShareLinkTable

@@ -13,6 +13,7 @@ import { authContextFor } from '../http/auth'
 import { localDateTime } from '../common/time'
 import { createLedger } from '../domains/user/ledger'
 import { reindexJobs } from '../domains/business/register'
+import { rebuildFigures } from '../domains/finance/analysis/tally'
 import { saveJob } from '../domains/business/routes'
 import { readJob } from '../domains/business/job'
 import { ensureRootCategory } from '../domains/category/store'
@@ -262,6 +263,7 @@ export async function resetDemo(db: Kysely<Database>, dialect: DialectName, sett
     await trx.updateTable('users').set({ login_count: 3 }).where('id', '=', userId).execute()
     await seedSamples(trx, dialect, ledgerId, userId, now)
     await reindexJobs(trx, ledgerId)
+    await rebuildFigures(trx, ledgerId)
   })
 }
 

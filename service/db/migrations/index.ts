@@ -13,7 +13,8 @@ import { partners } from './011_partners'
 import { instances } from './013_instances'
 import { sharing } from './014_sharing'
 import { exactBooks } from './015_exact_books'
+import { figures } from './016_figures'
 import { ownerTrust } from './017_owner_trust'
 import type { SchemaMigration } from './types'
 
-export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, goods, business, finance, trade, partners, instances, sharing, exactBooks, ownerTrust]
+export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, goods, business, finance, trade, partners, instances, sharing, exactBooks, figures, ownerTrust]

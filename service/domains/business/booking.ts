@@ -7,6 +7,7 @@
 import type { Tx } from '../../db/transaction'
 import { moveCustomerDebt } from '../customer/debt'
 import { bookInventory, type InventoryEffects } from '../goods/inventory'
+import { bookFigures, figureSharesOf, type FigureShares } from '../finance/analysis/tally'
 import type { Job } from './job'
 
 export interface WageEffect {
@@ -24,6 +25,8 @@ export interface JobEffects {
   wages: Map<number, WageEffect>
   /** "day|status|in_debt" → jobs and fen received; day '' counts all days */
   tally: Map<string, { jobs: number; actual_pay: number }>
+  /** what it adds to the analysis: its money and its staff's wages on its reception day */
+  figures: FigureShares
 }
 
 /** the tally keeps each job twice: under its reception day, and under '' for all days */
@@ -33,7 +36,7 @@ function tallyKeys(job: Pick<Job, 'create_time' | 'status' | 'dabt'>): string[] 
 }
 
 export function effectsOf(job: Job | undefined): JobEffects {
-  const effects: JobEffects = { inventory: null, debt: new Map(), wages: new Map(), tally: new Map() }
+  const effects: JobEffects = { inventory: null, debt: new Map(), wages: new Map(), tally: new Map(), figures: figureSharesOf('business_jobs', job, job?.staff) }
   if (!job) return effects
   effects.inventory = {
     doc: { kind: 'business', id: job.id, order_no: job.order_no, time: job.create_time },
@@ -89,4 +92,5 @@ export async function book(tx: Tx, target: { ledgerId: number; jobId: number; no
       )
       .execute()
   }
+  await bookFigures(tx, ledgerId, before.figures, after.figures)
 }

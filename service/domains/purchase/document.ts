@@ -8,6 +8,7 @@ import type { Tx } from '../../db/transaction'
 import { readForChange } from '../../db/locking'
 import { bookInventory, receivedImeis, type InventoryEffects } from '../goods/inventory'
 import { moveSupplierDebt } from '../supplier/debt'
+import { bookFigures, figureSharesOf } from '../finance/analysis/tally'
 import { moveDebtShare, type DebtShare } from '../trade/party'
 import { searchTextOf, writeWords, type InputLine } from '../sales/trade'
 import type { DialectName } from '../../db/migrations/types'
@@ -61,6 +62,7 @@ export async function bookPurchase(tx: Tx, ledgerId: number, before: PurchaseDoc
   // parties before goods, tallies last: the lock order of locking.ts
   await moveDebtShare(was?.debt, will?.debt, (supplierId, fen) => moveSupplierDebt(tx, ledgerId, supplierId, fen))
   await bookInventory(tx, ledgerId, was?.inventory ?? null, will?.inventory ?? null, { now: nowMs })
+  await bookFigures(tx, ledgerId, figureSharesOf('purchases', before), figureSharesOf('purchases', after))
 }
 
 /** the words a register search finds the purchase by */

@@ -8,6 +8,7 @@ import { readForChange } from '../../db/locking'
 import { moveCustomerDebt } from '../customer/debt'
 import { bookInventory, type InventoryEffects } from '../goods/inventory'
 import { moveDebtShare, type DebtShare } from '../trade/party'
+import { bookFigures, figureSharesOf } from '../finance/analysis/tally'
 import { searchTextOf, writeWords, type InputLine } from './trade'
 import type { DialectName } from '../../db/migrations/types'
 
@@ -58,6 +59,7 @@ export async function bookSale(tx: Tx, ledgerId: number, before: SaleDoc | undef
   // parties before goods, tallies last: the lock order of locking.ts
   await moveDebtShare(was?.debt, will?.debt, (customerId, fen) => moveCustomerDebt(tx, ledgerId, customerId, fen))
   await bookInventory(tx, ledgerId, was?.inventory ?? null, will?.inventory ?? null, { now: nowMs })
+  await bookFigures(tx, ledgerId, figureSharesOf('sales', before), figureSharesOf('sales', after))
 }
 
 /** the words a register search finds the sale by */

@@ -1,16 +1,17 @@
 // Money figures of the documents that take money in or pay it out: business jobs and sales
 // (received from customers) and purchases (paid to suppliers). A document belongs to the period
-// of its `create_time` (a job's reception time) and to its handler `operator_id`.
+// of its `create_time` (a job's reception time) and to its handler `operator_id`. Read from the
+// per-day tally the bookings keep, so a period costs its days, not its documents.
 //
-// payable = Σ payable, actual = Σ actual_pay (received, or paid for purchases), dabt = Σ dabt,
-// cost = Σ cost (jobs: the cost entered on the job; sales: Σ purchase price × quantity of the
-// lines, kept on the sale), perAccount = Σ actual_pay per account.
-import { sql } from 'kysely'
+// payable = Σ payable, discount = Σ discount, actual = Σ actual_pay (received, or paid for
+// purchases), dabt = Σ dabt, cost = Σ cost (jobs: the cost entered on the job; sales: Σ purchase
+// price × quantity of the lines, kept on the sale), perAccount = Σ actual_pay per account.
 import type { TransactionTarget } from '../../../db/transaction'
 import type { Period } from '../period'
 import { NO_ACCOUNT, byAccountOrder, type AccountSum } from '../journal/figures'
+import type { DocumentKind } from './tally'
 
-export type DocumentKind = 'business_jobs' | 'sales' | 'purchases'
+export type { DocumentKind }
 
 export interface DocumentFilter {
   ledgerId: number
@@ -20,49 +21,46 @@ export interface DocumentFilter {
 
 export interface DocumentFigures {
   payableFen: number
+  discountFen: number
   actualFen: number
   costFen: number
   dabtFen: number
   perAccount: AccountSum[]
 }
 
-/** the tables share these columns; purchases carry no cost */
+/** the day of a period's bound; periods start and end at midnight */
+const dayOf = (bound: string) => bound.slice(0, 10)
+
 export async function documentFigures(target: TransactionTarget, kind: DocumentKind, filter: DocumentFilter): Promise<DocumentFigures> {
-  // the three tables have the same money columns; the query is typed against one of them
-  const table = kind as 'sales'
-  const base = target.db
-    .selectFrom(table)
-    .where(`${table}.ledger_id`, '=', filter.ledgerId)
-    .$if(filter.period !== undefined, (q) => q.where(`${table}.create_time`, '>=', filter.period!.from).where(`${table}.create_time`, '<', filter.period!.to))
-    .$if(filter.operatorId !== undefined, (q) => q.where(`${table}.operator_id`, '=', filter.operatorId!))
-  const cost = kind === 'purchases' ? sql<number>`0` : sql<number>`sum(${sql.ref(`${table}.cost`)})`
-  const [sums, accounts] = await Promise.all([
-    base
-      .select((eb) => [
-        eb.fn.sum<number | string>(`${table}.payable`).as('payable'),
-        eb.fn.sum<number | string>(`${table}.actual_pay`).as('actual'),
-        eb.fn.sum<number | string>(`${table}.dabt`).as('dabt'),
-        cost.as('cost'),
-      ])
-      .executeTakeFirst(),
-    base
-      .leftJoin('payment_accounts', 'payment_accounts.id', `${table}.pay_type_id`)
-      .select((eb) => [`${table}.pay_type_id`, 'payment_accounts.card_title', eb.fn.sum<number | string>(`${table}.actual_pay`).as('fen')])
-      .groupBy([`${table}.pay_type_id`, 'payment_accounts.card_title'])
-      .execute(),
-  ])
-  return {
-    payableFen: Number(sums?.payable ?? 0),
-    actualFen: Number(sums?.actual ?? 0),
-    costFen: Number(sums?.cost ?? 0),
-    dabtFen: Number(sums?.dabt ?? 0),
-    perAccount: accounts
-      .map((row) => ({
-        accountId: row.pay_type_id === null ? null : Number(row.pay_type_id),
-        label: row.card_title ?? NO_ACCOUNT,
-        fen: Number(row.fen ?? 0),
-      }))
-      .filter((a) => a.fen !== 0)
-      .sort(byAccountOrder),
+  const rows = await target.db
+    .selectFrom('document_tally')
+    .leftJoin('payment_accounts', 'payment_accounts.id', 'document_tally.pay_type_id')
+    .select((eb) => [
+      'document_tally.pay_type_id',
+      'payment_accounts.card_title',
+      eb.fn.sum<number | string>('document_tally.payable').as('payable'),
+      eb.fn.sum<number | string>('document_tally.discount').as('discount'),
+      eb.fn.sum<number | string>('document_tally.actual_pay').as('actual'),
+      eb.fn.sum<number | string>('document_tally.cost').as('cost'),
+      eb.fn.sum<number | string>('document_tally.dabt').as('dabt'),
+    ])
+    .where('document_tally.ledger_id', '=', filter.ledgerId)
+    .where('document_tally.kind', '=', kind)
+    .$if(filter.period !== undefined, (q) => q.where('document_tally.day', '>=', dayOf(filter.period!.from)).where('document_tally.day', '<', dayOf(filter.period!.to)))
+    .$if(filter.operatorId !== undefined, (q) => q.where('document_tally.operator_id', '=', filter.operatorId!))
+    .groupBy(['document_tally.pay_type_id', 'payment_accounts.card_title'])
+    .execute()
+  const figures: DocumentFigures = { payableFen: 0, discountFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] }
+  for (const row of rows) {
+    figures.payableFen += Number(row.payable ?? 0)
+    figures.discountFen += Number(row.discount ?? 0)
+    figures.actualFen += Number(row.actual ?? 0)
+    figures.costFen += Number(row.cost ?? 0)
+    figures.dabtFen += Number(row.dabt ?? 0)
+    const fen = Number(row.actual ?? 0)
+    const accountId = Number(row.pay_type_id) === 0 ? null : Number(row.pay_type_id)
+    if (fen !== 0) figures.perAccount.push({ accountId, label: row.card_title ?? NO_ACCOUNT, fen })
   }
+  figures.perAccount.sort(byAccountOrder)
+  return figures
 }

@@ -16,15 +16,16 @@ export interface OverallFen {
   profitFen: number
 }
 
-/** a job's or a sale's profit */
+/** a job's or a sale's profit: what was charged (payable less discount) less its cost, so a sale on credit is no loss */
 export function tradeProfitFen(figures: DocumentFigures): number {
-  return figures.actualFen - figures.costFen
+  return figures.payableFen - figures.discountFen - figures.costFen
 }
 
 export function overallFen(jobs: DocumentFigures, sales: DocumentFigures, purchases: DocumentFigures, journal: JournalMoney): OverallFen {
   return {
     inFen: jobs.actualFen + sales.actualFen + journal.incomeFen,
     payFen: purchases.actualFen + journal.expenseFen,
+    // purchases become stock and count as cost when sold, not as a loss of the period
     profitFen: tradeProfitFen(jobs) + tradeProfitFen(sales) + journal.incomeFen - journal.expenseFen,
   }
 }

@@ -1,9 +1,11 @@
 // @vitest-environment node
 // The analysis on a small ledger whose figures are worked out by hand below. Documents of the
-// other areas are written straight into their tables, as their own saves leave them.
+// other areas are written straight into their tables and their tallies rebuilt, as their own
+// saves leave them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../../testing'
 import { resolveSession } from '../../../http/auth'
+import { rebuildFigures } from './tally'
 
 describe.each(DATABASES)('financial analysis on %s', (kind) => {
   let service: TestService
@@ -67,6 +69,7 @@ describe.each(DATABASES)('financial analysis on %s', (kind) => {
     ] as const) {
       await db.insertInto('goods').values({ ledger_id: ledger, category_id: null, name, help_code: '', unit: '个', image: '', remarks: '', ean: '', is_imei: 0, status: 1, pur_price: price, wholesale: 0, sales_initial: 0, stock, create_time: '2024-01-01 00:00:00', created_at: 0 }).execute()
     }
+    await rebuildFigures(db, ledger)
     const entry = (title: string, isexpend: 0 | 1, money: string, create_time: string, pay_type_id: number, operator_id: number) =>
       call('/Api/Finance/savefinance', { title, isexpend, money, create_time, pay_type_id, operator_id })
     await entry('退款', 0, '100', '2024-05-10 08:00:00', cash, ownerId)
@@ -81,15 +84,15 @@ describe.each(DATABASES)('financial analysis on %s', (kind) => {
     expect(reply.code).toBe(1001)
     expect(reply.data).toEqual({
       enddata: {
-        final_total: { end: '209.50', dabt: '150.00', in: '850.00', pay: '640.50', profit: '429.50', out_dabt: '200.00' },
+        final_total: { end: '209.50', dabt: '150.00', in: '850.00', pay: '640.50', profit: '579.50', out_dabt: '200.00' },
         end_total: {
           in: { 现金: '750.00', 银行: '100.00' },
           pay: { 银行: '630.50', 未指定: '10.00' },
           end: { 现金: '750.00', 银行: '-530.50', 未指定: '-10.00' },
         },
       },
-      butAllData: { payable: '400.00', actual_pay: '300.00', cost: '80.00', profit: '220.00', dabt: '100.00', pay: { 现金: '200.00', 银行: '100.00' } },
-      salesAllData: { payable: '500.00', actual_pay: '450.00', cost: '300.00', profit: '150.00', dabt: '50.00', pay: { 现金: '450.00' } },
+      butAllData: { payable: '400.00', actual_pay: '300.00', cost: '80.00', profit: '320.00', dabt: '100.00', pay: { 现金: '200.00', 银行: '100.00' } },
+      salesAllData: { payable: '500.00', actual_pay: '450.00', cost: '300.00', profit: '200.00', dabt: '50.00', pay: { 现金: '450.00' } },
       purchAllData: { payable: '800.00', actual_pay: '600.00', dabt: '200.00', pay: { 银行: '600.00' } },
       goodsAllData: { num: 5.5, total: '40.00' },
       finAllData: { payData: '40.50', inData: '100.00', pay: { pay: { 银行: '30.50', 未指定: '10.00' }, in: { 现金: '100.00' } } },
@@ -147,9 +150,9 @@ describe.each(DATABASES)('financial analysis on %s', (kind) => {
       id: 0,
     })
     expect(bought.code).toBe(1001)
-    // sale 2 × 80.00 = 160.00, received 100.00, owing 60.00, cost 2 × 40.00
+    // sale 2 × 80.00 = 160.00 less 10.00, received 100.00, owing 50.00, cost 2 × 40.00
     const sold = await post('/Api/Sales/add', {
-      formdata: { order_no: 'XS20240602100000', create_time: '2024-06-02 10:00:00', customer_id: 0, customer_user_name: '李四', customer_name: '', customer_phone: '13800003333', customer_address: '', remarks: '', image: '', pay_type_id: cash, discountMoney: 0, actual_pay: '100', dabt: '60' },
+      formdata: { order_no: 'XS20240602100000', create_time: '2024-06-02 10:00:00', customer_id: 0, customer_user_name: '李四', customer_name: '', customer_phone: '13800003333', customer_address: '', remarks: '', image: '', pay_type_id: cash, discountMoney: '10', actual_pay: '100', dabt: '50' },
       tableData: [line('80.00', 2)],
       id: 0,
     })
@@ -172,14 +175,15 @@ describe.each(DATABASES)('financial analysis on %s', (kind) => {
     const suppliers = (await post('/Api/Supplier/searchs', { search: {}, page: 1, limit: 50 })).data as { total_pay: string }[]
     const sum = (list: { total_pay: string }[]) => (list.reduce((fen, c) => fen + Math.round(Number(c.total_pay) * 100), 0) / 100).toFixed(2)
 
-    expect(data.butAllData).toEqual({ payable: '100.00', actual_pay: '80.00', cost: '40.00', profit: '40.00', dabt: '20.00', pay: { 现金: '80.00' } })
+    // profit is what was charged less its cost, whatever of it is still owed
+    expect(data.butAllData).toEqual({ payable: '100.00', actual_pay: '80.00', cost: '40.00', profit: '60.00', dabt: '20.00', pay: { 现金: '80.00' } })
     expect(jobs.total).toBe(data.butAllData.actual_pay)
-    expect(data.salesAllData).toMatchObject({ payable: '160.00', actual_pay: '100.00', cost: '80.00', profit: '20.00', dabt: '60.00' })
+    expect(data.salesAllData).toMatchObject({ payable: '160.00', actual_pay: '100.00', cost: '80.00', profit: '70.00', dabt: '50.00' })
     expect(data.purchAllData).toEqual({ payable: '200.00', actual_pay: '150.00', dabt: '50.00', pay: { 现金: '150.00' } })
     expect(data.goodsAllData).toEqual({ num: 13, total: goods.total })
     expect(goods.total).toBe('520.00')
-    expect(data.enddata.final_total).toMatchObject({ dabt: sum(await customers()), out_dabt: sum(suppliers), in: '180.00', pay: '150.00', end: '30.00', profit: '60.00' })
-    expect(data.enddata.final_total.dabt).toBe('80.00')
+    expect(data.enddata.final_total).toMatchObject({ dabt: sum(await customers()), out_dabt: sum(suppliers), in: '180.00', pay: '150.00', end: '30.00', profit: '130.00' })
+    expect(data.enddata.final_total.dabt).toBe('70.00')
     expect(data.satffAllWageData).toEqual({ staffWageTotal: '10.00', staff_data_type: { 老板: '10.00' } })
   })
 

@@ -2,7 +2,7 @@
 //
 // Blocks, each in fen until written as a two-decimal text:
 // - butAllData: jobs of the period (reception time): payable, received (actual_pay), cost,
-//   profit = received − cost, debt, received per account;
+//   profit = what was charged (payable less discount) − cost, debt, received per account;
 // - salesAllData (shops): sales of the period, the same, cost = Σ purchase price × quantity;
 // - purchAllData (shops): purchases of the period: payable, paid, debt, paid per account;
 // - goodsAllData (shops): the stock now, quantity and value;
@@ -56,7 +56,7 @@ function tradeBlock(figures: DocumentFigures) {
   }
 }
 
-const NONE: DocumentFigures = { payableFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] }
+const NONE: DocumentFigures = { payableFen: 0, discountFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] }
 
 export function analysisRoutes(): ApiRoute[] {
   return [

@@ -102,7 +102,7 @@ export function registerDay(bucket: Period): string {
   return `${dayOf(bucket.from)} - ${dayOf(textOf(lastDay))}`
 }
 
-const none = (): DocumentFigures => ({ payableFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] })
+const none = (): DocumentFigures => ({ payableFen: 0, discountFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] })
 
 interface Tally {
   jobs: DocumentFigures
@@ -125,6 +125,7 @@ async function documentsByTime(db: Kysely<Database>, kind: DocumentKind, filter:
     .select((eb) => [
       key.as('k'),
       eb.fn.sum<number | string>(`${table}.payable`).as('payable'),
+      eb.fn.sum<number | string>(`${table}.discount`).as('discount'),
       eb.fn.sum<number | string>(`${table}.actual_pay`).as('actual'),
       eb.fn.sum<number | string>(`${table}.dabt`).as('dabt'),
       cost.as('cost'),
@@ -178,6 +179,7 @@ export async function bucketFigures(target: TransactionTarget, filter: DocumentF
     for (const row of rows) {
       const figures = tallies[bucketIndex(buckets, row.k)][part]
       figures.payableFen += Number(row.payable ?? 0)
+      figures.discountFen += Number(row.discount ?? 0)
       figures.actualFen += Number(row.actual ?? 0)
       figures.dabtFen += Number(row.dabt ?? 0)
       figures.costFen += Number(row.cost ?? 0)

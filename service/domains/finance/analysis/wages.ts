@@ -1,5 +1,5 @@
-// Wages staff earned on business jobs: the jobs of the period (by reception time, which the job's
-// booking keeps on each wage row) and of the handler, as the job figures count them.
+// Wages staff earned on business jobs: the jobs of the period (by reception time) and of the
+// handler, as the job figures count them, read from the per-day wage tally the job's booking keeps.
 // total = Σ wage; per staff member = Σ wage by the name kept on the job, staff in the order they
 // joined the ledger.
 import type { TransactionTarget } from '../../../db/transaction'
@@ -12,17 +12,14 @@ export interface WageFigures {
 
 export async function wageFigures(target: TransactionTarget, filter: DocumentFilter): Promise<WageFigures> {
   const rows = await target.db
-    .selectFrom('business_job_staff')
-    .innerJoin('business_jobs', (j) => j.onRef('business_jobs.id', '=', 'business_job_staff.job_id').onRef('business_jobs.ledger_id', '=', 'business_job_staff.ledger_id'))
-    .select((eb) => ['business_job_staff.user_id', 'business_job_staff.user_name', eb.fn.sum<number | string>('business_job_staff.wage').as('fen')])
-    .where('business_job_staff.ledger_id', '=', filter.ledgerId)
-    // a wage row carries its job's reception time, so the (ledger, time) index picks the period's rows
-    .$if(filter.period !== undefined, (q) =>
-      q.where('business_job_staff.create_time', '>=', filter.period!.from).where('business_job_staff.create_time', '<', filter.period!.to),
-    )
-    .$if(filter.operatorId !== undefined, (q) => q.where('business_jobs.operator_id', '=', filter.operatorId!))
-    .groupBy(['business_job_staff.user_id', 'business_job_staff.user_name'])
-    .orderBy('business_job_staff.user_id')
+    .selectFrom('wage_tally')
+    .select((eb) => ['user_id', 'user_name', eb.fn.sum<number | string>('wage').as('fen')])
+    .where('ledger_id', '=', filter.ledgerId)
+    .$if(filter.period !== undefined, (q) => q.where('day', '>=', filter.period!.from.slice(0, 10)).where('day', '<', filter.period!.to.slice(0, 10)))
+    .$if(filter.operatorId !== undefined, (q) => q.where('operator_id', '=', filter.operatorId!))
+    .groupBy(['user_id', 'user_name'])
+    .orderBy('user_id')
+    .orderBy('user_name')
     .execute()
   const perStaff = new Map<string, number>()
   let totalFen = 0

@@ -1,0 +1,174 @@
+// The analysis tallies: what each job, sale and purchase adds to its day's money figures (per
+// handler and account), and what each job's wages add to its day (per handler and staff member).
+// Every booking calls `bookFigures(tx, ledgerId, before, after)` as its last step, so a save takes
+// these rows last and in the order of their keys, after the document, its parties and its goods:
+// two saves that meet here hold no lock the other still needs.
+//
+// `rebuildFigures` recomputes a ledger's tallies from its documents in set-based statements (for
+// documents written outside the bookings), and `figureDrift` lists where the kept tallies differ
+// from the documents.
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../../../db/schema'
+import type { Tx } from '../../../db/transaction'
+
+export type DocumentKind = 'business_jobs' | 'sales' | 'purchases'
+
+const SUMS = ['docs', 'payable', 'discount', 'actual_pay', 'cost', 'dabt'] as const
+type Sum = (typeof SUMS)[number]
+
+/** one document's share of the money tally */
+export interface DocumentShare extends Record<Sum, number> {
+  kind: DocumentKind
+  day: string
+  operator_id: number
+  pay_type_id: number
+}
+
+/** one staff member's wage on a job */
+export interface WageShare {
+  day: string
+  operator_id: number
+  user_id: number
+  user_name: string
+  wage: number
+}
+
+/** what a document adds to the analysis tallies; empty for a document that does not exist */
+export interface FigureShares {
+  documents: DocumentShare[]
+  wages: WageShare[]
+}
+
+export const NO_FIGURES: FigureShares = { documents: [], wages: [] }
+
+interface Money {
+  create_time: string
+  operator_id: number | null
+  pay_type_id: number | null
+  payable: number
+  discount: number
+  actual_pay: number
+  dabt: number
+  /** purchases carry none */
+  cost?: number
+}
+
+export function figureSharesOf(
+  kind: DocumentKind,
+  doc: Money | undefined,
+  staff: readonly { user_id: number; user_name: string; wage: number }[] = [],
+): FigureShares {
+  if (!doc) return NO_FIGURES
+  const day = doc.create_time.slice(0, 10)
+  const operator_id = doc.operator_id ?? 0
+  return {
+    documents: [
+      { kind, day, operator_id, pay_type_id: doc.pay_type_id ?? 0, docs: 1, payable: doc.payable, discount: doc.discount, actual_pay: doc.actual_pay, cost: doc.cost ?? 0, dabt: doc.dabt },
+    ],
+    wages: staff.map((s) => ({ day, operator_id, user_id: s.user_id, user_name: s.user_name, wage: s.wage })),
+  }
+}
+
+/** key → summed deltas of `after` less `before`, keys sorted, unchanged keys left out */
+function deltas<T>(before: readonly T[], after: readonly T[], keyOf: (share: T) => string, sumsOf: (share: T) => number[]): [string, T, number[]][] {
+  const moved = new Map<string, { share: T; sums: number[] }>()
+  const add = (share: T, sign: number) => {
+    const key = keyOf(share)
+    const sums = sumsOf(share).map((n) => sign * n)
+    const kept = moved.get(key)
+    if (kept) kept.sums = kept.sums.map((n, i) => n + sums[i])
+    else moved.set(key, { share, sums })
+  }
+  for (const share of before) add(share, -1)
+  for (const share of after) add(share, 1)
+  return [...moved]
+    .filter(([, m]) => m.sums.some((n) => n !== 0))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, m]) => [key, m.share, m.sums])
+}
+
+export async function bookFigures(tx: Tx, ledgerId: number, before: FigureShares, after: FigureShares): Promise<void> {
+  const documentKey = (s: DocumentShare) => JSON.stringify([s.kind, s.day, s.operator_id, s.pay_type_id])
+  for (const [, share, sums] of deltas(before.documents, after.documents, documentKey, (s) => SUMS.map((k) => s[k]))) {
+    const values = Object.fromEntries(SUMS.map((k, i) => [k, sums[i]])) as Record<Sum, number>
+    await tx
+      .insertInto('document_tally')
+      .values({ ledger_id: ledgerId, kind: share.kind, day: share.day, operator_id: share.operator_id, pay_type_id: share.pay_type_id, ...values })
+      .onConflict((oc) =>
+        oc
+          .columns(['ledger_id', 'kind', 'day', 'operator_id', 'pay_type_id'])
+          .doUpdateSet((eb) => Object.fromEntries(SUMS.map((k) => [k, eb(`document_tally.${k}`, '+', values[k])]))),
+      )
+      .execute()
+  }
+  const wageKey = (s: WageShare) => JSON.stringify([s.day, s.operator_id, s.user_id, s.user_name])
+  for (const [, share, [wage]] of deltas(before.wages, after.wages, wageKey, (s) => [s.wage])) {
+    await tx
+      .insertInto('wage_tally')
+      .values({ ledger_id: ledgerId, day: share.day, operator_id: share.operator_id, user_id: share.user_id, user_name: share.user_name, wage })
+      .onConflict((oc) => oc.columns(['ledger_id', 'day', 'operator_id', 'user_id', 'user_name']).doUpdateSet((eb) => ({ wage: eb('wage_tally.wage', '+', wage) })))
+      .execute()
+  }
+}
+
+const DOCUMENT_KEY = ['kind', 'day', 'operator_id', 'pay_type_id'] as const
+const WAGE_KEY = ['day', 'operator_id', 'user_id', 'user_name'] as const
+
+/** the tallies as the documents of one ledger give them, one select per tally */
+function fromDocuments(ledgerId: number) {
+  const documents = (['business_jobs', 'sales', 'purchases'] as const).map(
+    (kind) => sql`select ${sql.lit(kind)} as kind, substr(create_time, 1, 10) as day, coalesce(operator_id, 0) as operator_id, coalesce(pay_type_id, 0) as pay_type_id,
+      count(*) as docs, sum(payable) as payable, sum(discount) as discount, sum(actual_pay) as actual_pay, sum(${sql.raw(kind === 'purchases' ? '0' : 'cost')}) as cost, sum(dabt) as dabt
+      from ${sql.table(kind)} where ledger_id = ${ledgerId}
+      group by substr(create_time, 1, 10), coalesce(operator_id, 0), coalesce(pay_type_id, 0)`,
+  )
+  const wages = sql`select substr(s.create_time, 1, 10) as day, coalesce(j.operator_id, 0) as operator_id, s.user_id, s.user_name, sum(s.wage) as wage
+    from business_job_staff s join business_jobs j on j.id = s.job_id and j.ledger_id = s.ledger_id
+    where s.ledger_id = ${ledgerId}
+    group by substr(s.create_time, 1, 10), coalesce(j.operator_id, 0), s.user_id, s.user_name`
+  return { documents: sql.join(documents, sql` union all `), wages }
+}
+
+/** replaces a ledger's analysis tallies with what its documents give */
+export async function rebuildFigures(db: Kysely<Database>, ledgerId: number): Promise<void> {
+  const from = fromDocuments(ledgerId)
+  await db.deleteFrom('document_tally').where('ledger_id', '=', ledgerId).execute()
+  await db.deleteFrom('wage_tally').where('ledger_id', '=', ledgerId).execute()
+  await sql`insert into document_tally (ledger_id, kind, day, operator_id, pay_type_id, docs, payable, discount, actual_pay, cost, dabt)
+    select ${ledgerId}, kind, day, operator_id, pay_type_id, docs, payable, discount, actual_pay, cost, dabt from (${from.documents}) d`.execute(db)
+  await sql`insert into wage_tally (ledger_id, day, operator_id, user_id, user_name, wage)
+    select ${ledgerId}, day, operator_id, user_id, user_name, wage from (${from.wages}) w`.execute(db)
+}
+
+type Row = Record<string, unknown>
+
+/** rows keyed by their key columns, their sums as numbers; rows whose sums are all zero count as absent */
+function keyed(rows: Row[], key: readonly string[], sums: readonly string[]): Map<string, number[]> {
+  const out = new Map<string, number[]>()
+  for (const row of rows) {
+    const values = sums.map((s) => Number(row[s] ?? 0))
+    if (values.every((n) => n === 0)) continue
+    out.set(JSON.stringify(key.map((k) => (typeof row[k] === 'string' ? row[k] : Number(row[k])))), values)
+  }
+  return out
+}
+
+/** where the kept tallies of a ledger differ from its documents: "tally key: kept ≠ computed" lines */
+export async function figureDrift(db: Kysely<Database>, ledgerId: number): Promise<string[]> {
+  const from = fromDocuments(ledgerId)
+  const drift: string[] = []
+  const compare = (name: string, kept: Row[], computed: Row[], key: readonly string[], sums: readonly string[]) => {
+    const a = keyed(kept, key, sums)
+    const b = keyed(computed, key, sums)
+    for (const k of new Set([...a.keys(), ...b.keys()])) {
+      const x = JSON.stringify(a.get(k) ?? [])
+      const y = JSON.stringify(b.get(k) ?? [])
+      if (x !== y) drift.push(`${name} ${k}: ${x} ≠ ${y}`)
+    }
+  }
+  const keptDocuments = await db.selectFrom('document_tally').selectAll().where('ledger_id', '=', ledgerId).execute()
+  const keptWages = await db.selectFrom('wage_tally').selectAll().where('ledger_id', '=', ledgerId).execute()
+  compare('document_tally', keptDocuments, (await sql<Row>`${from.documents}`.execute(db)).rows, DOCUMENT_KEY, SUMS)
+  compare('wage_tally', keptWages, (await sql<Row>`${from.wages}`.execute(db)).rows, WAGE_KEY, ['wage'])
+  return drift
+}
