@@ -5,16 +5,15 @@
 // two saves that meet here hold no lock the other still needs.
 //
 // `rebuildFigures` recomputes a ledger's tallies from its documents in set-based statements (for
-// documents written outside the bookings), and `figureDrift` lists where the kept tallies differ
-// from the documents.
+// documents written outside the bookings); `figuresFromDocuments` gives the same rows for audits.
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../../db/schema'
 import type { Tx } from '../../../db/transaction'
 
 export type DocumentKind = 'business_jobs' | 'sales' | 'purchases'
 
-const SUMS = ['docs', 'payable', 'discount', 'actual_pay', 'cost', 'dabt'] as const
-type Sum = (typeof SUMS)[number]
+export const DOCUMENT_SUMS = ['docs', 'payable', 'discount', 'actual_pay', 'cost', 'dabt'] as const
+type Sum = (typeof DOCUMENT_SUMS)[number]
 
 /** one document's share of the money tally */
 export interface DocumentShare extends Record<Sum, number> {
@@ -89,15 +88,15 @@ function deltas<T>(before: readonly T[], after: readonly T[], keyOf: (share: T) 
 
 export async function bookFigures(tx: Tx, ledgerId: number, before: FigureShares, after: FigureShares): Promise<void> {
   const documentKey = (s: DocumentShare) => JSON.stringify([s.kind, s.day, s.operator_id, s.pay_type_id])
-  for (const [, share, sums] of deltas(before.documents, after.documents, documentKey, (s) => SUMS.map((k) => s[k]))) {
-    const values = Object.fromEntries(SUMS.map((k, i) => [k, sums[i]])) as Record<Sum, number>
+  for (const [, share, sums] of deltas(before.documents, after.documents, documentKey, (s) => DOCUMENT_SUMS.map((k) => s[k]))) {
+    const values = Object.fromEntries(DOCUMENT_SUMS.map((k, i) => [k, sums[i]])) as Record<Sum, number>
     await tx
       .insertInto('document_tally')
       .values({ ledger_id: ledgerId, kind: share.kind, day: share.day, operator_id: share.operator_id, pay_type_id: share.pay_type_id, ...values })
       .onConflict((oc) =>
         oc
           .columns(['ledger_id', 'kind', 'day', 'operator_id', 'pay_type_id'])
-          .doUpdateSet((eb) => Object.fromEntries(SUMS.map((k) => [k, eb(`document_tally.${k}`, '+', values[k])]))),
+          .doUpdateSet((eb) => Object.fromEntries(DOCUMENT_SUMS.map((k) => [k, eb(`document_tally.${k}`, '+', values[k])]))),
       )
       .execute()
   }
@@ -111,11 +110,8 @@ export async function bookFigures(tx: Tx, ledgerId: number, before: FigureShares
   }
 }
 
-const DOCUMENT_KEY = ['kind', 'day', 'operator_id', 'pay_type_id'] as const
-const WAGE_KEY = ['day', 'operator_id', 'user_id', 'user_name'] as const
-
 /** the tallies as the documents of one ledger give them, one select per tally */
-function fromDocuments(ledgerId: number) {
+export function figuresFromDocuments(ledgerId: number) {
   const documents = (['business_jobs', 'sales', 'purchases'] as const).map(
     (kind) => sql`select ${sql.lit(kind)} as kind, substr(create_time, 1, 10) as day, coalesce(operator_id, 0) as operator_id, coalesce(pay_type_id, 0) as pay_type_id,
       count(*) as docs, sum(payable) as payable, sum(discount) as discount, sum(actual_pay) as actual_pay, sum(${sql.raw(kind === 'purchases' ? '0' : 'cost')}) as cost, sum(dabt) as dabt
@@ -131,44 +127,11 @@ function fromDocuments(ledgerId: number) {
 
 /** replaces a ledger's analysis tallies with what its documents give */
 export async function rebuildFigures(db: Kysely<Database>, ledgerId: number): Promise<void> {
-  const from = fromDocuments(ledgerId)
+  const from = figuresFromDocuments(ledgerId)
   await db.deleteFrom('document_tally').where('ledger_id', '=', ledgerId).execute()
   await db.deleteFrom('wage_tally').where('ledger_id', '=', ledgerId).execute()
   await sql`insert into document_tally (ledger_id, kind, day, operator_id, pay_type_id, docs, payable, discount, actual_pay, cost, dabt)
     select ${ledgerId}, kind, day, operator_id, pay_type_id, docs, payable, discount, actual_pay, cost, dabt from (${from.documents}) d`.execute(db)
   await sql`insert into wage_tally (ledger_id, day, operator_id, user_id, user_name, wage)
     select ${ledgerId}, day, operator_id, user_id, user_name, wage from (${from.wages}) w`.execute(db)
-}
-
-type Row = Record<string, unknown>
-
-/** rows keyed by their key columns, their sums as numbers; rows whose sums are all zero count as absent */
-function keyed(rows: Row[], key: readonly string[], sums: readonly string[]): Map<string, number[]> {
-  const out = new Map<string, number[]>()
-  for (const row of rows) {
-    const values = sums.map((s) => Number(row[s] ?? 0))
-    if (values.every((n) => n === 0)) continue
-    out.set(JSON.stringify(key.map((k) => (typeof row[k] === 'string' ? row[k] : Number(row[k])))), values)
-  }
-  return out
-}
-
-/** where the kept tallies of a ledger differ from its documents: "tally key: kept ≠ computed" lines */
-export async function figureDrift(db: Kysely<Database>, ledgerId: number): Promise<string[]> {
-  const from = fromDocuments(ledgerId)
-  const drift: string[] = []
-  const compare = (name: string, kept: Row[], computed: Row[], key: readonly string[], sums: readonly string[]) => {
-    const a = keyed(kept, key, sums)
-    const b = keyed(computed, key, sums)
-    for (const k of new Set([...a.keys(), ...b.keys()])) {
-      const x = JSON.stringify(a.get(k) ?? [])
-      const y = JSON.stringify(b.get(k) ?? [])
-      if (x !== y) drift.push(`${name} ${k}: ${x} ≠ ${y}`)
-    }
-  }
-  const keptDocuments = await db.selectFrom('document_tally').selectAll().where('ledger_id', '=', ledgerId).execute()
-  const keptWages = await db.selectFrom('wage_tally').selectAll().where('ledger_id', '=', ledgerId).execute()
-  compare('document_tally', keptDocuments, (await sql<Row>`${from.documents}`.execute(db)).rows, DOCUMENT_KEY, SUMS)
-  compare('wage_tally', keptWages, (await sql<Row>`${from.wages}`.execute(db)).rows, WAGE_KEY, ['wage'])
-  return drift
 }
