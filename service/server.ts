@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyWebsocket from '@fastify/websocket'
 import fastifyMultipart from '@fastify/multipart'
 import type { Config } from './config'
-import { openDatabase } from './db/connect'
+import { OPTIMIZE_EVERY_MS, openDatabase } from './db/connect'
 import { loadAppSecret } from './security/secret'
 import { createTickets } from './security/tickets'
 import { Hub } from './realtime/hub'
@@ -182,6 +182,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       }, config.demoResetMinutes * 60_000),
     )
   }
+  timers.push(setInterval(() => database.optimize().catch((err: unknown) => app.log.error({ err }, 'planner statistics refresh failed')), OPTIMIZE_EVERY_MS))
   timers.push(setInterval(() => pruneRequestKeys(services).catch((err: unknown) => app.log.error({ err }, 'request key pruning failed')), 3_600_000))
   // the recycle bin lets go of what lies there past its days (the list never shows it anyway)
   timers.push(setInterval(() => purgeBin(database.db, now(), config.recycleDays).catch((err: unknown) => app.log.error({ err }, 'recycle bin purge failed')), 3_600_000))

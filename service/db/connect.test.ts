@@ -39,6 +39,8 @@ describe.each(DATABASES)('database on %s', (kind) => {
     expect(await pragma('journal_mode')).toBe('wal')
     expect(await pragma('synchronous')).toBe(2)
     expect(await pragma('foreign_keys')).toBe(1)
+    // the planner has statistics from the start, so it picks the registers' indexes
+    expect((await sql`select name from sqlite_master where name = 'sqlite_stat1'`.execute(db)).rows).toHaveLength(1)
   })
 
   it('never gives a customer the id 1, which the app reads as "no customer"', async () => {

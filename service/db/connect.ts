@@ -11,6 +11,7 @@ import SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import {
   Kysely,
+  sql,
   type Migration,
   type MigrationProvider,
   Migrator,
@@ -29,8 +30,13 @@ import type { Database } from './schema'
 export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: DialectName
+  /** refreshes the planner's statistics where they went stale (SQLite; PostgreSQL's autovacuum does it there) */
+  optimize(): Promise<void>
   close(): Promise<void>
 }
+
+/** how often a long-running service refreshes SQLite's planner statistics */
+export const OPTIMIZE_EVERY_MS = 3_600_000
 
 export interface DatabaseSettings {
   dataDir: string
@@ -230,5 +236,14 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     throw err
   }
   postgres?.statements.start()
-  return { db, dialect, close: () => db.destroy() }
+  // Without statistics SQLite's planner guesses, and on a large ledger picks a scan over the index
+  // a register's filter needs. A bounded sample keeps the analysis short on a large file; the
+  // first run also analyses tables that never had statistics.
+  const optimize = async (mask = '') => {
+    if (dialect !== 'sqlite') return
+    await sql.raw('pragma analysis_limit = 1000').execute(db)
+    await sql.raw(`pragma optimize${mask}`).execute(db)
+  }
+  await optimize('=0x10002')
+  return { db, dialect, optimize: () => optimize(), close: () => db.destroy() }
 }
