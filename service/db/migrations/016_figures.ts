@@ -1,14 +1,17 @@
 // Tallies behind the financial analysis, kept by the documents' bookings: money of jobs, sales and
 // purchases per ledger, kind, day, handler and account, and wages per day, handler and staff
 // member, so a period's figures cost its days rather than its documents. Filled here from the
-// documents kept before this step.
+// documents kept before this step. And the debts of customers and suppliers in debt, read from
+// their indexes alone.
 import { sql } from 'kysely'
 import type { SchemaMigration } from './types'
-import { money, tallyTable } from './helpers'
+import { inDebt, ledgerIndex, money, tallyTable } from './helpers'
 
 export const figures: SchemaMigration = {
   name: '016_figures',
   async up(db) {
+    await ledgerIndex(db, 'customers', 'customers_ledger_owing', ['total_pay', 'id'], inDebt('total_pay'))
+    await ledgerIndex(db, 'suppliers', 'suppliers_ledger_owing', ['total_pay', 'id'], inDebt('total_pay'))
     await tallyTable(db, 'document_tally')
       /** the document's table: business_jobs, sales or purchases */
       .addColumn('kind', 'text', (c) => c.notNull())

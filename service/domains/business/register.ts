@@ -51,7 +51,8 @@ function escapeLike(word: string): string {
 
 function filtered(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter) {
   let q = db.selectFrom('business_jobs').where('ledger_id', '=', ledgerId)
-  if (f.arrears) q = q.where('dabt', '>', 0)
+  // a literal zero, so the planner sees the partial index of jobs in debt applies
+  if (f.arrears) q = q.where('dabt', '>', sql.lit(0))
   if (f.status !== undefined) q = q.where('status', '=', f.status)
   if (f.period) q = q.where('create_time', '>=', `${f.period.from} 00:00:00`).where('create_time', '<=', `${f.period.to} 23:59:59`)
   for (const word of f.words) {

@@ -1,7 +1,7 @@
 // Customers of a ledger: the list pages (newest first; everyone, a word search, or only those in
 // debt), one customer for its form, saving and deleting. Every query is scoped to the ledger; a
 // customer of another ledger is not found.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { DialectName } from '../../db/migrations/types'
 import type { Tx } from '../../db/transaction'
@@ -53,7 +53,8 @@ export type CustomerRow = ReturnType<typeof rowOf>
 
 function filtered(db: Db, dialect: DialectName, ledgerId: number, filter: CustomerFilter) {
   let query = db.selectFrom('customers').where('customers.ledger_id', '=', ledgerId)
-  if (filter.arrears) query = query.where('customers.total_pay', '>', 0)
+  // a literal zero, so the planner sees the partial index of customers in debt applies
+  if (filter.arrears) query = query.where('customers.total_pay', '>', sql.lit(0))
   for (const word of searchWords(filter.text)) query = query.where(wordCondition(CUSTOMER_WORDS, dialect, word))
   return query
 }

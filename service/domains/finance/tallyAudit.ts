@@ -13,7 +13,7 @@ interface Audited {
   tally: keyof Database
   key: readonly string[]
   sums: readonly string[]
-  computed: RawBuilder<Row>
+  computed: RawBuilder<unknown>
 }
 
 function audited(ledgerId: number): Audited[] {
@@ -78,7 +78,7 @@ export async function tallyDrift(db: Kysely<Database>, ledgerId: number): Promis
   const drift: string[] = []
   for (const { tally, key, sums, computed } of audited(ledgerId)) {
     const kept = keyed((await sql<Row>`select * from ${sql.table(tally)} where ledger_id = ${ledgerId}`.execute(db)).rows, key, sums)
-    const expected = keyed((await computed.execute(db)).rows, key, sums)
+    const expected = keyed((await computed.execute(db)).rows as Row[], key, sums)
     for (const k of [...new Set([...kept.keys(), ...expected.keys()])].sort()) {
       if (kept.get(k) !== expected.get(k)) drift.push(`${tally} ${k}: ${kept.get(k) ?? '[]'} ≠ ${expected.get(k) ?? '[]'}`)
     }

@@ -5,7 +5,7 @@
 // Σ total_pay of the suppliers owed; stock quantity = Σ stock of the goods (kept in hundredths);
 // stock value = Σ purchase price × stock, read from the goods tally and rounded the way the goods
 // register rounds its own total, so the two never differ.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../../db/schema'
 import { valueFen } from '../../goods/store'
 
@@ -14,7 +14,7 @@ export async function customersOweFen(db: Kysely<Database>, ledgerId: number): P
     .selectFrom('customers')
     .select((eb) => eb.fn.sum<number | string>('total_pay').as('fen'))
     .where('ledger_id', '=', ledgerId)
-    .where('total_pay', '>', 0)
+    .where('total_pay', '>', sql.lit(0))
     .executeTakeFirst()
   return Number(row?.fen ?? 0)
 }
@@ -24,7 +24,7 @@ export async function owedToSuppliersFen(db: Kysely<Database>, ledgerId: number)
     .selectFrom('suppliers')
     .select((eb) => eb.fn.sum<number | string>('total_pay').as('fen'))
     .where('ledger_id', '=', ledgerId)
-    .where('total_pay', '>', 0)
+    .where('total_pay', '>', sql.lit(0))
     .executeTakeFirst()
   return Number(row?.fen ?? 0)
 }
