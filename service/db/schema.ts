@@ -535,6 +535,14 @@ export interface WageTallyTable {
   wage: number
 }
 
+/** the two-character grams of a document's search text, per ledger and kind (the document's table) */
+export interface SearchGramTable {
+  ledger_id: number
+  kind: string
+  gram: string
+  doc_id: number
+}
+
 export interface Database {
   ledgers: LedgerTable
   positions: PositionTable
@@ -568,6 +576,7 @@ export interface Database {
   trade_tally: TradeTallyTable
   document_tally: DocumentTallyTable
   wage_tally: WageTallyTable
+  search_grams: SearchGramTable
   suppliers: SupplierTable
   reception_forms: ReceptionFormTable
   share_links: ShareLinkTable

@@ -14,6 +14,7 @@ import { localDateTime } from '../common/time'
 import { createLedger } from '../domains/user/ledger'
 import { reindexJobs } from '../domains/business/register'
 import { rebuildFigures } from '../domains/finance/analysis/tally'
+import { fillGrams } from '../domains/search/grams'
 import { saveJob } from '../domains/business/routes'
 import { readJob } from '../domains/business/job'
 import { ensureRootCategory } from '../domains/category/store'
@@ -264,6 +265,7 @@ export async function resetDemo(db: Kysely<Database>, dialect: DialectName, sett
     await seedSamples(trx, dialect, ledgerId, userId, now)
     await reindexJobs(trx, ledgerId)
     await rebuildFigures(trx, ledgerId)
+    await fillGrams(trx, ledgerId)
   })
 }
 

@@ -1,15 +1,18 @@
 // Tallies behind the financial analysis, kept by the documents' bookings: money of jobs, sales and
 // purchases per ledger, kind, day, handler and account, and wages per day, handler and staff
 // member, so a period's figures cost its days rather than its documents. Filled here from the
-// documents kept before this step. And the debts of customers and suppliers in debt, read from
-// their indexes alone.
-import { sql } from 'kysely'
+// documents kept before this step. The debts of customers and suppliers in debt, read from
+// their indexes alone. And the two-character word index of the documents' search texts, per
+// ledger, filled from the documents kept before.
+import { sql, type Kysely } from 'kysely'
 import type { SchemaMigration } from './types'
-import { inDebt, ledgerIndex, money, tallyTable } from './helpers'
+import { inDebt, ledgerColumn, ledgerIndex, money, tallyTable } from './helpers'
+import { fillGrams } from '../../domains/search/grams'
+import type { Database } from '../schema'
 
 export const figures: SchemaMigration = {
   name: '016_figures',
-  async up(db) {
+  async up(db, dialect) {
     await ledgerIndex(db, 'customers', 'customers_ledger_owing', ['total_pay', 'id'], inDebt('total_pay'))
     await ledgerIndex(db, 'suppliers', 'suppliers_ledger_owing', ['total_pay', 'id'], inDebt('total_pay'))
     await tallyTable(db, 'document_tally')
@@ -54,5 +57,16 @@ export const figures: SchemaMigration = {
       select s.ledger_id, substr(s.create_time, 1, 10), coalesce(j.operator_id, 0), s.user_id, s.user_name, sum(s.wage)
       from business_job_staff s join business_jobs j on j.id = s.job_id and j.ledger_id = s.ledger_id
       group by s.ledger_id, substr(s.create_time, 1, 10), coalesce(j.operator_id, 0), s.user_id, s.user_name`.execute(db)
+    await ledgerColumn(db.schema.createTable('search_grams'))
+      /** the document's table */
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('gram', 'text', (c) => c.notNull())
+      .addColumn('doc_id', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('search_grams_pk', ['ledger_id', 'kind', 'gram', 'doc_id'])
+      .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
+      .execute()
+    // a document's save replaces its grams
+    await ledgerIndex(db, 'search_grams', 'search_grams_doc', ['kind', 'doc_id'])
+    await fillGrams(db as Kysely<Database>)
   },
 }

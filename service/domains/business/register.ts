@@ -8,6 +8,7 @@ import { refuse } from '../../http/envelope'
 import { formatFen } from '../../shared-defaults'
 import { registerRows, type RegisterRow } from './store'
 import { searchTextOf } from './job'
+import { gramCondition } from '../search/grams'
 
 export interface RegisterFilter {
   words: string[]
@@ -56,7 +57,9 @@ function filtered(db: Kysely<Database>, dialect: DialectName, ledgerId: number, 
   if (f.status !== undefined) q = q.where('status', '=', f.status)
   if (f.period) q = q.where('create_time', '>=', `${f.period.from} 00:00:00`).where('create_time', '<=', `${f.period.to} 23:59:59`)
   for (const word of f.words) {
-    if (dialect === 'sqlite' && [...word].length >= INDEXED_WORD) {
+    const grams = gramCondition(ledgerId, 'business_jobs', sql.ref('business_jobs.id'), word)
+    if (grams) q = q.where(grams)
+    if (!grams && dialect === 'sqlite' && [...word].length >= INDEXED_WORD) {
       const phrase = `"${word.replace(/"/g, '""')}"`
       q = q.where('id', 'in', sql<number>`(select rowid from business_job_words where business_job_words match ${phrase})`)
     } else {

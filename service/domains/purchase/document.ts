@@ -9,6 +9,7 @@ import { readForChange } from '../../db/locking'
 import { bookInventory, receivedImeis, type InventoryEffects } from '../goods/inventory'
 import { moveSupplierDebt } from '../supplier/debt'
 import { bookFigures, figureSharesOf } from '../finance/analysis/tally'
+import { writeGrams } from '../search/grams'
 import { moveDebtShare, type DebtShare } from '../trade/party'
 import { searchTextOf, writeWords, type InputLine } from '../sales/trade'
 import type { DialectName } from '../../db/migrations/types'
@@ -93,12 +94,14 @@ export async function writePurchase(
     .values(lines.map((l, position) => ({ ...l, ledger_id: ledgerId, purchase_id: id, position })))
     .execute()
   await writeWords(tx, dialect, 'purchase_words', id, row.search_text)
+  await writeGrams(tx, ledgerId, 'purchases', id, row.search_text)
   return id
 }
 
 export async function removePurchase(tx: Tx, dialect: DialectName, ledgerId: number, id: number): Promise<void> {
   await tx.deleteFrom('purchases').where('ledger_id', '=', ledgerId).where('id', '=', id).execute()
   await writeWords(tx, dialect, 'purchase_words', id, undefined)
+  await writeGrams(tx, ledgerId, 'purchases', id, undefined)
 }
 
 /** the stored purchase, read for a change (locked until the transaction ends); undefined when the ledger has no purchase with that id */

@@ -227,10 +227,10 @@ const escapeLike = (word: string) => word.replace(/[\\%_]/g, (c) => '\\' + c)
 /**
  * The condition that a document (its table's `id` and `search_text`) holds the word: through the
  * trigram index where the word is long enough for it (SQLite FTS5; on PostgreSQL the pg_trgm index
- * serves the LIKE itself), else a scan of the ledger's documents.
+ * serves the LIKE itself), else (or without `words`) a check of the text itself.
  */
-export function holdsWord(dialect: DialectName, table: 'sales' | 'purchases', words: WordsTable, word: string) {
-  if (dialect === 'sqlite' && [...word].length >= INDEXED_WORD) {
+export function holdsWord(dialect: DialectName, table: 'sales' | 'purchases', words: WordsTable | undefined, word: string) {
+  if (words && dialect === 'sqlite' && [...word].length >= INDEXED_WORD) {
     const phrase = `"${word.replace(/"/g, '""')}"`
     return sql<boolean>`${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(words)} where ${sql.table(words)} match ${phrase})`
   }

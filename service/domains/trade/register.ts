@@ -7,6 +7,7 @@ import type { Database } from '../../db/schema'
 import type { Period } from '../finance/period'
 import { tallyCount, type TradeKind } from '../sales/tally'
 import { holdsWord, wordsOf, type WordsTable } from '../sales/trade'
+import { gramCondition } from '../search/grams'
 
 export interface TradeFilter {
   words?: string
@@ -26,7 +27,10 @@ export function registerFilter(dialect: DialectName, kind: TradeKind, ledgerId: 
   const conditions: RawBuilder<SqlBool>[] = [sql<SqlBool>`${column('ledger_id')} = ${ledgerId}`]
   if (filter.debtOnly) conditions.push(sql<SqlBool>`${column('dabt')} > 0`)
   if (filter.period) conditions.push(sql<SqlBool>`${column('create_time')} >= ${filter.period.from}`, sql<SqlBool>`${column('create_time')} < ${filter.period.to}`)
-  for (const word of wordsOf(filter.words)) conditions.push(holdsWord(dialect, table, words, word))
+  for (const word of wordsOf(filter.words)) {
+    const grams = gramCondition(ledgerId, table, column('id'), word)
+    conditions.push(grams ? sql<SqlBool>`${grams} and ${holdsWord(dialect, table, undefined, word)}` : holdsWord(dialect, table, words, word))
+  }
   return sql<SqlBool>`${sql.join(conditions, sql` and `)}`
 }
 

@@ -9,6 +9,7 @@ import type { Tx } from '../../../db/transaction'
 import { refuse } from '../../../http/envelope'
 import { readForChange } from '../../../db/locking'
 import { picturesOf } from './store'
+import { writeGrams } from '../../search/grams'
 
 export interface JournalDocument {
   title: string
@@ -43,6 +44,11 @@ export function effectOf(doc: JournalDocument): JournalEffect {
   }
 }
 
+/** what a word search looks through: the title and the details */
+function wordsText(doc: JournalDocument): string {
+  return `${doc.title} ${doc.content}`
+}
+
 function sameEffect(a: JournalEffect, b: JournalEffect): boolean {
   return (Object.keys(a) as (keyof JournalEffect)[]).every((k) => a[k] === b[k])
 }
@@ -59,17 +65,20 @@ export async function book(tx: Tx, ledgerId: number, id: number, before: Journal
       .values({ ledger_id: ledgerId, ...effectOf(after) })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await writeGrams(tx, ledgerId, 'journal_entries', Number(made.id), wordsText(after))
     return Number(made.id)
   }
   if (before && !after) {
     const gone = await tx.deleteFrom('journal_entries').where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
     if (Number(gone.numDeletedRows) !== 1) refuse(ENTRY_MISSING)
+    await writeGrams(tx, ledgerId, 'journal_entries', id, undefined)
     return id
   }
   const next = effectOf(after!)
   if (sameEffect(effectOf(before!), next)) return id
   const changed = await tx.updateTable('journal_entries').set(next).where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) refuse(ENTRY_MISSING)
+  await writeGrams(tx, ledgerId, 'journal_entries', id, wordsText(after!))
   return id
 }
 

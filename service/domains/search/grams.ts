@@ -1,0 +1,79 @@
+// Two-character grams of the documents' search texts, per ledger: the word index behind searches
+// for Chinese words, the most common of which are two characters long (a surname and a name,
+// "华为", "水电") and so too short for a trigram index. Each document keeps one row per distinct
+// pair of neighbouring characters holding a non-ASCII character; a word of such pairs is found
+// through its pairs within the ledger, whatever the database or its locale, then checked against
+// the text itself. ASCII words (numbers, phone numbers) keep the trigram index.
+//
+//   await writeGrams(tx, ledgerId, 'sales', sale.id, searchText)   // undefined: the document is gone
+//   q.where(gramCondition(ledgerId, 'sales', sql.ref('sales.id'), word)!)
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import type { Database } from '../../db/schema'
+import type { Tx } from '../../db/transaction'
+
+export type GramKind = 'business_jobs' | 'sales' | 'purchases' | 'journal_entries'
+
+/** the distinct pairs of neighbouring characters of the lower-cased text that hold a non-ASCII character */
+export function gramsOf(text: string): string[] {
+  const chars = [...text.toLowerCase()]
+  const grams = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) {
+    const pair = chars[i] + chars[i + 1]
+    if (/\s/.test(pair)) continue
+    if (/[^\x00-\x7f]/.test(pair)) grams.add(pair)
+  }
+  return [...grams].sort()
+}
+
+/** replaces the grams of a document; `text` undefined removes them */
+export async function writeGrams(tx: Tx, ledgerId: number, kind: GramKind, docId: number, text: string | undefined): Promise<void> {
+  await tx.deleteFrom('search_grams').where('ledger_id', '=', ledgerId).where('kind', '=', kind).where('doc_id', '=', docId).execute()
+  const grams = text === undefined ? [] : gramsOf(text)
+  if (grams.length === 0) return
+  await tx
+    .insertInto('search_grams')
+    .values(grams.map((gram) => ({ ledger_id: ledgerId, kind, gram, doc_id: docId })))
+    .execute()
+}
+
+/**
+ * The condition that the document `id` of the kind holds every pair of the word that is kept, or
+ * undefined for a word without such pairs (the caller's own index or scan serves it). A document
+ * holding the word holds all its pairs; the caller still checks the word against the text, since
+ * the pairs are found apart and the word is one run of them.
+ */
+export function gramCondition(ledgerId: number, kind: GramKind, id: Expression<unknown>, word: string): RawBuilder<SqlBool> | undefined {
+  const grams = gramsOf(word)
+  if (grams.length === 0) return undefined
+  const held = grams.map(
+    (gram) => sql<SqlBool>`${id} in (select doc_id from search_grams where ledger_id = ${ledgerId} and kind = ${kind} and gram = ${gram})`,
+  )
+  return sql<SqlBool>`(${sql.join(held, sql` and `)})`
+}
+
+/** what a document of each kind is searched by */
+const SEARCHED: Record<GramKind, string> = {
+  business_jobs: 'search_text',
+  sales: 'search_text',
+  purchases: 'search_text',
+  journal_entries: "title || ' ' || content",
+}
+
+const BATCH = 500
+
+/** writes the grams of every document (of one ledger, or of all), for documents written without them */
+export async function fillGrams(db: Kysely<Database>, ledgerId?: number): Promise<void> {
+  if (ledgerId !== undefined) await db.deleteFrom('search_grams').where('ledger_id', '=', ledgerId).execute()
+  for (const [kind, text] of Object.entries(SEARCHED) as [GramKind, string][]) {
+    const scope = ledgerId === undefined ? sql`` : sql`and ledger_id = ${ledgerId}`
+    let after = -1
+    for (;;) {
+      const { rows } = await sql<{ id: number | string; ledger_id: number; text: string }>`select id, ledger_id, ${sql.raw(text)} as text from ${sql.table(kind)}
+        where id > ${after} ${scope} order by id limit ${BATCH}`.execute(db)
+      if (rows.length === 0) break
+      const grams = rows.flatMap((row) => gramsOf(row.text).map((gram) => ({ ledger_id: row.ledger_id, kind, gram, doc_id: Number(row.id) })))
+      for (let i = 0; i < grams.length; i += BATCH) await db.insertInto('search_grams').values(grams.slice(i, i + BATCH)).execute()
+      after = Number(rows[rows.length - 1].id)
+    }
+  }
+}
