@@ -26,3 +26,11 @@ export const DEFAULT_STAFF_PASSWORD = '5086294731'
 export const WEBSOCKET_PATH = '/quillon/websocket'
 export const UPLOAD_IMAGE_PATH = '/upload/image'
 export const STATIC_PATH = '/static'
+
+/**
+ * The customer book the entry screens suggest from: the service sends the newest this many; a
+ * book that long may hold more, and the screens then ask the service for matches as the user types
+ */
+export const CUSTOMER_BOOK_LIMIT = 2000
+/** matches the service sends for one typed text */
+export const CUSTOMER_MATCHES = 20

@@ -17,6 +17,7 @@ import { formatFen, moneyProduct, moneySumOfProducts, oneDecimal, shortMoney, to
 import { openMainScreen } from '@/common/navigation'
 import { usePageTimers } from '@/common/pageTimers'
 import { premissionCheck } from '@/common/permission'
+import { customerLookup } from '@/common/customerBook'
 import { putSavedFirst, replaceEditedRow } from '@/common/registerPatch'
 import { dateFormat, showSuccess } from '@/common/util'
 import { printBusinessReceipt, switchOn, type BusinessReceiptRecord } from '@/common/gprint/receipts'
@@ -239,6 +240,17 @@ export function useJobEntry() {
 
   // ---------------------------------------------------------------- customer
 
+  /** a phone number's matches move the focus to the name box, where they show */
+  let focusOnMatch = false
+  const lookup = customerLookup<CustomerEntry>(store, (found) => {
+    suggestions.value = found
+    if (focusOnMatch && found.length > 0) {
+      focusOnMatch = false
+      nameFocus.value = false
+      queueMicrotask(() => (nameFocus.value = true))
+    }
+  })
+
   /** the box's text; choosing a suggestion reports it too, so this alone never offers suggestions */
   function onNameText(text: string): void {
     form.user_name = text
@@ -255,7 +267,13 @@ export function useJobEntry() {
       linked.value = false
     }
     const wanted = text.trim()
-    suggestions.value = wanted === '' ? customers() : customers().filter((c) => [c.user_name, c.help_code, c.phone].some((v) => textOf(v).includes(wanted)))
+    focusOnMatch = false
+    if (wanted === '') {
+      lookup.cancel()
+      suggestions.value = customers()
+      return
+    }
+    lookup.find(wanted, (c) => [c.user_name, c.help_code, c.phone].some((v) => textOf(v).includes(wanted)))
   }
 
   function pickCustomer(entry: CustomerEntry): void {
@@ -278,12 +296,8 @@ export function useJobEntry() {
     timers.restart(
       'phone',
       () => {
-        const found = customers().filter((c) => textOf(c.phone).includes(wanted))
-        suggestions.value = found
-        if (found.length > 0) {
-          nameFocus.value = false
-          queueMicrotask(() => (nameFocus.value = true))
-        }
+        focusOnMatch = true
+        lookup.find(wanted, (c) => textOf(c.phone).includes(wanted))
       },
       PHONE_WAIT_MS,
     )

@@ -6,6 +6,7 @@ import { printerIdentifiers } from '@/platform/memory/ble'
 import { readEscPos } from '@/platform/memory/escpos-reader'
 import { loadGb18030 } from '@/common/gprint/encoding'
 import { defaultPrintSettings } from '@/store/printDefaults'
+import { CUSTOMER_BOOK_LIMIT } from '../../../contract/defaults'
 
 const Below = defineComponent({ render: () => h('div', 'below') })
 const PAYNAMES = { receipt: [{ id: '1', value_name: '现金' }], payment: [{ id: '1', value_name: '现金' }], payUser: [{ id: '5', value_name: '店长' }] }
@@ -202,5 +203,25 @@ describe('sales entry', () => {
     expect(lines).toContain('单号：XS20240305100000')
     expect(lines.some((l) => l.startsWith('手机壳') && l.includes('80.00'))).toBe(true)
     expect(page.store.getters['data/getCartCount']).toBe(0)
+  })
+
+  it('a customer book too long to keep whole asks the service for the typed name and keeps what it found', async () => {
+    const book = Array.from({ length: CUSTOMER_BOOK_LIMIT }, (_, i) => ({ id: 10_000 - i, user_name: `客户${i}`, help_code: '', phone: `1390000${String(i).padStart(4, '0')}`, address: '' }))
+    const zhao = { id: 3, user_name: '赵六', help_code: 'zl', phone: '13700000006', address: '东街' }
+    const page = await openEntry({ service: { '/Api/Customer/getPhone': { code: 1001, data: [zhao] } } })
+    page.store.commit('data/setCustomData', book)
+    await page.type('请输入客户姓名,非必填,可输电话搜', '赵六')
+    await page.advance(300)
+    expect(page.lastRequest('/Api/Customer/getPhone')?.data).toEqual({ search: '赵六' })
+    await page.tap('赵六')
+    expect(page.value('请输入客户电话,非必填')).toBe('13700000006')
+    expect(page.store.getters['data/getCustomData'][0]).toEqual(zhao)
+
+    // a book that fits is matched on the phone alone
+    const small = await openEntry()
+    await small.type('请输入客户姓名,非必填,可输电话搜', '王')
+    await small.advance(300)
+    expect(small.text()).toContain('王先生')
+    expect(small.requestsTo('/Api/Customer/getPhone')).toEqual([])
   })
 })

@@ -24,6 +24,7 @@ import type { CartLine, Row } from '@/store/types'
 import { blank, debtorKnown, fenOf, memoPictures, newDocument, noteTime, short, twoPlaces } from '@/common/trade/amounts'
 import { SALES_PAGE_SIZE } from './sales'
 import { scanGoods } from '@/common/scan'
+import { customerLookup } from '@/common/customerBook'
 
 export const RUNNING_DEBT_LEDGER = 3
 export const SUBMIT_WAIT_MS = 500
@@ -167,8 +168,10 @@ export function useSalesAdd() {
 
   // ------------------------------------------------------------------ customer
 
-  function matching(text: string, fields: string[]): Row[] {
-    return customers().filter((c) => fields.some((f) => String(c[f] ?? '').includes(text)))
+  const lookup = customerLookup<Row>(store, (rows) => (suggestions.value = rows))
+
+  function suggest(text: string, fields: string[]): void {
+    lookup.find(text, (c) => fields.some((f) => String(c[f] ?? '').includes(text)))
   }
 
   /** the box's text; choosing a suggestion reports it too, so this alone never offers suggestions */
@@ -188,7 +191,7 @@ export function useSalesAdd() {
       // the earlier debt was the known customer's; a typed-in customer starts from none
       record.total_fkdabt = 0
     }
-    if (text.trim() !== '') suggestions.value = matching(text, ['user_name', 'help_code', 'phone'])
+    if (text.trim() !== '') suggest(text, ['user_name', 'help_code', 'phone'])
   }
 
   /** leaving the field unlocked takes its text as the name, also before the typing was reported */
@@ -225,7 +228,7 @@ export function useSalesAdd() {
     timers.restart(
       'phone',
       () => {
-        suggestions.value = matching(trimmed, ['phone'])
+        suggest(trimmed, ['phone'])
         focusName.value = true
       },
       PHONE_WAIT_MS,

@@ -1,5 +1,5 @@
 // Reading journal entries: one entry for editing, a register page, and the titles used before.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../../db/schema'
 import { formatFen } from '../../../shared-defaults'
 import { journalCondition, type JournalFilter, type JournalSource } from './figures'
@@ -102,16 +102,21 @@ export async function journalPage(target: JournalSource, filter: JournalFilter, 
 /** how many of the titles used before the entry screen offers */
 const TITLE_SUGGESTIONS = 200
 
-/** the ledger's titles, the most recently used first */
+/**
+ * The ledger's titles, the most recently used first. The titles are walked one distinct title to
+ * the next along the (ledger, title, time) index, each with its last use read from the same index,
+ * so the cost follows the number of different titles, not of entries.
+ */
 export async function usedTitles(db: Kysely<Database>, ledgerId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('journal_entries')
-    .select(['title', (eb) => eb.fn.max('create_time').as('last')])
-    .where('ledger_id', '=', ledgerId)
-    .groupBy('title')
-    .orderBy('last', 'desc')
-    .orderBy('title')
-    .limit(TITLE_SUGGESTIONS)
-    .execute()
+  const { rows } = await sql<{ title: string; last: string }>`
+    with recursive titles(title) as (
+      select min(title) from journal_entries where ledger_id = ${ledgerId}
+      union all
+      select (select min(j.title) from journal_entries j where j.ledger_id = ${ledgerId} and j.title > titles.title) from titles where titles.title is not null
+    )
+    select title, (select max(j.create_time) from journal_entries j where j.ledger_id = ${ledgerId} and j.title = titles.title) as last
+    from titles where title is not null
+    order by last desc, title
+    limit ${TITLE_SUGGESTIONS}`.execute(db)
   return rows.map((r) => r.title)
 }
