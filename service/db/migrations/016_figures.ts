@@ -8,6 +8,7 @@ import { sql, type Kysely } from 'kysely'
 import type { SchemaMigration } from './types'
 import { inDebt, ledgerColumn, ledgerIndex, money, tallyTable } from './helpers'
 import { fillGrams } from '../../domains/search/grams'
+import { rebuildFigures } from '../../domains/finance/analysis/tally'
 import type { Database } from '../schema'
 
 export const figures: SchemaMigration = {
@@ -41,22 +42,8 @@ export const figures: SchemaMigration = {
       .addColumn('wage', money, (c) => c.notNull())
       .addPrimaryKeyConstraint('wage_tally_pk', ['ledger_id', 'day', 'operator_id', 'user_id', 'user_name'])
       .execute()
-    for (const [kind, cost] of [
-      ['business_jobs', 'cost'],
-      ['sales', 'cost'],
-      ['purchases', '0'],
-    ] as const) {
-      await sql
-        .raw(`insert into document_tally (ledger_id, kind, day, operator_id, pay_type_id, docs, payable, discount, actual_pay, cost, dabt)
-        select ledger_id, '${kind}', substr(create_time, 1, 10), coalesce(operator_id, 0), coalesce(pay_type_id, 0),
-          count(*), sum(payable), sum(discount), sum(actual_pay), sum(${cost}), sum(dabt)
-        from ${kind} group by ledger_id, substr(create_time, 1, 10), coalesce(operator_id, 0), coalesce(pay_type_id, 0)`)
-        .execute(db)
-    }
-    await sql`insert into wage_tally (ledger_id, day, operator_id, user_id, user_name, wage)
-      select s.ledger_id, substr(s.create_time, 1, 10), coalesce(j.operator_id, 0), s.user_id, s.user_name, sum(s.wage)
-      from business_job_staff s join business_jobs j on j.id = s.job_id and j.ledger_id = s.ledger_id
-      group by s.ledger_id, substr(s.create_time, 1, 10), coalesce(j.operator_id, 0), s.user_id, s.user_name`.execute(db)
+    const ledgers = await (db as Kysely<Database>).selectFrom('ledgers').select('id').orderBy('id').execute()
+    for (const ledger of ledgers) await rebuildFigures(db as Kysely<Database>, ledger.id)
     await ledgerColumn(db.schema.createTable('search_grams'))
       /** the document's table */
       .addColumn('kind', 'text', (c) => c.notNull())

@@ -1,7 +1,8 @@
 // Money figures of the documents that take money in or pay it out: business jobs and sales
 // (received from customers) and purchases (paid to suppliers). A document belongs to the period
 // of its `create_time` (a job's reception time) and to its handler `operator_id`. Read from the
-// per-day tally the bookings keep, so a period costs its days, not its documents.
+// per-day and per-month tally the bookings keep, so a period costs its months and partial months'
+// days, not its documents.
 //
 // payable = Σ payable, discount = Σ discount, actual = Σ actual_pay (received, or paid for
 // purchases), dabt = Σ dabt, cost = Σ cost (jobs: the cost entered on the job; sales: Σ purchase
@@ -9,7 +10,7 @@
 import type { TransactionTarget } from '../../../db/transaction'
 import type { Period } from '../period'
 import { NO_ACCOUNT, byAccountOrder, type AccountSum } from '../journal/figures'
-import type { DocumentKind } from './tally'
+import { tallyRanges, type DocumentKind } from './tally'
 
 export type { DocumentKind }
 
@@ -28,9 +29,6 @@ export interface DocumentFigures {
   perAccount: AccountSum[]
 }
 
-/** the day of a period's bound; periods start and end at midnight */
-const dayOf = (bound: string) => bound.slice(0, 10)
-
 export async function documentFigures(target: TransactionTarget, kind: DocumentKind, filter: DocumentFilter): Promise<DocumentFigures> {
   const rows = await target.db
     .selectFrom('document_tally')
@@ -46,7 +44,7 @@ export async function documentFigures(target: TransactionTarget, kind: DocumentK
     ])
     .where('document_tally.ledger_id', '=', filter.ledgerId)
     .where('document_tally.kind', '=', kind)
-    .$if(filter.period !== undefined, (q) => q.where('document_tally.day', '>=', dayOf(filter.period!.from)).where('document_tally.day', '<', dayOf(filter.period!.to)))
+    .where((eb) => eb.or(tallyRanges(filter.period).map((r) => eb.and([eb('document_tally.day', '>=', r.from), eb('document_tally.day', '<', r.to)]))))
     .$if(filter.operatorId !== undefined, (q) => q.where('document_tally.operator_id', '=', filter.operatorId!))
     .groupBy(['document_tally.pay_type_id', 'payment_accounts.card_title'])
     .execute()

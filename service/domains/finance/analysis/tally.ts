@@ -4,6 +4,10 @@
 // these rows last and in the order of their keys, after the document, its parties and its goods:
 // two saves that meet here hold no lock the other still needs.
 //
+// Each share is kept twice: under its day ("YYYY-MM-DD") and under its month ("M" + "YYYY-MM",
+// which sorts after every day), so a long period reads its months and only its partial months'
+// days.
+//
 // `rebuildFigures` recomputes a ledger's tallies from its documents in set-based statements (for
 // documents written outside the bookings); `figuresFromDocuments` gives the same rows for audits.
 import { sql, type Kysely } from 'kysely'
@@ -39,6 +43,15 @@ export interface FigureShares {
 }
 
 export const NO_FIGURES: FigureShares = { documents: [], wages: [] }
+
+/** the key of the month of a day "YYYY-MM-DD" */
+export const MONTH_MARK = 'M'
+export const monthKey = (day: string) => MONTH_MARK + day.slice(0, 7)
+
+/** each share under its day and under its month */
+function rolledUp<T extends { day: string }>(shares: readonly T[]): T[] {
+  return shares.flatMap((share) => [share, { ...share, day: monthKey(share.day) }])
+}
 
 interface Money {
   create_time: string
@@ -88,7 +101,7 @@ function deltas<T>(before: readonly T[], after: readonly T[], keyOf: (share: T) 
 
 export async function bookFigures(tx: Tx, ledgerId: number, before: FigureShares, after: FigureShares): Promise<void> {
   const documentKey = (s: DocumentShare) => JSON.stringify([s.kind, s.day, s.operator_id, s.pay_type_id])
-  for (const [, share, sums] of deltas(before.documents, after.documents, documentKey, (s) => DOCUMENT_SUMS.map((k) => s[k]))) {
+  for (const [, share, sums] of deltas(rolledUp(before.documents), rolledUp(after.documents), documentKey, (s) => DOCUMENT_SUMS.map((k) => s[k]))) {
     const values = Object.fromEntries(DOCUMENT_SUMS.map((k, i) => [k, sums[i]])) as Record<Sum, number>
     await tx
       .insertInto('document_tally')
@@ -101,7 +114,7 @@ export async function bookFigures(tx: Tx, ledgerId: number, before: FigureShares
       .execute()
   }
   const wageKey = (s: WageShare) => JSON.stringify([s.day, s.operator_id, s.user_id, s.user_name])
-  for (const [, share, [wage]] of deltas(before.wages, after.wages, wageKey, (s) => [s.wage])) {
+  for (const [, share, [wage]] of deltas(rolledUp(before.wages), rolledUp(after.wages), wageKey, (s) => [s.wage])) {
     await tx
       .insertInto('wage_tally')
       .values({ ledger_id: ledgerId, day: share.day, operator_id: share.operator_id, user_id: share.user_id, user_name: share.user_name, wage })
@@ -112,17 +125,45 @@ export async function bookFigures(tx: Tx, ledgerId: number, before: FigureShares
 
 /** the tallies as the documents of one ledger give them, one select per tally */
 export function figuresFromDocuments(ledgerId: number) {
-  const documents = (['business_jobs', 'sales', 'purchases'] as const).map(
-    (kind) => sql`select ${sql.lit(kind)} as kind, substr(create_time, 1, 10) as day, coalesce(operator_id, 0) as operator_id, coalesce(pay_type_id, 0) as pay_type_id,
-      count(*) as docs, sum(payable) as payable, sum(discount) as discount, sum(actual_pay) as actual_pay, sum(${sql.raw(kind === 'purchases' ? '0' : 'cost')}) as cost, sum(dabt) as dabt
-      from ${sql.table(kind)} where ledger_id = ${ledgerId}
-      group by substr(create_time, 1, 10), coalesce(operator_id, 0), coalesce(pay_type_id, 0)`,
+  const keys = (time: string) => [sql.raw(`substr(${time}, 1, 10)`), sql.raw(`'${MONTH_MARK}' || substr(${time}, 1, 7)`)]
+  const documents = (['business_jobs', 'sales', 'purchases'] as const).flatMap((kind) =>
+    keys('create_time').map(
+      (day) => sql`select ${sql.lit(kind)} as kind, ${day} as day, coalesce(operator_id, 0) as operator_id, coalesce(pay_type_id, 0) as pay_type_id,
+        count(*) as docs, sum(payable) as payable, sum(discount) as discount, sum(actual_pay) as actual_pay, sum(${sql.raw(kind === 'purchases' ? '0' : 'cost')}) as cost, sum(dabt) as dabt
+        from ${sql.table(kind)} where ledger_id = ${ledgerId}
+        group by ${day}, coalesce(operator_id, 0), coalesce(pay_type_id, 0)`,
+    ),
   )
-  const wages = sql`select substr(s.create_time, 1, 10) as day, coalesce(j.operator_id, 0) as operator_id, s.user_id, s.user_name, sum(s.wage) as wage
-    from business_job_staff s join business_jobs j on j.id = s.job_id and j.ledger_id = s.ledger_id
-    where s.ledger_id = ${ledgerId}
-    group by substr(s.create_time, 1, 10), coalesce(j.operator_id, 0), s.user_id, s.user_name`
-  return { documents: sql.join(documents, sql` union all `), wages }
+  const wages = keys('s.create_time').map(
+    (day) => sql`select ${day} as day, coalesce(j.operator_id, 0) as operator_id, s.user_id, s.user_name, sum(s.wage) as wage
+      from business_job_staff s join business_jobs j on j.id = s.job_id and j.ledger_id = s.ledger_id
+      where s.ledger_id = ${ledgerId}
+      group by ${day}, coalesce(j.operator_id, 0), s.user_id, s.user_name`,
+  )
+  return { documents: sql.join(documents, sql` union all `), wages: sql.join(wages, sql` union all `) }
+}
+
+/**
+ * The tally keys a period [from, to) reads, as ranges of `day`: the days of its partial months and
+ * the months it covers whole; every month when there is no period.
+ */
+export function tallyRanges(period: { from: string; to: string } | undefined): { from: string; to: string }[] {
+  // "N" follows every month key
+  if (!period) return [{ from: MONTH_MARK, to: 'N' }]
+  const from = period.from.slice(0, 10)
+  const to = period.to.slice(0, 10)
+  const nextMonth = (day: string) => {
+    const [y, m] = day.split('-').map(Number)
+    return m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`
+  }
+  const wholeFrom = from.endsWith('-01') ? from : nextMonth(from)
+  const wholeTo = to.slice(0, 8) + '01'
+  if (wholeFrom >= wholeTo) return [{ from, to }]
+  return [
+    { from, to: wholeFrom },
+    { from: monthKey(wholeFrom), to: monthKey(wholeTo) },
+    { from: wholeTo, to },
+  ].filter((r) => r.from < r.to)
 }
 
 /** replaces a ledger's analysis tallies with what its documents give */

@@ -1,9 +1,10 @@
 // Wages staff earned on business jobs: the jobs of the period (by reception time) and of the
-// handler, as the job figures count them, read from the per-day wage tally the job's booking keeps.
+// handler, as the job figures count them, read from the wage tally the job's booking keeps.
 // total = Σ wage; per staff member = Σ wage by the name kept on the job, staff in the order they
 // joined the ledger.
 import type { TransactionTarget } from '../../../db/transaction'
 import type { DocumentFilter } from './documents'
+import { tallyRanges } from './tally'
 
 export interface WageFigures {
   totalFen: number
@@ -15,7 +16,7 @@ export async function wageFigures(target: TransactionTarget, filter: DocumentFil
     .selectFrom('wage_tally')
     .select((eb) => ['user_id', 'user_name', eb.fn.sum<number | string>('wage').as('fen')])
     .where('ledger_id', '=', filter.ledgerId)
-    .$if(filter.period !== undefined, (q) => q.where('day', '>=', filter.period!.from.slice(0, 10)).where('day', '<', filter.period!.to.slice(0, 10)))
+    .where((eb) => eb.or(tallyRanges(filter.period).map((r) => eb.and([eb('day', '>=', r.from), eb('day', '<', r.to)]))))
     .$if(filter.operatorId !== undefined, (q) => q.where('operator_id', '=', filter.operatorId!))
     .groupBy(['user_id', 'user_name'])
     .orderBy('user_id')
