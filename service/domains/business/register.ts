@@ -8,7 +8,7 @@ import { refuse } from '../../http/envelope'
 import { formatFen } from '../../shared-defaults'
 import { registerRows, type RegisterRow } from './store'
 import { searchTextOf } from './job'
-import { gramCondition } from '../search/grams'
+import { gramCondition, isOneGram } from '../search/grams'
 
 export interface RegisterFilter {
   words: string[]
@@ -59,6 +59,7 @@ function filtered(db: Kysely<Database>, dialect: DialectName, ledgerId: number, 
   for (const word of f.words) {
     const grams = gramCondition(ledgerId, 'business_jobs', sql.ref('business_jobs.id'), word)
     if (grams) q = q.where(grams)
+    if (grams && isOneGram(word)) continue
     if (!grams && dialect === 'sqlite' && [...word].length >= INDEXED_WORD) {
       const phrase = `"${word.replace(/"/g, '""')}"`
       q = q.where('id', 'in', sql<number>`(select rowid from business_job_words where business_job_words match ${phrase})`)

@@ -36,11 +36,30 @@ export async function writeGrams(tx: Tx, ledgerId: number, kind: GramKind, docId
     .execute()
 }
 
+/** true for a word that is one kept pair: a document holds the word exactly when it holds the pair */
+export function isOneGram(word: string): boolean {
+  const grams = gramsOf(word)
+  return grams.length === 1 && grams[0] === word.toLowerCase()
+}
+
+/** how many documents of the kind hold the pair, read from the index alone */
+export async function gramCount(db: Kysely<Database>, ledgerId: number, kind: GramKind, gram: string): Promise<number> {
+  const row = await db
+    .selectFrom('search_grams')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('ledger_id', '=', ledgerId)
+    .where('kind', '=', kind)
+    .where('gram', '=', gram)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 /**
  * The condition that the document `id` of the kind holds every pair of the word that is kept, or
  * undefined for a word without such pairs (the caller's own index or scan serves it). A document
- * holding the word holds all its pairs; the caller still checks the word against the text, since
- * the pairs are found apart and the word is one run of them.
+ * holding the word holds all its pairs; unless the word is one pair (`isOneGram`), the caller
+ * still checks the word against the text, since the pairs are found apart and the word is one run
+ * of them.
  */
 export function gramCondition(ledgerId: number, kind: GramKind, id: Expression<unknown>, word: string): RawBuilder<SqlBool> | undefined {
   const grams = gramsOf(word)

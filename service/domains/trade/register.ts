@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema'
 import type { Period } from '../finance/period'
 import { tallyCount, type TradeKind } from '../sales/tally'
 import { holdsWord, wordsOf, type WordsTable } from '../sales/trade'
-import { gramCondition } from '../search/grams'
+import { gramCondition, gramCount, isOneGram } from '../search/grams'
 
 export interface TradeFilter {
   words?: string
@@ -29,14 +29,18 @@ export function registerFilter(dialect: DialectName, kind: TradeKind, ledgerId: 
   if (filter.period) conditions.push(sql<SqlBool>`${column('create_time')} >= ${filter.period.from}`, sql<SqlBool>`${column('create_time')} < ${filter.period.to}`)
   for (const word of wordsOf(filter.words)) {
     const grams = gramCondition(ledgerId, table, column('id'), word)
-    conditions.push(grams ? sql<SqlBool>`${grams} and ${holdsWord(dialect, table, undefined, word)}` : holdsWord(dialect, table, words, word))
+    if (!grams) conditions.push(holdsWord(dialect, table, words, word))
+    else conditions.push(isOneGram(word) ? grams : sql<SqlBool>`${grams} and ${holdsWord(dialect, table, undefined, word)}`)
   }
   return sql<SqlBool>`${sql.join(conditions, sql` and `)}`
 }
 
 /** how many documents the filtered register holds */
 export async function registerCount(db: Kysely<Database>, dialect: DialectName, kind: TradeKind, ledgerId: number, filter: TradeFilter): Promise<number> {
-  if (wordsOf(filter.words).length === 0) return tallyCount(db, ledgerId, kind, { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to })
+  const words = wordsOf(filter.words)
+  if (words.length === 0) return tallyCount(db, ledgerId, kind, { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to })
+  // one two-character word alone: its documents are the pair's index entries
+  if (words.length === 1 && isOneGram(words[0]) && !filter.debtOnly && !filter.period) return gramCount(db, ledgerId, TABLES[kind].table, words[0])
   const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(TABLES[kind].table)} where ${registerFilter(dialect, kind, ledgerId, filter)}`.execute(db)
   return Number(rows[0]?.n ?? 0)
 }

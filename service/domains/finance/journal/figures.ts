@@ -10,7 +10,7 @@ import type { Database } from '../../../db/schema'
 import type { Kysely } from 'kysely'
 import type { DialectName } from '../../../db/migrations/types'
 import type { Period } from '../period'
-import { gramCondition } from '../../search/grams'
+import { gramCondition, isOneGram } from '../../search/grams'
 
 export interface JournalFilter {
   ledgerId: number
@@ -56,7 +56,7 @@ function wordCondition(target: JournalSource, eb: Eb, ledgerId: number, word: st
   const title = eb.ref('journal_entries.title')
   const content = eb.ref('journal_entries.content')
   const grams = gramCondition(ledgerId, 'journal_entries', eb.ref('journal_entries.id'), word)
-  if (grams) return eb.or([eb.and([grams, eb.or([contains(target, title, word), contains(target, content, word)])]), byAccount])
+  if (grams) return eb.or([isOneGram(word) ? grams : eb.and([grams, eb.or([contains(target, title, word), contains(target, content, word)])]), byAccount])
   if (target.dialect === 'sqlite' && [...word].length >= TRIGRAM) {
     const phrase = '"' + word.replace(/"/g, '""') + '"'
     const found = sql<SqlBool>`journal_entries.id in (select rowid from journal_search where journal_search match ${phrase})`
