@@ -1,5 +1,6 @@
 // Money figures of the documents that take money in or pay it out: business jobs and sales
-// (received from customers) and purchases (paid to suppliers). A document belongs to the period
+// (received from customers), purchases (paid to suppliers), and the journal's income and expense
+// entries (their money as actual). A document belongs to the period
 // of its `create_time` (a job's reception time) and to its handler `operator_id`. Read from the
 // per-day and per-month tally the bookings keep, so a period costs its months and partial months'
 // days, not its documents.

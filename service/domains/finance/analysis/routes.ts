@@ -19,7 +19,7 @@ import { MAX_ID, intOf, wholeNumber } from '../../../http/schemas'
 import { HOUSEHOLD } from '../../../http/rights'
 import { formatFen } from '../../../shared-defaults'
 import { periodOf } from '../period'
-import { byAccountOrder, journalByAccount, journalTotals, type AccountSum } from '../journal/figures'
+import { byAccountOrder, type AccountSum } from '../journal/figures'
 import { documentFigures, type DocumentFigures, type DocumentFilter } from './documents'
 import { customersOweFen, owedToSuppliersFen, stockFigures } from './holdings'
 import { wageFigures } from './wages'
@@ -71,19 +71,20 @@ export function analysisRoutes(): ApiRoute[] {
         const shop = auth.ledger.shop_type_id !== HOUSEHOLD
         const operatorId = intOf(body.operator) || undefined
         const filter: DocumentFilter = { ledgerId, period: periodOf(body.tm || 'D', services.now()), operatorId }
-        const [jobs, sales, purchases, journal, journalAccounts, wages, customersOwe, owedToSuppliers, stock] = await Promise.all([
+        const [jobs, sales, purchases, income, expense, wages, customersOwe, owedToSuppliers, stock] = await Promise.all([
           documentFigures(services, 'business_jobs', filter),
           shop ? documentFigures(services, 'sales', filter) : NONE,
           shop ? documentFigures(services, 'purchases', filter) : NONE,
-          journalTotals(services, filter),
-          journalByAccount(services, filter),
+          documentFigures(services, 'journal_income', filter),
+          documentFigures(services, 'journal_expense', filter),
           wageFigures(services, filter),
           customersOweFen(services.db, ledgerId),
           shop ? owedToSuppliersFen(services.db, ledgerId) : 0,
           shop ? stockFigures(services.db, ledgerId) : undefined,
         ])
-        const journalIn = journalAccounts.filter((a) => a.isexpend === 0)
-        const journalOut = journalAccounts.filter((a) => a.isexpend === 1)
+        const journal = { incomeFen: income.actualFen, expenseFen: expense.actualFen }
+        const journalIn = income.perAccount
+        const journalOut = expense.perAccount
         const { inFen, payFen, profitFen } = overallFen(jobs, sales, purchases, journal)
         const received = mergeAccounts(jobs.perAccount, sales.perAccount, journalIn)
         const paid = mergeAccounts(purchases.perAccount, journalOut)

@@ -14,7 +14,8 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../../db/schema'
 import type { Tx } from '../../../db/transaction'
 
-export type DocumentKind = 'business_jobs' | 'sales' | 'purchases'
+/** the document tables, and the journal's income and expense apart */
+export type DocumentKind = 'business_jobs' | 'sales' | 'purchases' | 'journal_income' | 'journal_expense'
 
 export const DOCUMENT_SUMS = ['docs', 'payable', 'discount', 'actual_pay', 'cost', 'dabt'] as const
 type Sum = (typeof DOCUMENT_SUMS)[number]
@@ -140,7 +141,16 @@ export function figuresFromDocuments(ledgerId: number) {
       where s.ledger_id = ${ledgerId}
       group by ${day}, coalesce(j.operator_id, 0), s.user_id, s.user_name`,
   )
-  return { documents: sql.join(documents, sql` union all `), wages: sql.join(wages, sql` union all `) }
+  // an income or expense entry books its money as received or paid, like a document's actual_pay
+  const journal = (['journal_income', 'journal_expense'] as const).flatMap((kind) =>
+    keys('create_time').map(
+      (day) => sql`select ${sql.lit(kind)} as kind, ${day} as day, coalesce(operator_id, 0) as operator_id, coalesce(pay_type_id, 0) as pay_type_id,
+        count(*) as docs, 0 as payable, 0 as discount, sum(money) as actual_pay, 0 as cost, 0 as dabt
+        from journal_entries where ledger_id = ${ledgerId} and isexpend = ${sql.lit(kind === 'journal_expense' ? 1 : 0)}
+        group by ${day}, coalesce(operator_id, 0), coalesce(pay_type_id, 0)`,
+    ),
+  )
+  return { documents: sql.join([...documents, ...journal], sql` union all `), wages: sql.join(wages, sql` union all `) }
 }
 
 /**

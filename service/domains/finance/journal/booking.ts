@@ -10,6 +10,7 @@ import { refuse } from '../../../http/envelope'
 import { readForChange } from '../../../db/locking'
 import { picturesOf } from './store'
 import { writeGrams } from '../../search/grams'
+import { bookFigures, figureSharesOf, NO_FIGURES } from '../analysis/tally'
 
 export interface JournalDocument {
   title: string
@@ -57,7 +58,20 @@ function sameEffect(a: JournalEffect, b: JournalEffect): boolean {
  * Applies `after` in place of `before` for entry `id` of the ledger (0 when creating) and
  * returns the entry's id.
  */
+/** what the entry adds to the analysis: its money received or paid on its day */
+function figuresOf(doc: JournalDocument | undefined) {
+  if (!doc) return NO_FIGURES
+  const kind = doc.isexpend === 1 ? 'journal_expense' : 'journal_income'
+  return figureSharesOf(kind, { create_time: doc.createTime, operator_id: doc.operatorId, pay_type_id: doc.payTypeId, payable: 0, discount: 0, actual_pay: doc.moneyFen, dabt: 0 })
+}
+
 export async function book(tx: Tx, ledgerId: number, id: number, before: JournalDocument | undefined, after: JournalDocument | undefined): Promise<number> {
+  const saved = await write(tx, ledgerId, id, before, after)
+  await bookFigures(tx, ledgerId, figuresOf(before), figuresOf(after))
+  return saved
+}
+
+async function write(tx: Tx, ledgerId: number, id: number, before: JournalDocument | undefined, after: JournalDocument | undefined): Promise<number> {
   if (!before && !after) return id
   if (!before && after) {
     const made = await tx
