@@ -132,7 +132,9 @@ async function seed(app: TallybirdServer, ledger: Ledger, count: number): Promis
   await insertAll(db, 'purchases', purchases)
   await insertAll(db, 'journal_entries', entries)
 
-  // what the bookings keep beside the documents: word indexes, debts and tallies
+  // what the bookings keep beside the documents: word indexes, debts and tallies; the statistics
+  // first, as the service's periodic refresh would have them, so these statements use their indexes
+  await sql`analyze`.execute(db)
   if (dialect === 'sqlite') {
     for (const [words, table] of [
       ['business_job_words', 'business_jobs'],
@@ -225,7 +227,7 @@ async function measure(kind: 'SQLite' | 'PostgreSQL', databaseUrl: string): Prom
   const started = performance.now()
   await seed(seeding, ledgers[0], SMALL)
   await seed(seeding, ledgers[1], LARGE)
-  if (kind === 'PostgreSQL') await sql`analyze`.execute(seeding.services.db)
+  await sql`analyze`.execute(seeding.services.db)
   console.log(`${kind}: seeded ${SMALL} and ${LARGE} of every kind in ${((performance.now() - started) / 1000).toFixed(1)} s, tallies audited`)
   await seeding.close()
 

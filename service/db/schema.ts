@@ -543,6 +543,15 @@ export interface SearchGramTable {
   doc_id: number
 }
 
+/** customers or suppliers of a ledger: how many, how many have a debt above zero and its sum */
+export interface PartyTallyTable {
+  ledger_id: number
+  kind: string
+  parties: number
+  owing: number
+  owed: number
+}
+
 export interface Database {
   ledgers: LedgerTable
   positions: PositionTable
@@ -577,6 +586,7 @@ export interface Database {
   document_tally: DocumentTallyTable
   wage_tally: WageTallyTable
   search_grams: SearchGramTable
+  party_tally: PartyTallyTable
   suppliers: SupplierTable
   reception_forms: ReceptionFormTable
   share_links: ShareLinkTable

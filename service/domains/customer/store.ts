@@ -13,6 +13,7 @@ import { formatFen } from '../../shared-defaults'
 import { CUSTOMER_NOT_FOUND } from './debt'
 import { repayOpenDocuments, type Repayment } from './repayment'
 import { CUSTOMER_WORDS, searchWords, wordCondition } from './words'
+import { partyTally } from '../trade/partyTally'
 
 type Db = Kysely<Database>
 
@@ -59,14 +60,24 @@ function filtered(db: Db, dialect: DialectName, ledgerId: number, filter: Custom
   return query
 }
 
+/** how many customers the filter keeps; without words, from the customers' tally */
+async function customerCount(db: Db, dialect: DialectName, ledgerId: number, filter: CustomerFilter): Promise<number> {
+  if (searchWords(filter.text).length === 0) {
+    const tally = await partyTally(db, ledgerId, 'customers')
+    return filter.arrears ? tally.owing : tally.parties
+  }
+  const counted = await filtered(db, dialect, ledgerId, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
+  return Number(counted?.n ?? 0)
+}
+
 export async function customerPage(db: Db, dialect: DialectName, ledgerId: number, filter: CustomerFilter, window: PageWindow) {
-  const [rows, counted] = await Promise.all([
+  const [rows, count] = await Promise.all([
     filtered(db, dialect, ledgerId, filter).select(COLUMNS).orderBy('customers.id', 'desc').limit(window.limit).offset(window.offset).execute(),
-    filtered(db, dialect, ledgerId, filter)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
+    customerCount(db, dialect, ledgerId, filter),
   ])
-  return { rows: rows.map(rowOf), count: Number(counted?.n ?? 0) }
+  return { rows: rows.map(rowOf), count }
 }
 
 export async function findCustomer(db: Db, ledgerId: number, id: number): Promise<CustomerRow | undefined> {

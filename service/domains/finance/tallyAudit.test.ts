@@ -87,6 +87,7 @@ describe.each(DATABASES)('tallies kept by the bookings on %s', (kind) => {
       ['/Api/Sales/del', credit],
       ['/Api/Purchase/del', purchaseId],
       ['/Api/Finance/del', entry],
+      ['/Api/Customer/del', li.id],
     ] as const) {
       await step(path, { id })
     }

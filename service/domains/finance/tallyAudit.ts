@@ -1,5 +1,6 @@
 // Every tally a ledger keeps, compared with what its documents give: the registers' day tallies
-// (jobs, sales and purchases, journal), the goods tally and the analysis tallies. A tally row whose
+// (jobs, sales and purchases, journal), the goods tally, the customers' and suppliers' tally and
+// the analysis tallies. A tally row whose
 // sums are all zero counts as absent, since a booking that takes a day's last document leaves it.
 //
 //   expect(await tallyDrift(db, ledgerId)).toEqual([])   // "tally [key]: kept ≠ computed" lines
@@ -51,6 +52,16 @@ function audited(ledgerId: number): Audited[] {
         count(*) as entries, sum(money) as fen
         from journal_entries where ledger_id = ${ledgerId}
         group by substr(create_time, 1, 10), isexpend, coalesce(pay_type_id, 0), coalesce(operator_id, 0)`,
+    },
+    {
+      tally: 'party_tally',
+      key: ['kind'],
+      sums: ['parties', 'owing', 'owed'],
+      computed: sql`select 'customers' as kind, count(*) as parties, sum(case when total_pay > 0 then 1 else 0 end) as owing, sum(case when total_pay > 0 then total_pay else 0 end) as owed
+        from customers where ledger_id = ${ledgerId}
+        union all
+        select 'suppliers' as kind, count(*) as parties, sum(case when total_pay > 0 then 1 else 0 end) as owing, sum(case when total_pay > 0 then total_pay else 0 end) as owed
+        from suppliers where ledger_id = ${ledgerId}`,
     },
     {
       tally: 'goods_tally',

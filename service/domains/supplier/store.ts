@@ -12,6 +12,7 @@ import { mnemonicOf } from '../../common/mnemonic'
 import { formatFen } from '../../shared-defaults'
 import { SUPPLIER_WORDS, searchWords, wordCondition } from '../customer/words'
 import { SUPPLIER_NOT_FOUND } from './debt'
+import { partyTally } from '../trade/partyTally'
 
 type Db = Kysely<Database>
 
@@ -40,13 +41,16 @@ function filtered(db: Db, dialect: DialectName, ledgerId: number, text: string |
 }
 
 export async function supplierPage(db: Db, dialect: DialectName, ledgerId: number, text: string | undefined, window: PageWindow) {
-  const [rows, counted] = await Promise.all([
+  const [rows, count] = await Promise.all([
     filtered(db, dialect, ledgerId, text).select(COLUMNS).orderBy('suppliers.id', 'desc').limit(window.limit).offset(window.offset).execute(),
-    filtered(db, dialect, ledgerId, text)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
+    searchWords(text).length === 0
+      ? partyTally(db, ledgerId, 'suppliers').then((t) => t.parties)
+      : filtered(db, dialect, ledgerId, text)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst()
+          .then((counted) => Number(counted?.n ?? 0)),
   ])
-  return { rows: rows.map(rowOf), count: Number(counted?.n ?? 0) }
+  return { rows: rows.map(rowOf), count }
 }
 
 export async function findSupplier(db: Db, ledgerId: number, id: number): Promise<SupplierRow | undefined> {

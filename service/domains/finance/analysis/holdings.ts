@@ -2,31 +2,20 @@
 // owes its suppliers, and the stock with its value.
 //
 // customers' debt = Σ total_pay of the customers who owe (total_pay > 0); owed to suppliers =
-// Σ total_pay of the suppliers owed; stock quantity = Σ stock of the goods (kept in hundredths);
+// Σ total_pay of the suppliers owed, both read from the parties' tally; stock quantity = Σ stock of the goods (kept in hundredths);
 // stock value = Σ purchase price × stock, read from the goods tally and rounded the way the goods
 // register rounds its own total, so the two never differ.
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../../db/schema'
 import { valueFen } from '../../goods/store'
+import { partyTally } from '../../trade/partyTally'
 
 export async function customersOweFen(db: Kysely<Database>, ledgerId: number): Promise<number> {
-  const row = await db
-    .selectFrom('customers')
-    .select((eb) => eb.fn.sum<number | string>('total_pay').as('fen'))
-    .where('ledger_id', '=', ledgerId)
-    .where('total_pay', '>', sql.lit(0))
-    .executeTakeFirst()
-  return Number(row?.fen ?? 0)
+  return (await partyTally(db, ledgerId, 'customers')).owedFen
 }
 
 export async function owedToSuppliersFen(db: Kysely<Database>, ledgerId: number): Promise<number> {
-  const row = await db
-    .selectFrom('suppliers')
-    .select((eb) => eb.fn.sum<number | string>('total_pay').as('fen'))
-    .where('ledger_id', '=', ledgerId)
-    .where('total_pay', '>', sql.lit(0))
-    .executeTakeFirst()
-  return Number(row?.fen ?? 0)
+  return (await partyTally(db, ledgerId, 'suppliers')).owedFen
 }
 
 export interface StockFigures {
