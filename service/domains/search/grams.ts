@@ -36,6 +36,11 @@ export async function writeGrams(tx: Tx, ledgerId: number, kind: GramKind, docId
     .execute()
 }
 
+/** the ids of the documents of the kind that hold the pair */
+export function gramDocs(ledgerId: number, kind: GramKind, gram: string): RawBuilder<{ doc_id: number }> {
+  return sql`select doc_id from search_grams where ledger_id = ${ledgerId} and kind = ${kind} and gram = ${gram}`
+}
+
 /** true for a word that is one kept pair: a document holds the word exactly when it holds the pair */
 export function isOneGram(word: string): boolean {
   const grams = gramsOf(word)
@@ -64,9 +69,7 @@ export async function gramCount(db: Kysely<Database>, ledgerId: number, kind: Gr
 export function gramCondition(ledgerId: number, kind: GramKind, id: Expression<unknown>, word: string): RawBuilder<SqlBool> | undefined {
   const grams = gramsOf(word)
   if (grams.length === 0) return undefined
-  const held = grams.map(
-    (gram) => sql<SqlBool>`${id} in (select doc_id from search_grams where ledger_id = ${ledgerId} and kind = ${kind} and gram = ${gram})`,
-  )
+  const held = grams.map((gram) => sql<SqlBool>`${id} in (${gramDocs(ledgerId, kind, gram)})`)
   return sql<SqlBool>`(${sql.join(held, sql` and `)})`
 }
 

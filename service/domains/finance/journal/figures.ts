@@ -10,7 +10,7 @@ import type { Database } from '../../../db/schema'
 import type { Kysely } from 'kysely'
 import type { DialectName } from '../../../db/migrations/types'
 import type { Period } from '../period'
-import { gramCondition, isOneGram } from '../../search/grams'
+import { gramCondition, gramDocs, isOneGram } from '../../search/grams'
 
 export interface JournalFilter {
   ledgerId: number
@@ -55,6 +55,11 @@ function wordCondition(target: JournalSource, eb: Eb, ledgerId: number, word: st
   const byAccount = eb('journal_entries.pay_type_id', 'in', accounts)
   const title = eb.ref('journal_entries.title')
   const content = eb.ref('journal_entries.content')
+  if (isOneGram(word)) {
+    // one set of ids, the pair's entries and those of the accounts named so, which the planner walks alone
+    const ofAccounts = sql`select j.id from journal_entries j where j.ledger_id = ${ledgerId} and j.pay_type_id in (${accounts})`
+    return sql<SqlBool>`journal_entries.id in (${gramDocs(ledgerId, 'journal_entries', word.toLowerCase())} union ${ofAccounts})`
+  }
   const grams = gramCondition(ledgerId, 'journal_entries', eb.ref('journal_entries.id'), word)
   if (grams) return eb.or([isOneGram(word) ? grams : eb.and([grams, eb.or([contains(target, title, word), contains(target, content, word)])]), byAccount])
   if (target.dialect === 'sqlite' && [...word].length >= TRIGRAM) {
