@@ -540,6 +540,8 @@ export interface SearchGramTable {
   ledger_id: number
   kind: string
   gram: string
+  /** the document's create_time, so a word's documents are read newest first */
+  create_time: string
   doc_id: number
 }
 

@@ -97,8 +97,10 @@ export const figures: SchemaMigration = {
       /** the document's table */
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('gram', 'text', (c) => c.notNull())
+      /** the document's, so a word's documents are read newest first */
+      .addColumn('create_time', 'text', (c) => c.notNull())
       .addColumn('doc_id', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('search_grams_pk', ['ledger_id', 'kind', 'gram', 'doc_id'])
+      .addPrimaryKeyConstraint('search_grams_pk', ['ledger_id', 'kind', 'gram', 'create_time', 'doc_id'])
       .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
       .execute()
     // a document's save replaces its grams

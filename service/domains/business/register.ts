@@ -1,14 +1,14 @@
 // The register's search: filters by debt, status, reception period and words, newest first. The
 // count and the received sum of all matches come from the per-day tally unless words narrow the
 // search, so the first page costs the same on a ledger of any size.
-import { sql, SqliteAdapter, type Kysely } from 'kysely'
+import { sql, SqliteAdapter, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { DialectName } from '../../db/migrations/types'
 import { refuse } from '../../http/envelope'
 import { formatFen } from '../../shared-defaults'
 import { registerRows, type RegisterRow } from './store'
 import { searchTextOf } from './job'
-import { gramCondition, isOneGram } from '../search/grams'
+import { gramCondition, gramPage, isOneGram } from '../search/grams'
 
 export interface RegisterFilter {
   words: string[]
@@ -50,24 +50,38 @@ function escapeLike(word: string): string {
   return word.replace(/[\\%_]/g, (c) => '\\' + c)
 }
 
-function filtered(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter) {
-  let q = db.selectFrom('business_jobs').where('ledger_id', '=', ledgerId)
+/** the filter as one condition on the jobs table, its columns named with the table */
+function conditions(dialect: DialectName, ledgerId: number, f: RegisterFilter): RawBuilder<SqlBool> {
+  const column = (name: string) => sql.ref(`business_jobs.${name}`)
+  const parts: RawBuilder<unknown>[] = [sql`${column('ledger_id')} = ${ledgerId}`]
   // a literal zero, so the planner sees the partial index of jobs in debt applies
-  if (f.arrears) q = q.where('dabt', '>', sql.lit(0))
-  if (f.status !== undefined) q = q.where('status', '=', f.status)
-  if (f.period) q = q.where('create_time', '>=', `${f.period.from} 00:00:00`).where('create_time', '<=', `${f.period.to} 23:59:59`)
+  if (f.arrears) parts.push(sql`${column('dabt')} > 0`)
+  if (f.status !== undefined) parts.push(sql`${column('status')} = ${f.status}`)
+  if (f.period) parts.push(sql`${column('create_time')} >= ${`${f.period.from} 00:00:00`}`, sql`${column('create_time')} <= ${`${f.period.to} 23:59:59`}`)
   for (const word of f.words) {
-    const grams = gramCondition(ledgerId, 'business_jobs', sql.ref('business_jobs.id'), word)
-    if (grams) q = q.where(grams)
+    const grams = gramCondition(ledgerId, 'business_jobs', column('id'), word)
+    if (grams) parts.push(grams)
     if (grams && isOneGram(word)) continue
     if (!grams && dialect === 'sqlite' && [...word].length >= INDEXED_WORD) {
       const phrase = `"${word.replace(/"/g, '""')}"`
-      q = q.where('id', 'in', sql<number>`(select rowid from business_job_words where business_job_words match ${phrase})`)
+      parts.push(sql`${column('id')} in (select rowid from business_job_words where business_job_words match ${phrase})`)
     } else {
-      q = q.where(sql<boolean>`search_text like ${'%' + escapeLike(word) + '%'} escape '\\'`)
+      parts.push(sql`${column('search_text')} like ${'%' + escapeLike(word) + '%'} escape '\\'`)
     }
   }
-  return q
+  return sql<SqlBool>`${sql.join(parts, sql` and `)}`
+}
+
+function filtered(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter) {
+  return db.selectFrom('business_jobs').where(conditions(dialect, ledgerId, f))
+}
+
+/** the ids of the page, newest first; a two-character word's jobs are read in order from its index */
+async function pageIds(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter, window: { limit: number; offset: number }): Promise<number[]> {
+  const pair = f.words.find(isOneGram)
+  if (pair !== undefined) return gramPage(db, ledgerId, 'business_jobs', pair, conditions(dialect, ledgerId, { ...f, words: f.words.filter((w) => w !== pair) }), window)
+  const rows = await filtered(db, dialect, ledgerId, f).select('id').orderBy('create_time', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
+  return rows.map((r) => Number(r.id))
 }
 
 async function countAndTotal(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter): Promise<{ count: number; total: number }> {
@@ -92,11 +106,8 @@ export async function searchJobs(
   f: RegisterFilter,
   window: { limit: number; offset: number },
 ): Promise<{ rows: RegisterRow[]; count: number; total: string }> {
-  const [ids, sums] = await Promise.all([
-    filtered(db, dialect, ledgerId, f).select('id').orderBy('create_time', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
-    countAndTotal(db, dialect, ledgerId, f),
-  ])
-  const rows = await registerRows(db, ledgerId, ids.map((r) => Number(r.id)))
+  const [ids, sums] = await Promise.all([pageIds(db, dialect, ledgerId, f, window), countAndTotal(db, dialect, ledgerId, f)])
+  const rows = await registerRows(db, ledgerId, ids)
   return { rows, count: sums.count, total: formatFen(sums.total) }
 }
 

@@ -139,7 +139,7 @@ export async function writeJob(tx: Db, dialect: DialectName, ledgerId: number, j
     await sql`delete from business_job_words where rowid = ${job.id}`.execute(tx)
     await sql`insert into business_job_words (rowid, search_text) values (${job.id}, ${columns.search_text})`.execute(tx)
   }
-  await writeGrams(tx, ledgerId, 'business_jobs', job.id, columns.search_text)
+  await writeGrams(tx, ledgerId, 'business_jobs', job.id, job.create_time, columns.search_text)
 }
 
 export async function deleteJob(tx: Db, dialect: DialectName, ledgerId: number, id: number): Promise<void> {
@@ -147,7 +147,7 @@ export async function deleteJob(tx: Db, dialect: DialectName, ledgerId: number, 
   await tx.deleteFrom('business_job_staff').where('ledger_id', '=', ledgerId).where('job_id', '=', id).execute()
   await tx.deleteFrom('business_jobs').where('ledger_id', '=', ledgerId).where('id', '=', id).execute()
   if (dialect === 'sqlite') await sql`delete from business_job_words where rowid = ${id}`.execute(tx)
-  await writeGrams(tx, ledgerId, 'business_jobs', id, undefined)
+  await writeGrams(tx, ledgerId, 'business_jobs', id, '', undefined)
 }
 
 export async function jobExists(db: Db, id: number): Promise<boolean> {

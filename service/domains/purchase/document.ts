@@ -94,14 +94,14 @@ export async function writePurchase(
     .values(lines.map((l, position) => ({ ...l, ledger_id: ledgerId, purchase_id: id, position })))
     .execute()
   await writeWords(tx, dialect, 'purchase_words', id, row.search_text)
-  await writeGrams(tx, ledgerId, 'purchases', id, row.search_text)
+  await writeGrams(tx, ledgerId, 'purchases', id, after.create_time, row.search_text)
   return id
 }
 
 export async function removePurchase(tx: Tx, dialect: DialectName, ledgerId: number, id: number): Promise<void> {
   await tx.deleteFrom('purchases').where('ledger_id', '=', ledgerId).where('id', '=', id).execute()
   await writeWords(tx, dialect, 'purchase_words', id, undefined)
-  await writeGrams(tx, ledgerId, 'purchases', id, undefined)
+  await writeGrams(tx, ledgerId, 'purchases', id, '', undefined)
 }
 
 /** the stored purchase, read for a change (locked until the transaction ends); undefined when the ledger has no purchase with that id */

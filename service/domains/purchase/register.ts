@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema'
 import { receivedImeis } from '../goods/inventory'
 import { cartLineOf, documentHead, money, namesFor } from '../sales/trade'
 import { partyNames } from '../trade/party'
-import { registerCount, registerFilter, type TradeFilter } from '../trade/register'
+import { inOrderOf, pairPageIds, registerCount, registerFilter, type TradeFilter } from '../trade/register'
 import type { PurchaseDoc } from './document'
 
 type Db = Kysely<Database>
@@ -57,15 +57,18 @@ async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
 }
 
 export async function purchasePage(db: Db, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: { offset: number; limit: number }) {
-  const rows = await db
-    .selectFrom('purchases')
-    .where(registerFilter(dialect, 'purchase', ledgerId, filter))
-    .select(ROW_COLUMNS)
-    .orderBy('purchases.create_time', 'desc')
-    .orderBy('purchases.id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+  const ids = await pairPageIds(db, dialect, 'purchase', ledgerId, filter, window)
+  const rows = ids
+    ? inOrderOf(ids, ids.length === 0 ? [] : await db.selectFrom('purchases').select(ROW_COLUMNS).where('purchases.ledger_id', '=', ledgerId).where('purchases.id', 'in', ids).execute())
+    : await db
+        .selectFrom('purchases')
+        .where(registerFilter(dialect, 'purchase', ledgerId, filter))
+        .select(ROW_COLUMNS)
+        .orderBy('purchases.create_time', 'desc')
+        .orderBy('purchases.id', 'desc')
+        .limit(window.limit)
+        .offset(window.offset)
+        .execute()
   return { rows: await rowsOf(db, ledgerId, rows), count: await registerCount(db, dialect, 'purchase', ledgerId, filter) }
 }
 

@@ -73,7 +73,7 @@ export async function writeSale(tx: Tx, dialect: DialectName, ledgerId: number, 
   if (before && !after) {
     await tx.deleteFrom('sales').where('ledger_id', '=', ledgerId).where('id', '=', before.id).execute()
     await writeWords(tx, dialect, 'sales_words', before.id, undefined)
-    await writeGrams(tx, ledgerId, 'sales', before.id, undefined)
+    await writeGrams(tx, ledgerId, 'sales', before.id, before.create_time, undefined)
     return
   }
   if (!after) return
@@ -90,7 +90,7 @@ export async function writeSale(tx: Tx, dialect: DialectName, ledgerId: number, 
     .values(lines.map((l, position) => ({ ...l, ledger_id: ledgerId, sale_id: after.id, position })))
     .execute()
   await writeWords(tx, dialect, 'sales_words', after.id, row.search_text)
-  await writeGrams(tx, ledgerId, 'sales', after.id, row.search_text)
+  await writeGrams(tx, ledgerId, 'sales', after.id, after.create_time, row.search_text)
 }
 
 /** the stored sale, read for a change (locked until the transaction ends); undefined when the ledger has no sale with that id */

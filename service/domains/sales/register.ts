@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { DialectName } from '../../db/migrations/types'
 import type { Database } from '../../db/schema'
 import { quantityNumber } from '../goods/inventory'
-import { registerCount, registerFilter, type TradeFilter } from '../trade/register'
+import { inOrderOf, pairPageIds, registerCount, registerFilter, type TradeFilter } from '../trade/register'
 import type { SaleDoc } from './document'
 import { partyNames } from '../trade/party'
 import { cartLineOf, documentHead, money, namesFor } from './trade'
@@ -90,15 +90,18 @@ function normal<T extends { id: number | string }>(row: T): T & { id: number } {
 }
 
 export async function salesPage(db: Db, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: { offset: number; limit: number }) {
-  const rows = await db
-    .selectFrom('sales')
-    .where(registerFilter(dialect, 'sales', ledgerId, filter))
-    .select(ROW_COLUMNS)
-    .orderBy('sales.create_time', 'desc')
-    .orderBy('sales.id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+  const ids = await pairPageIds(db, dialect, 'sales', ledgerId, filter, window)
+  const rows = ids
+    ? inOrderOf(ids, ids.length === 0 ? [] : await db.selectFrom('sales').select(ROW_COLUMNS).where('sales.ledger_id', '=', ledgerId).where('sales.id', 'in', ids).execute())
+    : await db
+        .selectFrom('sales')
+        .where(registerFilter(dialect, 'sales', ledgerId, filter))
+        .select(ROW_COLUMNS)
+        .orderBy('sales.create_time', 'desc')
+        .orderBy('sales.id', 'desc')
+        .limit(window.limit)
+        .offset(window.offset)
+        .execute()
   return { rows: await rowsOf(db, ledgerId, rows.map(normal)), count: await registerCount(db, dialect, 'sales', ledgerId, filter) }
 }
 

@@ -65,4 +65,21 @@ describe.each(DATABASES)('two-character word search on %s', (kind) => {
       ...gramsOf('房租 ').map((g) => ['journal_entries', entry, g]),
     ])
   })
+  it('pages a two-character word newest first, with the other filters applied', async () => {
+    const { token } = await service.registerOwner()
+    const made: number[] = []
+    for (let i = 0; i < 12; i++) {
+      const time = `2024-07-${String(i + 1).padStart(2, '0')} 09:00:00`
+      const reply = await post('/Api/Business/mobappadd', { ...job(0, '赵敏', '空调清洗'), create_time: time, update_time: time, dabt: i % 2 ? '5' : '0', actual_pay: i % 2 ? '5' : '10', customer_id: 0, phone: `1380000${String(i).padStart(4, '0')}` }, token)
+      made.push(reply.data.id)
+    }
+    const page = async (search: object, n: number) => post('/Api/Business/searchs', { search, page: n, limit: 10 }, token)
+    const newestFirst = [...made].reverse()
+    const [first, second] = [await page({ allsearch: '空调' }, 1), await page({ allsearch: '空调' }, 2)]
+    expect([...first.data, ...second.data].map((r: { id: number }) => r.id)).toEqual(newestFirst)
+    expect(first.count).toBe(12)
+    const owing = await page({ allsearch: '空调', arrears: 1 }, 1)
+    expect(owing.data.map((r: { id: number }) => r.id)).toEqual(newestFirst.filter((_, i) => i % 2 === 0))
+    expect(owing).toMatchObject({ count: 6, total: '30.00' })
+  })
 })

@@ -5,7 +5,7 @@
 // through its pairs within the ledger, whatever the database or its locale, then checked against
 // the text itself. ASCII words (numbers, phone numbers) keep the trigram index.
 //
-//   await writeGrams(tx, ledgerId, 'sales', sale.id, searchText)   // undefined: the document is gone
+//   await writeGrams(tx, ledgerId, 'sales', sale.id, sale.create_time, searchText)   // undefined: the document is gone
 //   q.where(gramCondition(ledgerId, 'sales', sql.ref('sales.id'), word)!)
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema'
@@ -26,19 +26,38 @@ export function gramsOf(text: string): string[] {
 }
 
 /** replaces the grams of a document; `text` undefined removes them */
-export async function writeGrams(tx: Tx, ledgerId: number, kind: GramKind, docId: number, text: string | undefined): Promise<void> {
+export async function writeGrams(tx: Tx, ledgerId: number, kind: GramKind, docId: number, createTime: string, text: string | undefined): Promise<void> {
   await tx.deleteFrom('search_grams').where('ledger_id', '=', ledgerId).where('kind', '=', kind).where('doc_id', '=', docId).execute()
   const grams = text === undefined ? [] : gramsOf(text)
   if (grams.length === 0) return
   await tx
     .insertInto('search_grams')
-    .values(grams.map((gram) => ({ ledger_id: ledgerId, kind, gram, doc_id: docId })))
+    .values(grams.map((gram) => ({ ledger_id: ledgerId, kind, gram, create_time: createTime, doc_id: docId })))
     .execute()
 }
 
 /** the ids of the documents of the kind that hold the pair */
 export function gramDocs(ledgerId: number, kind: GramKind, gram: string): RawBuilder<{ doc_id: number }> {
   return sql`select doc_id from search_grams where ledger_id = ${ledgerId} and kind = ${kind} and gram = ${gram}`
+}
+
+/**
+ * The page of the newest documents of the kind that hold the pair and pass `rest` (a condition on
+ * the document's table), read in order from the pair's index entries: a common word's first page
+ * reads about a page of entries, a rare word's reads its few.
+ */
+export async function gramPage(
+  db: Kysely<Database>,
+  ledgerId: number,
+  kind: GramKind,
+  gram: string,
+  rest: RawBuilder<SqlBool> | Expression<SqlBool>,
+  window: { limit: number; offset: number },
+): Promise<number[]> {
+  const { rows } = await sql<{ id: number | string }>`select g.doc_id as id from search_grams g join ${sql.table(kind)} on ${sql.ref(`${kind}.id`)} = g.doc_id
+    where g.ledger_id = ${ledgerId} and g.kind = ${kind} and g.gram = ${gram} and ${rest}
+    order by g.create_time desc, g.doc_id desc limit ${window.limit} offset ${window.offset}`.execute(db)
+  return rows.map((r) => Number(r.id))
 }
 
 /** true for a word that is one kept pair: a document holds the word exactly when it holds the pair */
@@ -90,10 +109,10 @@ export async function fillGrams(db: Kysely<Database>, ledgerId?: number): Promis
     const scope = ledgerId === undefined ? sql`` : sql`and ledger_id = ${ledgerId}`
     let after = -1
     for (;;) {
-      const { rows } = await sql<{ id: number | string; ledger_id: number; text: string }>`select id, ledger_id, ${sql.raw(text)} as text from ${sql.table(kind)}
+      const { rows } = await sql<{ id: number | string; ledger_id: number; create_time: string; text: string }>`select id, ledger_id, create_time, ${sql.raw(text)} as text from ${sql.table(kind)}
         where id > ${after} ${scope} order by id limit ${BATCH}`.execute(db)
       if (rows.length === 0) break
-      const grams = rows.flatMap((row) => gramsOf(row.text).map((gram) => ({ ledger_id: row.ledger_id, kind, gram, doc_id: Number(row.id) })))
+      const grams = rows.flatMap((row) => gramsOf(row.text).map((gram) => ({ ledger_id: row.ledger_id, kind, gram, create_time: row.create_time, doc_id: Number(row.id) })))
       for (let i = 0; i < grams.length; i += BATCH) await db.insertInto('search_grams').values(grams.slice(i, i + BATCH)).execute()
       after = Number(rows[rows.length - 1].id)
     }

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema'
 import type { Period } from '../finance/period'
 import { tallyCount, type TradeKind } from '../sales/tally'
 import { holdsWord, wordsOf, type WordsTable } from '../sales/trade'
-import { gramCondition, gramCount, isOneGram } from '../search/grams'
+import { gramCondition, gramCount, gramPage, isOneGram } from '../search/grams'
 
 export interface TradeFilter {
   words?: string
@@ -33,6 +33,32 @@ export function registerFilter(dialect: DialectName, kind: TradeKind, ledgerId: 
     else conditions.push(isOneGram(word) ? grams : sql<SqlBool>`${grams} and ${holdsWord(dialect, table, undefined, word)}`)
   }
   return sql<SqlBool>`${sql.join(conditions, sql` and `)}`
+}
+
+/**
+ * The ids of a register page, newest first, when a search word is one two-character pair: read in
+ * order from the pair's index entries, the other words and filters checked on the way. Undefined
+ * for a filter without such a word.
+ */
+export async function pairPageIds(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  kind: TradeKind,
+  ledgerId: number,
+  filter: TradeFilter,
+  window: { limit: number; offset: number },
+): Promise<number[] | undefined> {
+  const words = wordsOf(filter.words)
+  const pair = words.find(isOneGram)
+  if (pair === undefined) return undefined
+  const rest = registerFilter(dialect, kind, ledgerId, { ...filter, words: words.filter((w) => w !== pair).join(' ') })
+  return gramPage(db, ledgerId, TABLES[kind].table, pair, rest, window)
+}
+
+/** rows in the order of `ids` */
+export function inOrderOf<T extends { id: number | string }>(ids: readonly number[], rows: T[]): T[] {
+  const byId = new Map(rows.map((r) => [Number(r.id), r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 /** how many documents the filtered register holds */

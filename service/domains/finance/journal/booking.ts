@@ -79,20 +79,20 @@ async function write(tx: Tx, ledgerId: number, id: number, before: JournalDocume
       .values({ ledger_id: ledgerId, ...effectOf(after) })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await writeGrams(tx, ledgerId, 'journal_entries', Number(made.id), wordsText(after))
+    await writeGrams(tx, ledgerId, 'journal_entries', Number(made.id), after.createTime, wordsText(after))
     return Number(made.id)
   }
   if (before && !after) {
     const gone = await tx.deleteFrom('journal_entries').where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
     if (Number(gone.numDeletedRows) !== 1) refuse(ENTRY_MISSING)
-    await writeGrams(tx, ledgerId, 'journal_entries', id, undefined)
+    await writeGrams(tx, ledgerId, 'journal_entries', id, '', undefined)
     return id
   }
   const next = effectOf(after!)
   if (sameEffect(effectOf(before!), next)) return id
   const changed = await tx.updateTable('journal_entries').set(next).where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) refuse(ENTRY_MISSING)
-  await writeGrams(tx, ledgerId, 'journal_entries', id, wordsText(after!))
+  await writeGrams(tx, ledgerId, 'journal_entries', id, after!.createTime, wordsText(after!))
   return id
 }
 
