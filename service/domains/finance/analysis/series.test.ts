@@ -8,6 +8,7 @@ import { ensureRootCategory } from '../../category/store'
 import { localDateTime } from '../../../common/time'
 import { periodOf, periodOfCode, type PeriodCode } from '../period'
 import { bucketsOf, previousPeriod, registerDay, unitOf } from './series'
+import { rebuildFigures } from './tally'
 
 const at = (text: string) => new Date(text.replace(' ', 'T')).getTime()
 
@@ -123,6 +124,8 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
     for (const [name, fen] of [['甲', 500], ['乙', 90000], ['丙', 100], ['丁', 20000], ['戊', 0], ['己', 3000], ['庚', 7000]] as const) {
       await db.insertInto('customers').values({ ledger_id: ledger, user_name: name, total_pay: fen, created_at: 0 }).execute()
     }
+    // the documents written above get the tallies their bookings would keep
+    await rebuildFigures(db, ledger)
   })
   afterAll(() => service?.close())
 
@@ -184,13 +187,13 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
     expect(series.sales_category).toEqual([
       { label: '手机', amount: '199.99' },
       { label: '未分类', amount: '100.03' },
-      { label: '优惠及欠款', amount: '-100.02' },
+      { label: '优惠', amount: '-20.00' },
     ])
     // one sale: its cost 150.00 takes the cent off the larger line's 100.01
     expect((await both('0', '2024-01-30 - 2024-01-30')).series.sales_category).toEqual([
       { label: '手机', amount: '100.00' },
       { label: '未分类', amount: '50.01' },
-      { label: '优惠及欠款', amount: '-50.01' },
+      { label: '优惠', amount: '-10.00' },
     ])
     expect(series.debtors.map((d) => [d.user_name, d.total_pay])).toEqual([
       ['乙', '900.00'],

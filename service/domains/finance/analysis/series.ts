@@ -29,8 +29,8 @@ const DAYS_AT_MOST = 31
 const WEEKS_AT_MOST = 92
 const DEBTORS = 5
 const UNSORTED = '未分类'
-/** what separates the sales' line profit from their profit: discounts and what is still owed */
-const SALES_ADJUSTMENT = '优惠及欠款'
+/** what separates the sales' line profit from their profit: the discounts */
+const SALES_ADJUSTMENT = '优惠'
 
 function dateOf(text: string): Date {
   const [y, m, d, h] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10), text.slice(11, 13)].map(Number)
@@ -215,7 +215,7 @@ async function expenseByTitle(target: TransactionTarget, filter: DocumentFilter)
 
 /**
  * The period's sales profit by the category of the goods sold (line amount − purchase price ×
- * quantity), plus what sets it apart from the sales' profit (discounts, debts), so the entries
+ * quantity), plus what sets it apart from the sales' profit (the discounts), so the entries
  * add up to the sales block's profit. A sale's cost is rounded per sale; the categories' rounded
  * costs are evened out against it, a cent at a time, largest cost first.
  */
@@ -281,6 +281,7 @@ function sumOf(tallies: readonly Tally[]): Tally {
   for (const t of tallies) {
     for (const part of ['jobs', 'sales', 'purchases'] as const) {
       total[part].payableFen += t[part].payableFen
+      total[part].discountFen += t[part].discountFen
       total[part].actualFen += t[part].actualFen
       total[part].costFen += t[part].costFen
       total[part].dabtFen += t[part].dabtFen
