@@ -54,6 +54,11 @@ describe.each(DATABASES)('two-character word search on %s', (kind) => {
 
     const entry = (await post('/Api/Finance/savefinance', { id: 0, title: '水电费', isexpend: 1, money: '30', create_time: '2024-06-08 08:00:00', content: '六月' })).data.id
     expect([await journalFound('水电'), await journalFound('六月'), await journalFound('水电', other)]).toEqual([1, 1, 0])
+    const later = (await post('/Api/Finance/savefinance', { id: 0, title: '水电', isexpend: 0, money: '5', create_time: '2024-06-09 08:00:00', content: '' })).data.id
+    const listed = await post('/Api/Finance/searchs', { search: { isexpend: -1, title: '水电' }, page: 1, limit: 20 })
+    expect(listed).toMatchObject({ count: 2, total: '-25.00' })
+    expect(listed.data.map((r: { id: number }) => r.id)).toEqual([later, entry])
+    await post('/Api/Finance/del', { id: later })
     await post('/Api/Finance/savefinance', { id: entry, title: '房租', isexpend: 1, money: '30', create_time: '2024-06-08 08:00:00', content: '' })
     expect([await journalFound('水电'), await journalFound('房租')]).toEqual([0, 1])
 

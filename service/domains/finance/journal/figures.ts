@@ -46,6 +46,18 @@ function contains(target: JournalSource, column: Expression<string>, word: strin
   return sql<SqlBool>`${column} ${op} ${likePattern(word)} escape '\\'`
 }
 
+/** true when one of the ledger's accounts is named with the word */
+export async function accountNamed(target: JournalSource, ledgerId: number, word: string): Promise<boolean> {
+  const row = await target.db
+    .selectFrom('payment_accounts')
+    .select('payment_accounts.id')
+    .where('payment_accounts.ledger_id', '=', ledgerId)
+    .where((eb) => contains(target, eb.ref('payment_accounts.card_title'), word))
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 function wordCondition(target: JournalSource, eb: Eb, ledgerId: number, word: string): Expression<SqlBool> {
   const accounts = eb
     .selectFrom('payment_accounts')

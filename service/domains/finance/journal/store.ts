@@ -1,8 +1,10 @@
 // Reading journal entries: one entry for editing, a register page, and the titles used before.
-import { sql, type Kysely } from 'kysely'
+import { expressionBuilder, sql, type Kysely } from 'kysely'
 import type { Database } from '../../../db/schema'
 import { formatFen } from '../../../shared-defaults'
-import { journalCondition, type JournalFilter, type JournalSource } from './figures'
+import { accountNamed, journalCondition, type JournalFilter, type JournalSource } from './figures'
+import { gramPage, isOneGram } from '../../search/grams'
+import { inOrderOf } from '../../trade/register'
 
 /** an entry as the register and the entry screen read it */
 export interface JournalRecord {
@@ -89,6 +91,15 @@ export async function findJournalEntry(db: Kysely<Database>, ledgerId: number, i
 
 /** one page of the filter's entries, newest first */
 export async function journalPage(target: JournalSource, filter: JournalFilter, limit: number, offset: number): Promise<JournalRecord[]> {
+  const pair = (filter.words ?? []).find(isOneGram)
+  // a two-character word no account is named with: its entries are read in order from its index
+  if (pair !== undefined && !(await accountNamed(target, filter.ledgerId, pair))) {
+    const rest = journalCondition(target, { ...filter, words: (filter.words ?? []).filter((w) => w !== pair) })(expressionBuilder<Database, 'journal_entries'>())
+    const ids = await gramPage(target.db, filter.ledgerId, 'journal_entries', pair.toLowerCase(), rest, { limit, offset })
+    if (ids.length === 0) return []
+    const found = await withAccount(target.db).where('journal_entries.ledger_id', '=', filter.ledgerId).where('journal_entries.id', 'in', ids).execute()
+    return inOrderOf(ids, found).map(recordOf)
+  }
   const rows = await withAccount(target.db)
     .where(journalCondition(target, filter))
     .orderBy('journal_entries.create_time', 'desc')
