@@ -1,10 +1,9 @@
-// Tallies behind the financial analysis, kept by the documents' bookings: money of jobs, sales and
-// purchases per ledger, kind, day, handler and account, and wages per day, handler and staff
-// member, so a period's figures cost its days rather than its documents. Filled here from the
-// documents kept before this step. The debts of customers and suppliers in debt, read from
-// their indexes alone, and counted with their debts in a tally of customers and suppliers. And
-// the two-character word index of the documents' search texts, per
-// ledger, filled from the documents kept before.
+// Tallies behind the financial analysis, kept by the documents' bookings: money of jobs, sales,
+// purchases and journal entries per ledger, kind, day (and month), handler and account, and wages
+// per day (and month), handler and staff member, so a period's figures cost its months and days
+// rather than its documents. The customers and suppliers counted with their debts in a tally kept
+// by triggers, and indexes of those in debt. And the two-character word index of the documents'
+// search texts, per ledger. All filled here from what was kept before this step.
 import { sql, type Kysely } from 'kysely'
 import type { DialectName, SchemaMigration } from './types'
 import { inDebt, ledgerColumn, ledgerIndex, money, tallyTable } from './helpers'
