@@ -6,42 +6,26 @@
 // search texts, per ledger. All filled here from what was kept before this step.
 import { sql, type Kysely } from 'kysely'
 import type { DialectName, SchemaMigration } from './types'
-import { inDebt, ledgerColumn, ledgerIndex, money, tallyTable } from './helpers'
+import { inDebt, ledgerColumn, ledgerIndex, money, orderedTallyTriggers, tallyTable } from './helpers'
 import { fillGrams } from '../../domains/search/grams'
 import { rebuildFigures } from '../../domains/finance/analysis/tally'
 import type { Database } from '../schema'
 
 /**
  * Keeps `party_tally` for customers or suppliers: how many there are, how many owe (or are owed)
- * and how much. On PostgreSQL the trigger is deferred to the commit, so a save takes this ledger-wide
- * row last, after every document, party and goods row it locks.
+ * and how much; its locks are taken last, at commit, as every trigger-kept tally's.
  */
 async function partyTally(db: Kysely<unknown>, dialect: DialectName, table: 'customers' | 'suppliers'): Promise<void> {
   const owing = (row: string) => `case when ${row}.total_pay > 0 then 1 else 0 end`
   const owed = (row: string) => `case when ${row}.total_pay > 0 then ${row}.total_pay else 0 end`
-  const move = (row: string, sign: '+' | '-') =>
-    `update party_tally set parties = parties ${sign} 1, owing = owing ${sign} ${owing(row)}, owed = owed ${sign} ${owed(row)}
-      where ledger_id = ${row}.ledger_id and kind = '${table}';`
-  const arrive = (row: string) =>
-    `insert ${dialect === 'sqlite' ? 'or ignore' : ''} into party_tally (ledger_id, kind, parties, owing, owed) values (${row}.ledger_id, '${table}', 0, 0, 0) ${dialect === 'sqlite' ? '' : 'on conflict do nothing'};`
-  if (dialect === 'sqlite') {
-    await sql.raw(`create trigger ${table}_tally_insert after insert on ${table} begin ${arrive('new')} ${move('new', '+')} end`).execute(db)
-    await sql.raw(`create trigger ${table}_tally_delete after delete on ${table} begin ${move('old', '-')} end`).execute(db)
-    await sql.raw(`create trigger ${table}_tally_update after update of total_pay, ledger_id on ${table} begin ${move('old', '-')} ${arrive('new')} ${move('new', '+')} end`).execute(db)
-  } else {
-    await sql
-      .raw(`create function ${table}_tally_apply() returns trigger language plpgsql as $$
-      begin
-        if tg_op in ('UPDATE', 'DELETE') then ${move('old', '-')} end if;
-        if tg_op in ('INSERT', 'UPDATE') then ${arrive('new')} ${move('new', '+')} end if;
-        return null;
-      end $$`)
-      .execute(db)
-    await sql
-      .raw(`create constraint trigger ${table}_tally after insert or delete or update of total_pay, ledger_id on ${table}
-        deferrable initially deferred for each row execute function ${table}_tally_apply()`)
-      .execute(db)
-  }
+  await orderedTallyTriggers(db, dialect, {
+    table,
+    tally: 'party_tally',
+    name: `party_tally_${table}`,
+    key: { ledger_id: (row) => `${row}.ledger_id`, kind: () => `'${table}'` },
+    sums: { parties: () => '1', owing, owed },
+    watched: ['total_pay', 'ledger_id'],
+  })
   await sql
     .raw(`insert into party_tally (ledger_id, kind, parties, owing, owed)
       select ledger_id, '${table}', count(*), sum(${owing(table)}), sum(${owed(table)}) from ${table} group by ledger_id`)
