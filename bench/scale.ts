@@ -10,7 +10,7 @@
 // the recent few in debt.
 //
 // Runs within `npm run bench`, or alone: `npm run bench -- scale`. BENCH_SCALE_LARGE lowers the
-// large size for a quick look.
+// large size for a quick look; BENCH_SCALE_ONLY=sqlite or postgres measures one database.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -266,7 +266,9 @@ async function measure(kind: 'SQLite' | 'PostgreSQL', databaseUrl: string): Prom
 }
 
 export async function run(): Promise<void> {
-  await measure('SQLite', '')
+  const only = process.env.BENCH_SCALE_ONLY
+  if (only !== 'postgres') await measure('SQLite', '')
+  if (only === 'sqlite') return
   if (!process.env.BENCH_DATABASE_URL && !fs.existsSync('/usr/lib/postgresql')) {
     console.log('scale: PostgreSQL skipped (not installed and no BENCH_DATABASE_URL)')
     return
