@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { rebuildFigures } from '../../service/domains/finance/analysis/tally'
 import { attachPicture, endJourney, launchBrowser, passConsent, rememberToken, startDemoService, tap, topPage, waitForRoute, withDatabase, type RunningService, type TestBrowser } from './support'
 
 async function record(page: Page, title: string, money: string, picture: boolean): Promise<void> {
@@ -26,8 +27,12 @@ describe('the income and expense journal in the browser', () => {
   beforeAll(async () => {
     const demo = await startDemoService()
     service = demo.service
-    // the demo ledger's sample journal goes, so the month holds only what the journey records
-    await withDatabase(service, (db) => db.deleteFrom('journal_entries').execute())
+    // the demo ledger's sample journal goes, so the month holds only what the journey records; its
+    // analysis tallies follow, as a deletion through the journal's booking would move them
+    await withDatabase(service, async (db) => {
+      await db.deleteFrom('journal_entries').execute()
+      for (const ledger of await db.selectFrom('ledgers').select('id').execute()) await rebuildFigures(db, ledger.id)
+    })
     browser = await launchBrowser()
     await rememberToken(browser, demo.token)
     page = await browser.context.newPage()
