@@ -156,10 +156,6 @@ async function seed(app: TallybirdServer, ledger: Ledger, count: number): Promis
     group by ledger_id, substr(create_time, 1, 10), status, ${inDebt}
     union all
     select ledger_id, '', status, ${inDebt}, count(*), sum(actual_pay) from business_jobs where ledger_id = ${ledgerId} group by ledger_id, status, ${inDebt}`.execute(db)
-  await sql`insert into trade_tally (ledger_id, kind, day, docs, debt_docs)
-    select ledger_id, 'sales', substr(create_time, 1, 10), count(*), sum(${inDebt}) from sales where ledger_id = ${ledgerId} group by ledger_id, substr(create_time, 1, 10)
-    union all
-    select ledger_id, 'purchase', substr(create_time, 1, 10), count(*), sum(${inDebt}) from purchases where ledger_id = ${ledgerId} group by ledger_id, substr(create_time, 1, 10)`.execute(db)
   await rebuildFigures(db, ledgerId)
   const drift = await tallyDrift(db, ledgerId)
   if (drift.length > 0) throw new Error(`the seeded tallies differ from the documents:\n${drift.slice(0, 10).join('\n')}`)
