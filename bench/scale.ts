@@ -145,11 +145,15 @@ async function seed(app: TallybirdServer, ledger: Ledger, count: number): Promis
     }
   }
   await fillGrams(db, ledgerId)
-  // only the customers of documents in debt owe anything
-  await sql`update customers set total_pay = coalesce((select sum(dabt) from sales where sales.ledger_id = customers.ledger_id and sales.customer_id = customers.id and sales.dabt > 0), 0)
-    + coalesce((select sum(dabt) from business_jobs where business_jobs.ledger_id = customers.ledger_id and business_jobs.customer_id = customers.id and business_jobs.dabt > 0), 0)
-    where ledger_id = ${ledgerId}`.execute(db)
-  await sql`update suppliers set total_pay = coalesce((select sum(dabt) from purchases where purchases.ledger_id = suppliers.ledger_id and purchases.supplier_id = suppliers.id), 0) where ledger_id = ${ledgerId}`.execute(db)
+  // only the customers of documents in debt owe anything, and only the suppliers of purchases in debt are owed
+  await sql`update customers set total_pay = owed.fen
+    from (select customer_id, sum(dabt) as fen from (
+      select customer_id, dabt from sales where ledger_id = ${ledgerId} and dabt > 0
+      union all select customer_id, dabt from business_jobs where ledger_id = ${ledgerId} and dabt > 0) d group by customer_id) owed
+    where customers.ledger_id = ${ledgerId} and customers.id = owed.customer_id`.execute(db)
+  await sql`update suppliers set total_pay = owed.fen
+    from (select supplier_id, sum(dabt) as fen from purchases where ledger_id = ${ledgerId} and dabt > 0 group by supplier_id) owed
+    where suppliers.ledger_id = ${ledgerId} and suppliers.id = owed.supplier_id`.execute(db)
   const inDebt = sql`case when dabt > 0 then 1 else 0 end`
   await sql`insert into business_job_tally (ledger_id, day, status, in_debt, jobs, actual_pay)
     select ledger_id, substr(create_time, 1, 10), status, ${inDebt}, count(*), sum(actual_pay) from business_jobs where ledger_id = ${ledgerId}
