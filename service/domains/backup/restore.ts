@@ -13,6 +13,8 @@ import type { AuthContext } from '../../http/auth'
 import { refuse } from '../../http/envelope'
 import { newDocumentId } from '../../security/hashing'
 import { reindexJobs } from '../business/register'
+import { rebuildFigures } from '../finance/analysis/tally'
+import { fillGrams } from '../search/grams'
 import { FILES_PREFIX } from '../files/routes'
 import type { PictureStore } from '../files/store'
 import { PROFILE_COLUMNS } from './backup'
@@ -132,7 +134,7 @@ async function clearDefaults(tx: Tx, ledgerId: number, ownerId: number): Promise
   await tx.deleteFrom('reception_forms').where('ledger_id', '=', ledgerId).execute()
 }
 
-/** rebuilds what registers read besides the records that triggers do not keep: the job tally and the word indexes */
+/** rebuilds what registers and the analysis read besides the records that triggers do not keep: the job tally, the analysis tallies and the word indexes */
 async function rebuildIndexes(tx: Tx, dialect: DialectName, ledgerId: number): Promise<void> {
   if (dialect === 'sqlite') {
     for (const [words, table] of [
@@ -143,6 +145,8 @@ async function rebuildIndexes(tx: Tx, dialect: DialectName, ledgerId: number): P
     }
   }
   await reindexJobs(tx, ledgerId)
+  await rebuildFigures(tx, ledgerId)
+  await fillGrams(tx, ledgerId)
 }
 
 export async function restoreLedger(tx: Tx, dialect: DialectName, auth: AuthContext, file: BackupFile, pictures: PictureTarget, nowMs: number): Promise<RestoreReport> {
