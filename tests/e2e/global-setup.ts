@@ -25,7 +25,8 @@ function journeyBuildIsCurrent(): boolean {
 export default function setup(): void {
   if (journeyBuildIsCurrent()) return
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const env = { ...process.env, VITE_DEV_GALLERY: '1' }
+  // built as shipped: the test runner's NODE_ENV=test would keep the framework's development code in
+  const env = { ...process.env, NODE_ENV: 'production', VITE_DEV_GALLERY: '1' }
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env })
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status ?? result.signal})`)
   fs.writeFileSync(galleryMark, '')
