@@ -1,11 +1,14 @@
 /**
  * The service catalogue: named requests that several screens share, the
  * article request and the form submit. A call sends the caller's fields, or
- * its defaults when the caller gives none.
+ * its defaults when the caller gives none. The lists pickers and forms are
+ * built from are answered from the phone (as last seen) when the service
+ * cannot be reached.
  */
 import { settings } from '@/config'
 import type { FieldDescription } from '@/components/com-form/fields'
 import type { CartLine, Row, UniAllsys } from '@/store/types'
+import { readOrLastSeen } from '@/offline/lastSeen'
 import { actionKey, plainRequest, request, type Envelope, type Fields, type RequestOptions } from './request'
 
 export interface ShopType {
@@ -64,7 +67,7 @@ export function uniwelcome<T = Row>(fields?: Fields): Promise<Envelope<T>> {
 
 /** customers for quick look-up by phone */
 export function getPhone(fields?: Fields): Promise<Envelope<Row[]>> {
-  return request('/Api/Customer/getPhone', 'POST', fields)
+  return readOrLastSeen('/Api/Customer/getPhone', fields)
 }
 
 export interface PaynameReply {
@@ -74,7 +77,7 @@ export interface PaynameReply {
 
 /** payment accounts and handlers, as maps from id to name */
 export function getPayname(fields?: Fields): Promise<Envelope<PaynameReply>> {
-  return request('/Api/System/getPayname', 'POST', fields)
+  return readOrLastSeen('/Api/System/getPayname', fields)
 }
 
 /** one business job */
@@ -102,12 +105,12 @@ export function purchaseShowDetail<T = TradeDetail>(fields?: Fields): Promise<En
 }
 
 export function supplierSearchs(fields?: Fields): Promise<Envelope<Row[]>> {
-  return request('/Api/Supplier/searchs', 'POST', fields ?? { page: 1, limit: 1000 })
+  return readOrLastSeen('/Api/Supplier/searchs', fields ?? { page: 1, limit: 1000 })
 }
 
 /** goods categories: `data[0]` is the root */
 export function categoryIndex(fields?: Fields): Promise<Envelope<Category[]>> {
-  return request('/Api/category/index', 'POST', fields)
+  return readOrLastSeen('/Api/category/index', fields)
 }
 
 /** add or rename a goods category */
@@ -117,7 +120,7 @@ export function categoryAdd(fields?: Fields): Promise<Envelope> {
 
 /** template of a server-driven form; callers send `method` and `id` */
 export function getformdata(fields?: Fields): Promise<Envelope<FormTemplateReply>> {
-  return request('/Api/form/getformdata', 'POST', fields ?? { method: '' })
+  return readOrLastSeen('/Api/form/getformdata', fields ?? { method: '' })
 }
 
 /** template of the shop profile form */
@@ -144,13 +147,18 @@ export function art(fields: { art?: string; id?: unknown }): Promise<Envelope<st
 }
 
 /** post a server-driven form to the submit path its template names */
+/** the address of a form's `subm_url` */
+export function formPath(submitUrl: string): string {
+  return '/Api/' + submitUrl.replace(/^\/+/, '')
+}
+
 export function formSubmit<T = Row>(path: string, fields: Fields, options?: RequestOptions): Promise<Envelope<T>> {
-  return request('/Api/' + path.replace(/^\/+/, ''), 'POST', fields, options)
+  return request(formPath(path), 'POST', fields, options)
 }
 
 /** titles of the income and expense journal used before, the most recent first */
 export function gettitletab(fields?: Fields): Promise<Envelope<string[]>> {
-  return request('/Api/Finance/gettitletab', 'POST', fields ?? {})
+  return readOrLastSeen('/Api/Finance/gettitletab', fields ?? {})
 }
 
 /** deletes an income or expense entry */

@@ -51,6 +51,27 @@ export type Fields = Record<string, unknown>
 export interface RequestOptions {
   /** sent as the `Idempotency-Key` header: the service answers a repeated key with its first reply */
   requestKey?: string
+  /**
+   * which failures go untold: 'unreachable' (the caller keeps the save for
+   * later when no reply came) or 'always' (work in the background)
+   */
+  quiet?: 'unreachable' | 'always'
+}
+
+/** a failure after which the service may never have seen the request: no reply, or a gateway without it */
+export interface UnreachableFailure extends Envelope {
+  unreachable: true
+}
+
+/** replies of a proxy or gateway that could not reach the service */
+const GATEWAY_FAILURES = new Set([502, 503, 504])
+
+const reachedListeners = new Set<() => void>()
+
+/** calls `listener` whenever a reply of the service arrives; returns the function that stops it */
+export function onServiceReached(listener: () => void): () => void {
+  reachedListeners.add(listener)
+  return () => reachedListeners.delete(listener)
 }
 
 export const REQUEST_TIMEOUT = 20000
@@ -91,6 +112,7 @@ async function exchange(path: string, method: HttpMethod, fields: Fields, option
       method === 'GET'
         ? await platform.http.request({ url: withQuery(url, fields), method, headers, timeout: REQUEST_TIMEOUT })
         : await platform.http.request({ url, method, headers, data: fields, timeout: REQUEST_TIMEOUT })
+    if (!GATEWAY_FAILURES.has(reply.statusCode)) for (const listener of [...reachedListeners]) listener()
     return { kind: 'reply', reply }
   } catch (error) {
     platform.system.error('request failed:', path, error)
@@ -151,11 +173,13 @@ async function receive(
   failureCode: number,
 ): Promise<Envelope> {
   const result = await exchange(path, method, fields, options)
-  const fail = (text: string) => {
-    toast(text)
-    return Promise.reject<never>({ code: failureCode })
+  const fail = (text: string, unreachable = false) => {
+    const quiet = options.quiet === 'always' || (unreachable && options.quiet === 'unreachable')
+    if (!quiet) toast(text)
+    return Promise.reject<never>(unreachable ? { code: failureCode, unreachable: true } : { code: failureCode })
   }
-  if (result.kind === 'transport') return fail('网络连接异常')
+  if (result.kind === 'transport') return fail('网络连接异常', true)
+  if (GATEWAY_FAILURES.has(result.reply.statusCode)) return fail('网络连接异常', true)
   if (isServerError(result.reply)) return fail('服务器错误')
   return envelopeOf(result.reply) ?? fail('服务器返回数据错误')
 }
@@ -211,6 +235,11 @@ export function isRequestFailure(reason: unknown): reason is RequestFailure {
   return typeof reason === 'object' && reason !== null && !(reason instanceof Error) && 'code' in reason
 }
 
+/** a failure after which the request may not have reached the service at all */
+export function isUnreachable(reason: unknown): reason is UnreachableFailure {
+  return isRequestFailure(reason) && (reason as Partial<UnreachableFailure>).unreachable === true
+}
+
 /**
  * The envelope of a request, or nothing when the request failed (the request
  * layer has told the user). Anything else that rejects is a fault and is
@@ -241,6 +270,8 @@ export function newRequestKey(): string {
 export interface RequestKeyHolder {
   current(): string
   renew(): void
+  /** goes on with a draft saved earlier (kept on the phone), under that draft's key */
+  resume(key: string): void
 }
 
 export function requestKeyHolder(): RequestKeyHolder {
@@ -249,6 +280,9 @@ export function requestKeyHolder(): RequestKeyHolder {
     current: () => key,
     renew() {
       key = newRequestKey()
+    },
+    resume(earlier) {
+      key = earlier
     },
   }
 }

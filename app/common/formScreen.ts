@@ -25,7 +25,9 @@
  */
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { getformdata, formSubmit, type FormTemplateReply } from '@/api/catalogue'
+import { getformdata, formPath, formSubmit, type FormTemplateReply } from '@/api/catalogue'
+import type { DraftKind } from '@/offline/outbox'
+import { saveOrQueue } from '@/offline/save'
 import { isSuccess, settle, type Envelope, type RequestOptions } from '@/api/request'
 import { TIME_FIELD, type FieldDescription, type FormRecord } from '@/components/com-form/fields'
 import { dateFormat } from './util'
@@ -47,6 +49,8 @@ export interface FormScreenOptions {
   defaults?: (field: FieldDescription) => unknown
   /** the request key of money-moving forms, sent with every submit */
   requestKey?: () => string
+  /** a money-moving form: a submit that cannot reach the service waits on the phone (with `requestKey`) */
+  outbox?: DraftKind
 }
 
 export function isNewRecord(id: string | number | undefined): boolean {
@@ -106,6 +110,7 @@ export function useFormScreen(options: FormScreenOptions) {
     const body = JSON.parse(JSON.stringify(fields)) as FormRecord
     if (!isNewRecord(options.id) && stored.value.version !== undefined && body.version === undefined) body.version = stored.value.version
     try {
+      if (options.outbox && options.requestKey) return await settle(saveOrQueue<T>(options.outbox, formPath(submitPath.value), body, options.requestKey()))
       return await settle(formSubmit<T>(submitPath.value, body, requestOptions))
     } finally {
       platform.ui.hideLoading()

@@ -32,6 +32,8 @@ export interface GoodsListOptions {
   onReply?: (reply: Envelope<Row[]>) => void
   /** a pull-down or a cleared search: the screen's own state back to its start */
   onReset?: () => void
+  /** answered from the goods last seen when the service cannot be reached, made right by this function */
+  lastSeen?: (rows: Row[]) => Row[]
 }
 
 export interface CategoryTab {
@@ -66,6 +68,7 @@ export function useGoodsList(options: GoodsListOptions) {
     getRows: options.getRows,
     setRows: options.setRows,
     channel: options.channel,
+    lastSeen: options.lastSeen,
     resetFilters() {
       text.value = ''
       delete criteria.category_id

@@ -10,6 +10,7 @@ import { platform } from '@/platform'
 import { onLoad, setTitle } from '@/platform/page'
 import { purchaseShowDetail, supplierSearchs } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
+import { saveOrQueue } from '@/offline/save'
 import { useMyWebsocket } from '@/api/websocket'
 import { addline, addTableLine } from '@/common/cart'
 import { discountOf, withDiscountNote } from '@/common/discount'
@@ -221,7 +222,7 @@ export function usePurchaseAdd() {
     platform.ui.showLoading({ title: '提交中' })
     const path = editing.value ? '/Api/Purchase/edit' : '/Api/Purchase/add'
     const body = { formdata: { ...record }, tableData: [...cart.value], imeidata: store.get('data/getImeiData'), id: editing.value ? id.value : 0 }
-    const reply = await settle(request<Row>(path, 'POST', body, { requestKey: key.current() }))
+    const reply = await settle(saveOrQueue<Row>('purchase', path, body, key.current()))
     platform.ui.hideLoading()
     busy.value = false
     if (!reply) return

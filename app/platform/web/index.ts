@@ -12,6 +12,7 @@ import { WebClipboard, WebContacts, WebLocation, WebPhone } from './device'
 import { WebHttp } from './http'
 import { WebInstaller, WebLaunch } from './launch'
 import { WebMedia } from './media'
+import { WebNetwork, WebOutbox } from './outbox'
 import { createWebPages } from './pages'
 import { OPEN_FAILURE_TEXT } from '../stack'
 import { WebPermissions } from './permissions'
@@ -42,6 +43,8 @@ export function createWebPlatform(): WebPlatform {
     storage: new WebStorage(),
     credentials: new WebCredentials(),
     http: new WebHttp(),
+    network: new WebNetwork(),
+    outbox: new WebOutbox(),
     socket: new WebSocketClient(),
     ble: new WebBle(),
     scanner: new WebScanner(),

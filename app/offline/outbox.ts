@@ -1,0 +1,248 @@
+/**
+ * The outbox: money-moving saves that could not reach the service wait here,
+ * on the phone, until they can be sent. Each draft keeps the request key it
+ * was first sent with, so a save whose reply was lost is answered by the
+ * service with its first reply and never booked twice.
+ *
+ *   const outbox = useOutbox()
+ *   outbox.state.waiting          // "N 条待上传"
+ *   await outbox.sync()           // oldest first; a refusal is marked and the rest go on
+ *
+ * Drafts belong to the account and ledger that made them: they are listed and
+ * sent only while that account is signed in.
+ */
+import { reactive } from 'vue'
+import { platform, type Platform, type QueueRecord } from '@/platform'
+import { codeOf, isUnreachable, onServiceReached, plainRequest, signInLost, type Fields } from '@/api/request'
+import { cachedSession } from '@/common/session'
+
+export type DraftKind = 'business' | 'sales' | 'purchase' | 'finance' | 'settlement' | 'clearing'
+
+export const DRAFT_KIND_TEXT: Record<DraftKind, string> = {
+  business: '业务',
+  sales: '销售',
+  purchase: '进货',
+  finance: '收支',
+  settlement: '结账',
+  clearing: '清欠',
+}
+
+export const QUEUED_TEXT = '已保存在手机上，联网后自动上传'
+export const WAITING_MARK = '待上传'
+
+export interface QueuedDraft extends QueueRecord {
+  /** the draft's request key: the same on every attempt */
+  id: string
+  /** order made */
+  seq: number
+  /** the user and ledger that made it */
+  account: string
+  kind: DraftKind
+  path: string
+  fields: Fields
+  /** the phone's clock when it was made (ms) */
+  madeAt: number
+  /** what the queue and the registers show of it */
+  amount: string
+  title: string
+  /** the phone's provisional document number, until the service gives its own */
+  number: string
+  state: 'waiting' | 'refused'
+  /** the service's message of a refusal */
+  message: string
+}
+
+/** what an entry screen hands over of a draft it could not send */
+export type DraftInput = Pick<QueuedDraft, 'kind' | 'path' | 'fields' | 'amount' | 'title' | 'number'> & { requestKey: string }
+
+export interface OutboxState {
+  /** whether the phone believes it has a connection */
+  online: boolean
+  /** this account's drafts, oldest first */
+  drafts: QueuedDraft[]
+  waiting: number
+  refused: number
+  syncing: boolean
+  /** drafts sent so far in the sync under way, and how many it took on */
+  sent: number
+  total: number
+  /** rises each time a sync booked something, for registers to reload */
+  booked: number
+}
+
+/** the signed-in account and ledger, as drafts record them */
+export function currentAccount(): string | undefined {
+  const user = cachedSession()?.UserInfo
+  return user ? `${user.id}@${user.appid ?? ''}` : undefined
+}
+
+const outboxes = new WeakMap<Platform, Outbox>()
+
+/** the outbox of the installed platform */
+export function useOutbox(): Outbox {
+  let outbox = outboxes.get(platform)
+  if (!outbox) {
+    outbox = new Outbox(platform)
+    outboxes.set(platform, outbox)
+  }
+  return outbox
+}
+
+export class Outbox {
+  readonly state: OutboxState
+  private seqFloor = 0
+  private running: Promise<void> | undefined
+  private again = false
+  private readonly ready: Promise<void>
+
+  constructor(private readonly owner: Platform) {
+    this.state = reactive<OutboxState>({ online: owner.network.online(), drafts: [], waiting: 0, refused: 0, syncing: false, sent: 0, total: 0, booked: 0 })
+    owner.network.onChange((online) => {
+      this.state.online = online
+      if (online) void this.sync()
+    })
+    const stop = onServiceReached(() => {
+      if (platform !== this.owner) return stop()
+      this.state.online = true
+      if (!this.state.syncing && this.state.waiting > 0) void this.sync()
+    })
+    this.ready = this.refresh()
+  }
+
+  /** reads this account's drafts again (after a sign-in changed the account) */
+  async refresh(): Promise<void> {
+    const account = currentAccount()
+    const all = (await this.owner.outbox.list()) as QueuedDraft[]
+    for (const draft of all) this.seqFloor = Math.max(this.seqFloor, draft.seq)
+    this.show(account === undefined ? [] : all.filter((draft) => draft.account === account))
+  }
+
+  private show(drafts: QueuedDraft[]): void {
+    this.state.drafts = drafts
+    this.state.waiting = drafts.filter((d) => d.state === 'waiting').length
+    this.state.refused = drafts.length - this.state.waiting
+  }
+
+  async drafts(): Promise<QueuedDraft[]> {
+    await this.ready
+    return this.state.drafts
+  }
+
+  async find(id: string): Promise<QueuedDraft | undefined> {
+    return (await this.drafts()).find((draft) => draft.id === id)
+  }
+
+  /** whether this account has drafts still to send, which a new save must not overtake */
+  async hasWaiting(): Promise<boolean> {
+    await this.ready
+    return this.state.waiting > 0
+  }
+
+  /**
+   * Keeps a draft until it can be sent. A draft sent again after a refusal
+   * (the same request key) takes the place of the refused one, at its end of the queue.
+   */
+  async keep(input: DraftInput): Promise<QueuedDraft> {
+    const account = currentAccount()
+    if (account === undefined) throw Object.assign(new Error('no signed-in account to keep a draft for'), { code: 'no-account' })
+    await this.ready
+    const madeAt = this.owner.system.now()
+    this.seqFloor = Math.max(this.seqFloor + 1, madeAt)
+    const { requestKey, ...shown } = input
+    const draft: QueuedDraft = { ...shown, id: requestKey, seq: this.seqFloor, account, madeAt, state: 'waiting', message: '' }
+    await this.owner.outbox.put(draft)
+    await this.refresh()
+    return draft
+  }
+
+  /** a refused draft, changed by the user or not, sent again */
+  async retry(id: string): Promise<void> {
+    const draft = await this.find(id)
+    if (!draft) return
+    await this.owner.outbox.put({ ...draft, state: 'waiting', message: '' })
+    await this.refresh()
+    await this.sync()
+  }
+
+  /** a draft sent again from its entry screen was refused once more: it stays, with what the user changed */
+  async refuse(input: DraftInput, message: string): Promise<void> {
+    const draft = await this.find(input.requestKey)
+    if (!draft) return
+    const { requestKey: _key, ...shown } = input
+    await this.owner.outbox.put({ ...draft, ...shown, state: 'refused', message })
+    await this.refresh()
+  }
+
+  async discard(id: string): Promise<void> {
+    await this.owner.outbox.remove(id)
+    await this.refresh()
+  }
+
+  /** forgets every draft of the signed-in account (signing out after the user agreed to lose them) */
+  async discardAll(): Promise<void> {
+    for (const draft of await this.drafts()) await this.owner.outbox.remove(draft.id)
+    await this.refresh()
+  }
+
+  /**
+   * Sends this account's waiting drafts, oldest first, each with its own key.
+   * Stops when the service cannot be reached or the sign-in is gone; a
+   * refusal marks that draft and the rest go on. One sync runs at a time; a
+   * call during one makes it look again when it ends.
+   */
+  sync(): Promise<void> {
+    if (this.running) {
+      this.again = true
+      return this.running
+    }
+    this.running = this.runSync().finally(() => {
+      this.running = undefined
+      this.state.syncing = false
+      if (this.again) {
+        this.again = false
+        void this.sync()
+      }
+    })
+    return this.running
+  }
+
+  private async runSync(): Promise<void> {
+    await this.ready
+    await this.refresh()
+    const account = currentAccount()
+    const queue = this.state.drafts.filter((draft) => draft.state === 'waiting')
+    if (account === undefined || queue.length === 0) return
+    this.state.syncing = true
+    this.state.sent = 0
+    this.state.total = queue.length
+    let booked = false
+    for (const draft of queue) {
+      // a sign-out or a switch of account during the sync stops it at once
+      if (currentAccount() !== draft.account) break
+      const outcome = await this.send(draft)
+      if (outcome === 'stop') break
+      this.state.sent += 1
+      if (outcome === 'booked') booked = true
+    }
+    await this.refresh()
+    if (booked) this.state.booked += 1
+  }
+
+  private async send(draft: QueuedDraft): Promise<'booked' | 'refused' | 'stop'> {
+    let reply
+    try {
+      reply = await plainRequest(draft.path, 'POST', draft.fields, { requestKey: draft.id, quiet: 'always' })
+    } catch (reason) {
+      if (isUnreachable(reason)) this.state.online = this.owner.network.online()
+      // a server error is tried again with the next sync, as a lost connection is
+      return 'stop'
+    }
+    if (signInLost(reply)) return 'stop'
+    if (codeOf(reply) === 1001) {
+      await this.owner.outbox.remove(draft.id)
+      return 'booked'
+    }
+    await this.owner.outbox.put({ ...draft, state: 'refused', message: reply.msg ?? '' })
+    return 'refused'
+  }
+}

@@ -1,0 +1,56 @@
+import type { DurableQueue, Network, QueueRecord } from '../types'
+import { detachedCopy } from './copy'
+
+/**
+ * The durable queue in memory. A test simulates a reload by handing the same
+ * instance to the next memory platform (`createMemoryPlatform({ outbox })`).
+ */
+export class MemoryOutbox implements DurableQueue {
+  private readonly records = new Map<string, QueueRecord>()
+
+  async list(): Promise<QueueRecord[]> {
+    return [...this.records.values()].sort((a, b) => a.seq - b.seq || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((r) => detachedCopy(r))
+  }
+
+  async put(record: QueueRecord): Promise<void> {
+    this.records.set(record.id, detachedCopy(record))
+  }
+
+  async remove(id: string): Promise<void> {
+    this.records.delete(id)
+  }
+
+  /** what is held right now, read synchronously by tests */
+  peek(): QueueRecord[] {
+    return [...this.records.values()].sort((a, b) => a.seq - b.seq).map((r) => detachedCopy(r))
+  }
+}
+
+/** The connection in memory: a test cuts it and restores it; requests sent while cut get no reply. */
+export class MemoryNetwork implements Network {
+  private state = true
+  private readonly handlers = new Set<(online: boolean) => void>()
+
+  online(): boolean {
+    return this.state
+  }
+
+  onChange(handler: (online: boolean) => void): () => void {
+    this.handlers.add(handler)
+    return () => this.handlers.delete(handler)
+  }
+
+  cut(): void {
+    this.set(false)
+  }
+
+  restore(): void {
+    this.set(true)
+  }
+
+  private set(online: boolean): void {
+    if (this.state === online) return
+    this.state = online
+    for (const handler of [...this.handlers]) handler(online)
+  }
+}

@@ -1,0 +1,54 @@
+import { openDB, type IDBPDatabase } from 'idb'
+import type { DurableQueue, Network, QueueRecord } from '../types'
+
+const DATABASE = 'tallybird-outbox'
+const STORE = 'records'
+const BY_SEQ = 'seq'
+
+/** The durable queue in IndexedDB: a record is kept once its write transaction completed. */
+export class WebOutbox implements DurableQueue {
+  private opened: Promise<IDBPDatabase> | undefined
+
+  constructor(private readonly name = DATABASE) {}
+
+  private db(): Promise<IDBPDatabase> {
+    this.opened ??= openDB(this.name, 1, {
+      upgrade(db) {
+        db.createObjectStore(STORE, { keyPath: 'id' }).createIndex(BY_SEQ, ['seq', 'id'])
+      },
+    })
+    return this.opened
+  }
+
+  async list(): Promise<QueueRecord[]> {
+    return (await (await this.db()).getAllFromIndex(STORE, BY_SEQ)) as QueueRecord[]
+  }
+
+  async put(record: QueueRecord): Promise<void> {
+    const tx = (await this.db()).transaction(STORE, 'readwrite', { durability: 'strict' })
+    await Promise.all([tx.store.put(record), tx.done])
+  }
+
+  async remove(id: string): Promise<void> {
+    const tx = (await this.db()).transaction(STORE, 'readwrite', { durability: 'strict' })
+    await Promise.all([tx.store.delete(id), tx.done])
+  }
+}
+
+/** The browser's own idea of the connection; a reachable service is learnt from replies, not from this. */
+export class WebNetwork implements Network {
+  online(): boolean {
+    return navigator.onLine
+  }
+
+  onChange(handler: (online: boolean) => void): () => void {
+    const up = () => handler(true)
+    const down = () => handler(false)
+    window.addEventListener('online', up)
+    window.addEventListener('offline', down)
+    return () => {
+      window.removeEventListener('online', up)
+      window.removeEventListener('offline', down)
+    }
+  }
+}
