@@ -1,6 +1,7 @@
 /** Browser start-up: the web platform, the store, the realtime channel object, then the app. */
 import { createApp } from 'vue'
 import { createMyWebSocket } from '@/api/websocket'
+import { useOutbox } from '@/offline/outbox'
 import { config } from '@/config'
 import { installApp } from '@/install'
 import { firstPage, installWebPlatform } from '@/platform/web'
@@ -15,6 +16,10 @@ registerServiceWorker(platform.installer, '/sw.js', (...args) => platform.system
 // the store reads its cached lists from storage, so it comes after the platform
 const store = createAppStore()
 const channel = createMyWebSocket(config.wsssiteUrl)
+// drafts kept on the phone go out when the app opens and whenever the connection is back
+const outbox = useOutbox()
+channel.onOpened(() => void outbox.sync())
+void outbox.sync()
 const first = firstPage(window.location.href, entryRoute, (route) => platform.pages.hasRoute(route))
 
 const app = createApp(App, { launch: { path: first.route, query: first.query } })

@@ -30,6 +30,8 @@ export const DRAFT_KIND_TEXT: Record<DraftKind, string> = {
 export const QUEUED_TEXT = '已保存在手机上，联网后自动上传'
 export const WAITING_MARK = '待上传'
 
+export const signOutQuestion = (count: number) => `还有${count}条未上传，退出将丢失，确定退出？`
+
 export interface QueuedDraft extends QueueRecord {
   /** the draft's request key: the same on every attempt */
   id: string
