@@ -9,11 +9,11 @@
  *   const reply = await settle(saveOrQueue<Row>('sales', path, fields, key.current()))
  */
 import { platform } from '@/platform'
-import { isRequestFailure, isSuccess, isUnreachable, request, type Envelope, type Fields } from '@/api/request'
+import { isRequestFailure, isSuccess, isUnreachable, request, type Envelope, type Fields, type RequestKeyHolder } from '@/api/request'
 import { twoPlaces, fenOf } from '@/common/trade/amounts'
 import { cachedSession } from '@/common/session'
 import { StorageKey } from '@/store/keys'
-import type { PaynameData, Row } from '@/store/types'
+import type { CartLine, PaynameData, Row } from '@/store/types'
 import { QUEUED_TEXT, useOutbox, type DraftInput, type DraftKind, type QueuedDraft } from './outbox'
 
 /** the document record of a save's fields: trade saves wrap it in `formdata` */
@@ -76,4 +76,25 @@ export async function saveOrQueue<T = Row>(kind: DraftKind, path: string, fields
   }
   const draft = await outbox.keep(input)
   return { code: 1001, msg: QUEUED_TEXT, data: provisionalRow(draft) as T, queued: true }
+}
+
+/** a trade draft as its entry screen takes it back: the record and the cart's lines */
+export interface ResumedTrade {
+  record: Row
+  lines: CartLine[]
+  imei: Row[]
+}
+
+/**
+ * Opens a draft kept on the phone (a refused one, to be changed) in its entry
+ * screen: the screen goes on under the draft's request key, so sending it
+ * again replaces the draft instead of adding a second document.
+ */
+export async function resumeDraft(id: string | undefined, key: RequestKeyHolder): Promise<ResumedTrade | undefined> {
+  if (id === undefined || id === '') return undefined
+  const draft = await useOutbox().find(id)
+  if (!draft) return undefined
+  key.resume(draft.id)
+  const list = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
+  return { record: recordOf(draft.fields), lines: list(draft.fields.tableData) as unknown as CartLine[], imei: list(draft.fields.imeidata) }
 }

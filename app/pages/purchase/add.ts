@@ -10,7 +10,7 @@ import { platform } from '@/platform'
 import { onLoad, setTitle } from '@/platform/page'
 import { purchaseShowDetail, supplierSearchs } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
-import { saveOrQueue } from '@/offline/save'
+import { resumeDraft, saveOrQueue } from '@/offline/save'
 import { useMyWebsocket } from '@/api/websocket'
 import { addline, addTableLine } from '@/common/cart'
 import { discountOf, withDiscountNote } from '@/common/discount'
@@ -96,6 +96,12 @@ export function usePurchaseAdd() {
       if (suppliers().length === 0) {
         const reply = await settle(supplierSearchs({ page: 1, limit: 1000 }))
         if (reply && isSuccess(reply) && Array.isArray(reply.data)) store.commit('data/setSupplierData', reply.data)
+      }
+      const resumed = await resumeDraft(query.draft, key)
+      if (resumed) {
+        Object.assign(record, resumed.record)
+        setCart(resumed.lines)
+        store.commit('data/setImeiData', resumed.imei)
       }
       if (editing.value) {
         const reply = await settle(purchaseShowDetail<{ data: Row; list: CartLine[]; imeilist: Row[] }>({ id: id.value }))

@@ -11,7 +11,7 @@ import { platform } from '@/platform'
 import { onLoad, onShow, setTitle } from '@/platform/page'
 import { getPhone, salesShowDetail } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
-import { saveOrQueue } from '@/offline/save'
+import { resumeDraft, saveOrQueue } from '@/offline/save'
 import { useMyWebsocket } from '@/api/websocket'
 import { addline, addTableLine } from '@/common/cart'
 import { discountOf, withDiscountNote } from '@/common/discount'
@@ -134,6 +134,11 @@ export function useSalesAdd() {
     }
     orig.value = query.orig !== undefined
     if (!orig.value) setCart([])
+    const resumed = await resumeDraft(query.draft, key)
+    if (resumed) {
+      Object.assign(record, resumed.record)
+      setCart(resumed.lines)
+    }
     platform.ui.showLoading({ title: '加载中' })
     try {
       if (editing.value) {
