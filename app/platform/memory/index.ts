@@ -41,6 +41,8 @@ export interface MemoryPlatformOptions {
   clipboard?: string
   /** the durable queue of an earlier platform, to simulate a reload that keeps it */
   outbox?: MemoryOutbox
+  /** starts with the connection cut */
+  offline?: boolean
 }
 
 export interface MemoryHandles {
@@ -81,7 +83,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const system = new MemorySystem(options.system)
   let backend = toBackend(options.service ?? {})
   const ui = new MemoryUi()
-  const network = new MemoryNetwork()
+  const network = new MemoryNetwork(!options.offline)
   const kinds = {
     pages: new PageStack({
       onOpenFailure: (reason) => ui.showToast({ title: OPEN_FAILURE_TEXT[reason], icon: 'none' }),

@@ -28,8 +28,9 @@ export class MemoryOutbox implements DurableQueue {
 
 /** The connection in memory: a test cuts it and restores it; requests sent while cut get no reply. */
 export class MemoryNetwork implements Network {
-  private state = true
   private readonly handlers = new Set<(online: boolean) => void>()
+
+  constructor(private state = true) {}
 
   online(): boolean {
     return this.state
