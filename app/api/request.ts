@@ -66,12 +66,19 @@ export interface UnreachableFailure extends Envelope {
 /** replies of a proxy or gateway that could not reach the service */
 const GATEWAY_FAILURES = new Set([502, 503, 504])
 
-const reachedListeners = new Set<() => void>()
+const reachListeners = new Set<(reached: boolean) => void>()
 
-/** calls `listener` whenever a reply of the service arrives; returns the function that stops it */
-export function onServiceReached(listener: () => void): () => void {
-  reachedListeners.add(listener)
-  return () => reachedListeners.delete(listener)
+/**
+ * calls `listener` with true whenever a reply of the service arrives, with false when a request
+ * found no way to it (the phone's own idea of its connection is often wrong); returns the function that stops it
+ */
+export function onServiceReach(listener: (reached: boolean) => void): () => void {
+  reachListeners.add(listener)
+  return () => reachListeners.delete(listener)
+}
+
+function tellReach(reached: boolean): void {
+  for (const listener of [...reachListeners]) listener(reached)
 }
 
 export const REQUEST_TIMEOUT = 20000
@@ -112,10 +119,11 @@ async function exchange(path: string, method: HttpMethod, fields: Fields, option
       method === 'GET'
         ? await platform.http.request({ url: withQuery(url, fields), method, headers, timeout: REQUEST_TIMEOUT })
         : await platform.http.request({ url, method, headers, data: fields, timeout: REQUEST_TIMEOUT })
-    if (!GATEWAY_FAILURES.has(reply.statusCode)) for (const listener of [...reachedListeners]) listener()
+    tellReach(!GATEWAY_FAILURES.has(reply.statusCode))
     return { kind: 'reply', reply }
   } catch (error) {
     platform.system.error('request failed:', path, error)
+    tellReach(false)
     return { kind: 'transport' }
   }
 }

@@ -11,9 +11,9 @@
  * Drafts belong to the account and ledger that made them: they are listed and
  * sent only while that account is signed in.
  */
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { platform, type Platform, type QueueRecord } from '@/platform'
-import { codeOf, isUnreachable, onServiceReached, plainRequest, signInLost, type Fields } from '@/api/request'
+import { codeOf, onServiceReach, plainRequest, signInLost, type Fields } from '@/api/request'
 import { cachedSession } from '@/common/session'
 
 export type DraftKind = 'business' | 'sales' | 'purchase' | 'finance' | 'settlement' | 'clearing'
@@ -28,6 +28,8 @@ export const DRAFT_KIND_TEXT: Record<DraftKind, string> = {
 }
 
 export const QUEUED_TEXT = '已保存在手机上，联网后自动上传'
+/** how long a sync that found no service waits before trying again, when no event brings the connection back */
+export const SYNC_RETRY_MS = 20000
 export const WAITING_MARK = '待上传'
 
 export const signOutQuestion = (count: number) => `还有${count}条未上传，退出将丢失，确定退出？`
@@ -95,6 +97,7 @@ export class Outbox {
   private seqFloor = 0
   private running: Promise<void> | undefined
   private again = false
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
   private readonly ready: Promise<void>
 
   constructor(private readonly owner: Platform) {
@@ -103,10 +106,10 @@ export class Outbox {
       this.state.online = online
       if (online) void this.sync()
     })
-    const stop = onServiceReached(() => {
+    const stop = onServiceReach((reached) => {
       if (platform !== this.owner) return stop()
-      this.state.online = true
-      if (!this.state.syncing && this.state.waiting > 0) void this.sync()
+      this.state.online = reached
+      if (reached && !this.state.syncing && this.state.waiting > 0) void this.sync()
     })
     this.ready = this.refresh()
   }
@@ -120,7 +123,8 @@ export class Outbox {
   }
 
   private show(drafts: QueuedDraft[]): void {
-    this.state.drafts = drafts
+    // kept raw: a draft is written back to storage, which cannot clone reactive proxies; the list is replaced whole
+    this.state.drafts = drafts.map((draft) => markRaw(draft))
     this.state.waiting = drafts.filter((d) => d.state === 'waiting').length
     this.state.refused = drafts.length - this.state.waiting
   }
@@ -193,6 +197,8 @@ export class Outbox {
    * call during one makes it look again when it ends.
    */
   sync(): Promise<void> {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer)
+    this.retryTimer = undefined
     if (this.running) {
       this.again = true
       return this.running
@@ -203,6 +209,10 @@ export class Outbox {
       if (this.again) {
         this.again = false
         void this.sync()
+      } else if (this.state.waiting > 0 && this.owner.network.online()) {
+        // the phone says it is connected, yet the service was not reached: the connection may
+        // come back without any event telling it, so look again a little later
+        this.retryTimer = setTimeout(() => void this.sync(), SYNC_RETRY_MS)
       }
     })
     return this.running
@@ -234,8 +244,7 @@ export class Outbox {
     let reply
     try {
       reply = await plainRequest(draft.path, 'POST', draft.fields, { requestKey: draft.id, quiet: 'always' })
-    } catch (reason) {
-      if (isUnreachable(reason)) this.state.online = this.owner.network.online()
+    } catch {
       // a server error is tried again with the next sync, as a lost connection is
       return 'stop'
     }

@@ -24,7 +24,9 @@ function recordOf(fields: Fields): Row {
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 /** what the queue and the registers show of a draft: its amount, its party or title, its number */
-export function draftInput(kind: DraftKind, path: string, fields: Fields, requestKey: string): DraftInput {
+export function draftInput(kind: DraftKind, path: string, sent: Fields, requestKey: string): DraftInput {
+  // what travels is JSON: the draft keeps exactly that, free of the screen's reactive records (which storage cannot clone)
+  const fields = JSON.parse(JSON.stringify(sent)) as Fields
   const record = recordOf(fields)
   const amount = record.payable ?? record.money ?? record.actual_pay ?? 0
   const title = [record.customer_user_name, record.supplier_user_name, record.user_name, record.title, record.matters].map(text).find((t) => t.trim() !== '') ?? ''

@@ -13,6 +13,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { addPrinter, answerChooser, BLUETOOTH_FLAGS, serveGatt } from './bluetooth'
 import { readEscPos } from '@/platform/memory/escpos-reader'
 import { defaultPrintSettings } from '@/store/printDefaults'
+import { SYNC_RETRY_MS } from '@/offline/outbox'
 import {
   addGoods,
   api,
@@ -31,6 +32,9 @@ import {
 
 const PRINTER_ADDRESS = '09:09:09:09:09:03'
 const QUEUED = '已保存在手机上，联网后自动上传'
+/** a sync may wait for the outbox's own retry when the browser does not report the connection back */
+const SYNC_WAIT = SYNC_RETRY_MS * 3
+const JOURNEY_TIMEOUT = 240_000
 
 /** signed in and past the first-start consent before the app's first line runs */
 async function signIn(context: BrowserContext, token: string): Promise<void> {
@@ -133,13 +137,14 @@ describe('selling without a connection', () => {
     await page.getByText(QUEUED).waitFor()
     const printed = () => readEscPos(Buffer.concat(writes.map((w) => w.bytes))).lines.map((l) => l.text)
     await expect.poll(() => printed().includes(`单号：${orderNo}`), { timeout: 20000 }).toBe(true)
-    expect(printed().some((line) => line.startsWith('离线水杯'))).toBe(true)
+    await expect.poll(() => printed().some((line) => line.startsWith('离线水杯')), { timeout: 20000 }).toBe(true)
 
     // and a job
     await page.goto(service.url + '/pages/business/add')
     await waitForRoute(page, 'pages/business/add')
     const job = topPage(page)
     await job.getByPlaceholder('请输入要做的事情，尽量简短和贴近重点，类似文章标题，这里必须输入').fill('离线换电池')
+    await tap(page, '完成')
     await job.getByPlaceholder('应收钱，和客户谈好的价格，行业价').fill('50')
     await job.getByPlaceholder('实收钱，填写后会默认到切换到完成').fill('50')
     await job.getByRole('button', { name: '保存' }).click()
@@ -167,15 +172,16 @@ describe('selling without a connection', () => {
 
     // the network back: both sent, in order, once
     await browser.context.setOffline(false)
-    await expect.poll(() => topPage(again).locator('.outbox-rows__row').count(), { timeout: 30000 }).toBe(0)
-    await expect.poll(() => topPage(again).locator('.trade-card').first().textContent(), { timeout: 30000 }).toContain(`单号:${orderNo}`)
+    // (the browser may not tell the page; the outbox then looks again by itself)
+    await expect.poll(() => topPage(again).locator('.outbox-rows__row').count(), { timeout: SYNC_WAIT }).toBe(0)
+    await expect.poll(() => topPage(again).locator('.trade-card').first().textContent(), { timeout: SYNC_WAIT }).toContain(`单号:${orderNo}`)
     expect(await salesOf(service, token, orderNo)).toHaveLength(1)
     expect(await jobsAbout(service, token, '离线换电池')).toHaveLength(1)
     expect(await stockOf(service, token, '离线水杯', cupId)).toBe(4)
     await again.goto(service.url + '/pages/outbox/outbox')
     await topPage(again).getByText('没有待上传的单据').waitFor()
     expect([...errors, ...errorsAgain]).toEqual([])
-  })
+  }, JOURNEY_TIMEOUT)
 
   it('sends a save whose reply was lost again under its key, and the service books it once', async () => {
     // without a service worker, so every request of the page can be stepped in on
@@ -195,6 +201,7 @@ describe('selling without a connection', () => {
     await waitForRoute(page, 'pages/business/add')
     const job = topPage(page)
     await job.getByPlaceholder('请输入要做的事情，尽量简短和贴近重点，类似文章标题，这里必须输入').fill('回复丢失的业务')
+    await tap(page, '完成')
     await job.getByPlaceholder('应收钱，和客户谈好的价格，行业价').fill('30')
     await job.getByPlaceholder('实收钱，填写后会默认到切换到完成').fill('30')
     await job.getByRole('button', { name: '保存' }).click()
@@ -210,7 +217,7 @@ describe('selling without a connection', () => {
     await topPage(page).getByText('没有待上传的单据').waitFor()
     expect(await jobsAbout(service, token, '回复丢失的业务')).toHaveLength(1)
     await context.close()
-  })
+  }, JOURNEY_TIMEOUT)
 
   it('keeps a queued sale refused on sync, marks it with the service’s message, and opens it for changing', async () => {
     const context = await phoneContext(browser.browser, { serviceWorkers: 'block' })
@@ -240,7 +247,7 @@ describe('selling without a connection', () => {
     await page.goto(service.url + '/pages/outbox/outbox')
     await waitForRoute(page, 'pages/outbox/outbox')
     const refused = topPage(page).locator('.outbox__item--refused')
-    await expect.poll(() => refused.count(), { timeout: 30000 }).toBe(1)
+    await expect.poll(() => refused.count(), { timeout: SYNC_WAIT }).toBe(1)
     expect(await refused.textContent()).toContain('未能上传')
     expect(await refused.textContent()).toContain('商品「最后一台」库存不足')
     await topPage(page).getByText('1 条未能上传，请处理').waitFor()
@@ -251,5 +258,5 @@ describe('selling without a connection', () => {
     await topPage(page).locator('.car-goods__row', { hasText: '最后一台' }).waitFor()
     expect(await topPage(page).locator('label.tb-field', { hasText: '实收金额' }).locator('input').inputValue()).toBe('300')
     await context.close()
-  })
+  }, JOURNEY_TIMEOUT)
 })

@@ -12,8 +12,9 @@ export class MemoryOutbox implements DurableQueue {
     return [...this.records.values()].sort((a, b) => a.seq - b.seq || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((r) => detachedCopy(r))
   }
 
+  /** stores a structured clone, as IndexedDB does: a record holding a reactive proxy is refused as there */
   async put(record: QueueRecord): Promise<void> {
-    this.records.set(record.id, detachedCopy(record))
+    this.records.set(record.id, structuredClone(record))
   }
 
   async remove(id: string): Promise<void> {
