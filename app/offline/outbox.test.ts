@@ -189,7 +189,7 @@ describe('offline lists', () => {
     handles.network.cut()
     await saveOrQueue('sales', PATH, sale('XS1', '10.00', [{ goods_id: 1, num: 1.5 }, { goods_id: 2, num: 1 }]), 'k1')
     await saveOrQueue('purchase', '/Api/Purchase/add', { formdata: { order_no: 'JH1', payable: 3 }, tableData: [{ goods_id: 1, num: 0.2 }], id: 0 }, 'k2')
-    expect(withQueuedStock([{ id: 1, num: 5 }, { id: 2, num: '1' }, { id: 3, num: 4 }])).toEqual([
+    expect(await withQueuedStock([{ id: 1, num: 5 }, { id: 2, num: '1' }, { id: 3, num: 4 }])).toEqual([
       { id: 1, num: 3.7 },
       { id: 2, num: 0 },
       { id: 3, num: 4 },

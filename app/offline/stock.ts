@@ -14,10 +14,8 @@ function stockMoves(draft: QueuedDraft): { id: string; num: unknown; sign: 1 | -
 }
 
 /** goods rows as last seen, with what this phone's waiting drafts move taken into their stock (`num`) */
-export function withQueuedStock<R extends Row>(rows: R[]): R[] {
-  const moves = useOutbox()
-    .state.drafts.filter((draft) => draft.state === 'waiting')
-    .flatMap(stockMoves)
+export async function withQueuedStock<R extends Row>(rows: R[]): Promise<R[]> {
+  const moves = (await useOutbox().drafts()).filter((draft) => draft.state === 'waiting').flatMap(stockMoves)
   if (moves.length === 0) return rows
   return rows.map((row) => {
     const mine = moves.filter((move) => move.id === String(row.id))

@@ -30,7 +30,7 @@ export interface ListPageOptions<R extends Row> {
   /** every successful page reply (for a `total`, say) */
   onReply?: (reply: Envelope<R[]>, page: number) => void
   /** a picker's list: answered from the rows last seen when the service cannot be reached, made right by this function */
-  lastSeen?: (rows: R[]) => R[]
+  lastSeen?: (rows: R[]) => R[] | Promise<R[]>
 }
 
 export interface SearchRecord {
@@ -62,7 +62,7 @@ export function useListPage<R extends Row>(options: ListPageOptions<R>) {
     try {
       // a plain copy: the screen's filters may be reactive records
       const fields = JSON.parse(JSON.stringify(query)) as Fields
-      const reply = await settle(options.lastSeen ? readOrLastSeen<R[]>(options.path, fields).then((r) => (r.seenAt === undefined || !Array.isArray(r.data) ? r : { ...r, data: options.lastSeen!(r.data) })) : request<R[]>(options.path, 'POST', fields))
+      const reply = await settle(options.lastSeen ? readOrLastSeen<R[]>(options.path, fields).then(async (r) => (r.seenAt === undefined || !Array.isArray(r.data) ? r : { ...r, data: await options.lastSeen!(r.data) })) : request<R[]>(options.path, 'POST', fields))
       // rows of an older filter or page must not land in the list the newer request fills
       if (overtaken()) return
       // the request layer has shown what went wrong; the rows stay as they were
