@@ -6,6 +6,7 @@ import { QUEUED_TEXT, useOutbox } from './outbox'
 import { saveOrQueue } from './save'
 import { readOrLastSeen } from './lastSeen'
 import { withQueuedStock } from './stock'
+import { keepPicture, pictureSource } from './pictures'
 
 const PATH = '/Api/Sales/add'
 
@@ -164,6 +165,45 @@ describe('outbox', () => {
     await expect(saveOrQueue('sales', PATH, sale('XS1', '10.00'), 'k1')).resolves.toMatchObject({ code: 1001 })
     expect(handles.outbox.peek()).toEqual([])
     expect(service.booked.size).toBe(1)
+  })
+})
+
+describe('pictures of a draft made offline', () => {
+  it('are kept on the phone, stored before their draft is sent, and their bytes given up once it is booked', async () => {
+    const service = bookingService()
+    const uploads: string[] = []
+    const handles = installMemoryPlatform({
+      storage: signedIn(7),
+      service: {
+        ...service.script,
+        '/upload/image': (request) => {
+          uploads.push(request.file!.field)
+          return { code: 1, data: { file_path: `https://img.test/${uploads.length}.png` } }
+        },
+      },
+    }).handles
+    handles.network.cut()
+    const picture = await keepPicture('memory://chosen/1.png', 'ifile')
+    expect(pictureSource(picture, '?thumb')).toBe('memory://chosen/1.png')
+    await saveOrQueue('sales', PATH, { ...sale('XS1'), formdata: { ...sale('XS1').formdata, image: picture } }, 'k1')
+    expect(handles.outbox.keptFiles()).toHaveLength(1)
+
+    handles.network.restore()
+    await whenSynced()
+    expect(handles.http.requests.map((r) => r.path)).toEqual(['/upload/image', PATH])
+    expect(uploads).toEqual(['ifile'])
+    expect((handles.http.requests[1].data as { formdata: { image: string } }).formdata.image).toBe('https://img.test/1.png')
+    expect(handles.outbox.keptFiles()).toEqual([])
+    expect(handles.outbox.peek()).toEqual([])
+  })
+
+  it('go with a discarded draft', async () => {
+    const handles = setUp()
+    handles.network.cut()
+    const picture = await keepPicture('memory://chosen/2.png', 'upload-images')
+    await saveOrQueue('business', '/Api/Business/mobappadd', { id: 0, matters: '修手机', payable: 10, img_url: [picture] }, 'k1')
+    await useOutbox().discard('k1')
+    expect(handles.outbox.keptFiles()).toEqual([])
   })
 })
 

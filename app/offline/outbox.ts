@@ -15,6 +15,7 @@ import { markRaw, reactive } from 'vue'
 import { platform, type Platform, type QueueRecord } from '@/platform'
 import { codeOf, onServiceReach, plainRequest, signInLost, type Fields } from '@/api/request'
 import { cachedSession } from '@/common/session'
+import { forgetPictures, keptPicturesOf, withPicturesStored } from './pictures'
 
 export type DraftKind = 'business' | 'sales' | 'purchase' | 'finance' | 'settlement' | 'clearing'
 
@@ -180,13 +181,18 @@ export class Outbox {
   }
 
   async discard(id: string): Promise<void> {
+    const draft = await this.find(id)
     await this.owner.outbox.remove(id)
+    if (draft) await forgetPictures(keptPicturesOf(draft.fields))
     await this.refresh()
   }
 
   /** forgets every draft of the signed-in account (signing out after the user agreed to lose them) */
   async discardAll(): Promise<void> {
-    for (const draft of await this.drafts()) await this.owner.outbox.remove(draft.id)
+    for (const draft of await this.drafts()) {
+      await this.owner.outbox.remove(draft.id)
+      await forgetPictures(keptPicturesOf(draft.fields))
+    }
     await this.refresh()
   }
 
@@ -240,7 +246,19 @@ export class Outbox {
     if (booked) this.state.booked += 1
   }
 
-  private async send(draft: QueuedDraft): Promise<'booked' | 'refused' | 'stop'> {
+  private async send(queued: QueuedDraft): Promise<'booked' | 'refused' | 'stop'> {
+    let draft = queued
+    const pictures = await withPicturesStored(draft.fields)
+    if ('failure' in pictures) {
+      if (pictures.unreachable) return 'stop'
+      await this.owner.outbox.put({ ...draft, state: 'refused', message: pictures.failure })
+      return 'refused'
+    }
+    if (pictures.kept.length > 0) {
+      draft = { ...draft, fields: pictures.fields }
+      await this.owner.outbox.put(draft)
+      await forgetPictures(pictures.kept)
+    }
     let reply
     try {
       reply = await plainRequest(draft.path, 'POST', draft.fields, { requestKey: draft.id, quiet: 'always' })

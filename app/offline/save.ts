@@ -9,11 +9,12 @@
  *   const reply = await settle(saveOrQueue<Row>('sales', path, fields, key.current()))
  */
 import { platform } from '@/platform'
-import { isRequestFailure, isSuccess, isUnreachable, request, type Envelope, type Fields, type RequestKeyHolder } from '@/api/request'
+import { isRequestFailure, isSuccess, isUnreachable, request, TRANSPORT_FAILURE, type Envelope, type Fields, type RequestKeyHolder } from '@/api/request'
 import { twoPlaces, fenOf } from '@/common/trade/amounts'
 import { cachedSession } from '@/common/session'
 import { StorageKey } from '@/store/keys'
 import type { CartLine, PaynameData, Row } from '@/store/types'
+import { forgetPictures, withPicturesStored } from './pictures'
 import { QUEUED_TEXT, useOutbox, type DraftInput, type DraftKind, type QueuedDraft } from './outbox'
 
 /** the document record of a save's fields: trade saves wrap it in `formdata` */
@@ -66,17 +67,33 @@ export async function saveOrQueue<T = Row>(kind: DraftKind, path: string, fields
   // a new save never overtakes older drafts: they go first, and it waits behind them if they cannot
   if (await outbox.hasWaiting()) await outbox.sync()
   if (platform.network.online() && !(await outbox.hasWaiting())) {
-    try {
-      const reply = await request<T>(input.path, 'POST', input.fields, { requestKey: input.requestKey, quiet: 'unreachable' })
-      if (again && isSuccess(reply)) await outbox.discard(input.requestKey)
-      else if (again) await outbox.refuse(input, reply.msg ?? '')
-      return reply
-    } catch (reason) {
-      if (again && isRequestFailure(reason) && !isUnreachable(reason) && typeof reason.msg === 'string') await outbox.refuse(input, reason.msg)
-      if (!isUnreachable(reason)) throw reason
+    const pictures = await withPicturesStored(input.fields)
+    if ('failure' in pictures && !pictures.unreachable) {
+      platform.ui.showToast({ title: pictures.failure, icon: 'none', duration: 4000 })
+      return Promise.reject({ code: TRANSPORT_FAILURE })
+    }
+    if (!('failure' in pictures)) {
+      input.fields = pictures.fields
+      try {
+        const reply = await request<T>(input.path, 'POST', input.fields, { requestKey: input.requestKey, quiet: 'unreachable' })
+        if (isSuccess(reply)) await forgetPictures(pictures.kept)
+        if (again && isSuccess(reply)) await outbox.discard(input.requestKey)
+        else if (again) await outbox.refuse(input, reply.msg ?? '')
+        return reply
+      } catch (reason) {
+        if (again && isRequestFailure(reason) && !isUnreachable(reason) && typeof reason.msg === 'string') await outbox.refuse(input, reason.msg)
+        if (!isUnreachable(reason)) throw reason
+      }
+      // the pictures are stored: the draft kept below holds their addresses, their bytes are not needed
+      const draft = await outbox.keep(input)
+      await forgetPictures(pictures.kept)
+      return queuedReply<T>(draft)
     }
   }
-  const draft = await outbox.keep(input)
+  return queuedReply<T>(await outbox.keep(input))
+}
+
+function queuedReply<T>(draft: QueuedDraft): Envelope<T> {
   return { code: 1001, msg: QUEUED_TEXT, data: provisionalRow(draft) as T, queued: true }
 }
 

@@ -183,6 +183,11 @@ export interface DurableQueue {
   /** adds the record, or replaces the one with its `id` */
   put(record: QueueRecord): Promise<void>
   remove(id: string): Promise<void>
+  /** keeps the bytes of a chosen file (`media.chooseImage`) with the queue; the id they are kept under */
+  keepFile(filePath: string): Promise<string>
+  /** a file reference to kept bytes, for `http.upload`; undefined when nothing is kept under the id */
+  keptFile(id: string): Promise<string | undefined>
+  removeFile(id: string): Promise<void>
 }
 
 // ---------------------------------------------------------------- network

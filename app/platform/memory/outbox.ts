@@ -1,5 +1,6 @@
 import type { DurableQueue, Network, QueueRecord } from '../types'
 import { detachedCopy } from './copy'
+import { putFile, readFile, type MemoryFile } from './files'
 
 /**
  * The durable queue in memory. A test simulates a reload by handing the same
@@ -7,6 +8,8 @@ import { detachedCopy } from './copy'
  */
 export class MemoryOutbox implements DurableQueue {
   private readonly records = new Map<string, QueueRecord>()
+  private readonly files = new Map<string, MemoryFile>()
+  private fileCounter = 0
 
   async list(): Promise<QueueRecord[]> {
     return [...this.records.values()].sort((a, b) => a.seq - b.seq || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((r) => detachedCopy(r))
@@ -19,6 +22,28 @@ export class MemoryOutbox implements DurableQueue {
 
   async remove(id: string): Promise<void> {
     this.records.delete(id)
+  }
+
+  async keepFile(filePath: string): Promise<string> {
+    this.fileCounter += 1
+    const id = `file-${this.fileCounter}`
+    const { bytes, type } = readFile(filePath)
+    this.files.set(id, { bytes: bytes.slice(), type })
+    return id
+  }
+
+  async keptFile(id: string): Promise<string | undefined> {
+    const kept = this.files.get(id)
+    return kept ? putFile(`memory://kept/${id}`, kept.bytes, kept.type) : undefined
+  }
+
+  async removeFile(id: string): Promise<void> {
+    this.files.delete(id)
+  }
+
+  /** ids of the files kept right now */
+  keptFiles(): string[] {
+    return [...this.files.keys()]
   }
 
   /** what is held right now, read synchronously by tests */
