@@ -9,6 +9,7 @@
  */
 import { platform } from '@/platform'
 import { isSuccess, isUnreachable, request, type Envelope, type Fields } from '@/api/request'
+import { StorageKey } from '@/store/keys'
 
 const PREFIX = 'lastSeen:'
 const INDEX = 'lastSeen'
@@ -22,11 +23,15 @@ interface Kept {
 
 export type SeenEnvelope<T> = Envelope<T> & { seenAt?: number }
 
-function keyOf(path: string, fields: Fields): string {
-  return `${PREFIX}${path} ${JSON.stringify(fields)}`
+/** lists are kept per signed-in user (and so per ledger): another account on the phone never sees them */
+function keyOf(path: string, fields: Fields): string | undefined {
+  const user = platform.storage.get(StorageKey.USERID)
+  if (user === undefined || user === null || user === '') return undefined
+  return `${PREFIX}${String(user)}:${path} ${JSON.stringify(fields)}`
 }
 
-function keep(key: string, reply: Envelope): void {
+function keep(key: string | undefined, reply: Envelope): void {
+  if (key === undefined) return
   const index = (platform.storage.get<string[]>(INDEX) ?? []).filter((k) => k !== key)
   index.unshift(key)
   for (const dropped of index.splice(LAST_SEEN_LIMIT)) platform.storage.remove(dropped)
@@ -41,7 +46,8 @@ function keep(key: string, reply: Envelope): void {
 
 /** the kept reply of a request, or nothing */
 export function lastSeen<T>(path: string, fields: Fields = {}): SeenEnvelope<T> | undefined {
-  const kept = platform.storage.get<Kept>(keyOf(path, fields))
+  const key = keyOf(path, fields)
+  const kept = key === undefined ? undefined : platform.storage.get<Kept>(key)
   return kept ? ({ ...kept.reply, seenAt: kept.at } as SeenEnvelope<T>) : undefined
 }
 

@@ -141,6 +141,14 @@ describe('outbox', () => {
     expect(handles.outbox.peek()).toEqual([])
   })
 
+  it('tells a lost connection as before when no signed-in account is known to keep the save for', async () => {
+    const handles = setUp({ storage: { TOKEN: 't1' } })
+    handles.network.cut()
+    await expect(saveOrQueue('sales', PATH, sale('XS1'), 'k1')).rejects.toMatchObject({ code: 999 })
+    expect(handles.ui.toast()?.title).toBe('网络连接异常')
+    expect(handles.outbox.peek()).toEqual([])
+  })
+
   it('lets a new save go only after the drafts made before it', async () => {
     const service = bookingService()
     const handles = setUp({ service })
@@ -222,6 +230,9 @@ describe('offline lists', () => {
     // a request never answered before has nothing to fall back on
     await expect(readOrLastSeen('/Api/Goods/getAll', { page: 2 })).rejects.toMatchObject({ unreachable: true })
     expect(handles.ui.toast()?.title).toBe('网络连接异常')
+    // nor does another account signed in on the same phone
+    handles.storage.set('USERID', 8)
+    await expect(readOrLastSeen('/Api/Goods/getAll', { page: 1 })).rejects.toMatchObject({ unreachable: true })
   })
 
   it('show stock as last known minus what this phone’s waiting drafts sold, plus what it bought', async () => {

@@ -15,7 +15,7 @@ import { cachedSession } from '@/common/session'
 import { StorageKey } from '@/store/keys'
 import type { CartLine, PaynameData, Row } from '@/store/types'
 import { forgetPictures, withPicturesStored } from './pictures'
-import { QUEUED_TEXT, useOutbox, type DraftInput, type DraftKind, type QueuedDraft } from './outbox'
+import { QUEUED_TEXT, currentAccount, useOutbox, type DraftInput, type DraftKind, type QueuedDraft } from './outbox'
 
 /** the document record of a save's fields: trade saves wrap it in `formdata` */
 function recordOf(fields: Fields): Row {
@@ -84,13 +84,22 @@ export async function saveOrQueue<T = Row>(kind: DraftKind, path: string, fields
         if (again && isRequestFailure(reason) && !isUnreachable(reason) && typeof reason.msg === 'string') await outbox.refuse(input, reason.msg)
         if (!isUnreachable(reason)) throw reason
       }
-      // the pictures are stored: the draft kept below holds their addresses, their bytes are not needed
-      const draft = await outbox.keep(input)
+      const reply = await keepDraft<T>(input)
+      // the pictures are stored: the draft kept holds their addresses, their bytes are not needed
       await forgetPictures(pictures.kept)
-      return queuedReply<T>(draft)
+      return reply
     }
   }
-  return queuedReply<T>(await outbox.keep(input))
+  return keepDraft<T>(input)
+}
+
+async function keepDraft<T>(input: DraftInput): Promise<Envelope<T>> {
+  // nobody to keep it for (the signed-in user is not known on this phone yet): told as any lost connection
+  if (currentAccount() === undefined) {
+    platform.ui.showToast({ title: '网络连接异常', icon: 'none', duration: 4000 })
+    return Promise.reject({ code: TRANSPORT_FAILURE, unreachable: true })
+  }
+  return queuedReply<T>(await useOutbox().keep(input))
 }
 
 function queuedReply<T>(draft: QueuedDraft): Envelope<T> {
