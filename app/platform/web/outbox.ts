@@ -1,4 +1,4 @@
-import { openDB, type IDBPDatabase } from 'idb'
+import type { IDBPDatabase } from 'idb'
 import type { DurableQueue, Network, QueueRecord } from '../types'
 import { chosenFile } from './media'
 
@@ -14,12 +14,15 @@ export class WebOutbox implements DurableQueue {
   constructor(private readonly name = DATABASE) {}
 
   private db(): Promise<IDBPDatabase> {
-    this.opened ??= openDB(this.name, 1, {
-      upgrade(db) {
-        db.createObjectStore(STORE, { keyPath: 'id' }).createIndex(BY_SEQ, ['seq', 'id'])
-        db.createObjectStore(FILES)
-      },
-    })
+    // loaded when the queue is first used, so the first screen does not carry it
+    this.opened ??= import('idb').then(({ openDB }) =>
+      openDB(this.name, 1, {
+        upgrade(db) {
+          db.createObjectStore(STORE, { keyPath: 'id' }).createIndex(BY_SEQ, ['seq', 'id'])
+          db.createObjectStore(FILES)
+        },
+      }),
+    )
     return this.opened
   }
 
