@@ -15,7 +15,7 @@ import { markRaw, reactive } from 'vue'
 import { platform, type Platform, type QueueRecord } from '@/platform'
 import { codeOf, onServiceReach, plainRequest, signInLost, type Fields } from '@/api/request'
 import { cachedSession } from '@/common/session'
-import { forgetPictures, keptPicturesOf, withPicturesStored } from './pictures'
+import { forgetPictures, keptPicturesOf } from './standIns'
 
 export type DraftKind = 'business' | 'sales' | 'purchase' | 'finance' | 'settlement' | 'clearing'
 
@@ -248,7 +248,7 @@ export class Outbox {
 
   private async send(queued: QueuedDraft): Promise<'booked' | 'refused' | 'stop'> {
     let draft = queued
-    const pictures = await withPicturesStored(draft.fields)
+    const pictures = keptPicturesOf(draft.fields).length === 0 ? { fields: draft.fields, kept: [] } : await (await import('./pictures')).withPicturesStored(draft.fields)
     if ('failure' in pictures) {
       if (pictures.unreachable) return 'stop'
       await this.owner.outbox.put({ ...draft, state: 'refused', message: pictures.failure })

@@ -12,16 +12,12 @@
 import { platform } from '@/platform'
 import type { Fields } from '@/api/request'
 import { uploadOne } from '@/components/image-upload/upload'
+import { MARK, STAND_IN, isKeptPicture } from './standIns'
 
-const MARK = 'outbox-picture:'
-const STAND_IN = /outbox-picture:([\w-]+):([\w-]+)/g
+export { forgetPictures, keptPicturesOf } from './standIns'
 
 /** stand-ins shown in this session, with the chosen picture they stand for */
 const shown = new Map<string, string>()
-
-export function isKeptPicture(address: string): boolean {
-  return address.startsWith(MARK)
-}
 
 /** what an `<img>` shows for an address: the chosen picture itself for a stand-in */
 export function pictureSource(address: string, thumb: string): string {
@@ -53,11 +49,3 @@ export async function withPicturesStored(fields: Fields): Promise<StoredOutcome>
   return { fields: JSON.parse(text) as Fields, kept: stored }
 }
 
-export async function forgetPictures(ids: readonly string[]): Promise<void> {
-  for (const id of ids) await platform.outbox.removeFile(id)
-}
-
-/** the ids of the kept pictures a draft's fields (or one address) stand in for */
-export function keptPicturesOf(value: unknown): string[] {
-  return [...JSON.stringify(value).matchAll(STAND_IN)].map((m) => m[2])
-}

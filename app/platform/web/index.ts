@@ -12,7 +12,8 @@ import { WebClipboard, WebContacts, WebLocation, WebPhone } from './device'
 import { WebHttp } from './http'
 import { WebInstaller, WebLaunch } from './launch'
 import { WebMedia } from './media'
-import { WebNetwork, WebOutbox } from './outbox'
+import { WebNetwork } from './network'
+import { lazyOutbox } from './lazyOutbox'
 import { createWebPages } from './pages'
 import { OPEN_FAILURE_TEXT } from '../stack'
 import { WebPermissions } from './permissions'
@@ -44,7 +45,7 @@ export function createWebPlatform(): WebPlatform {
     credentials: new WebCredentials(),
     http: new WebHttp(),
     network: new WebNetwork(),
-    outbox: new WebOutbox(),
+    outbox: lazyOutbox(() => import('./outbox').then(({ WebOutbox }) => new WebOutbox())),
     socket: new WebSocketClient(),
     ble: new WebBle(),
     scanner: new WebScanner(),

@@ -1,5 +1,5 @@
-import type { IDBPDatabase } from 'idb'
-import type { DurableQueue, Network, QueueRecord } from '../types'
+import { openDB, type IDBPDatabase } from 'idb'
+import type { DurableQueue, QueueRecord } from '../types'
 import { chosenFile } from './media'
 
 const DATABASE = 'tallybird-outbox'
@@ -14,15 +14,12 @@ export class WebOutbox implements DurableQueue {
   constructor(private readonly name = DATABASE) {}
 
   private db(): Promise<IDBPDatabase> {
-    // loaded when the queue is first used, so the first screen does not carry it
-    this.opened ??= import('idb').then(({ openDB }) =>
-      openDB(this.name, 1, {
-        upgrade(db) {
-          db.createObjectStore(STORE, { keyPath: 'id' }).createIndex(BY_SEQ, ['seq', 'id'])
-          db.createObjectStore(FILES)
-        },
-      }),
-    )
+    this.opened ??= openDB(this.name, 1, {
+      upgrade(db) {
+        db.createObjectStore(STORE, { keyPath: 'id' }).createIndex(BY_SEQ, ['seq', 'id'])
+        db.createObjectStore(FILES)
+      },
+    })
     return this.opened
   }
 
@@ -56,23 +53,5 @@ export class WebOutbox implements DurableQueue {
   async removeFile(id: string): Promise<void> {
     const tx = (await this.db()).transaction(FILES, 'readwrite', { durability: 'strict' })
     await Promise.all([tx.store.delete(id), tx.done])
-  }
-}
-
-/** The browser's own idea of the connection; a reachable service is learnt from replies, not from this. */
-export class WebNetwork implements Network {
-  online(): boolean {
-    return navigator.onLine
-  }
-
-  onChange(handler: (online: boolean) => void): () => void {
-    const up = () => handler(true)
-    const down = () => handler(false)
-    window.addEventListener('online', up)
-    window.addEventListener('offline', down)
-    return () => {
-      window.removeEventListener('online', up)
-      window.removeEventListener('offline', down)
-    }
   }
 }
