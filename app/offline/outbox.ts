@@ -81,6 +81,11 @@ export function currentAccount(): string | undefined {
   return user ? `${user.id}@${user.appid ?? ''}` : undefined
 }
 
+/** whether this account has drafts of a kind on the phone (a register shows them above its rows) */
+export function hasDraftsOf(kind: DraftKind): boolean {
+  return useOutbox().state.drafts.some((draft) => draft.kind === kind)
+}
+
 const outboxes = new WeakMap<Platform, Outbox>()
 
 /** the outbox of the installed platform */
@@ -242,8 +247,9 @@ export class Outbox {
       this.state.sent += 1
       if (outcome === 'booked') booked = true
     }
-    await this.refresh()
+    // told before the drafts go from the list, while the registers showing them still listen
     if (booked) this.state.booked += 1
+    await this.refresh()
   }
 
   private async send(queued: QueuedDraft): Promise<'booked' | 'refused' | 'stop'> {
