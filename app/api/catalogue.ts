@@ -2,13 +2,12 @@
  * The service catalogue: named requests that several screens share, the
  * article request and the form submit. A call sends the caller's fields, or
  * its defaults when the caller gives none. The lists pickers and forms are
- * built from are answered from the phone (as last seen) when the service
- * cannot be reached.
+ * built from go through `readList`, which the outbox points at the lists last
+ * seen, so they answer from the phone when the service cannot be reached.
  */
 import { settings } from '@/config'
 import type { FieldDescription } from '@/components/com-form/fields'
 import type { CartLine, Row, UniAllsys } from '@/store/types'
-import { readOrLastSeen } from '@/offline/lastSeen'
 import { actionKey, plainRequest, request, type Envelope, type Fields, type RequestOptions } from './request'
 
 export interface ShopType {
@@ -29,6 +28,15 @@ export interface FormTemplateReply {
   subm_url: string
   data: Row
   [field: string]: unknown
+}
+
+type ListReader = <T>(path: string, fields?: Fields) => Promise<Envelope<T>>
+
+/** how the pickers' lists are read: as a checked request until the outbox offers the lists last seen */
+let readList: ListReader = (path, fields) => request(path, 'POST', fields)
+
+export function readListsThrough(reader: ListReader): void {
+  readList = reader
 }
 
 /** sign in; without fields it signs in to the demo account */
@@ -67,7 +75,7 @@ export function uniwelcome<T = Row>(fields?: Fields): Promise<Envelope<T>> {
 
 /** customers for quick look-up by phone */
 export function getPhone(fields?: Fields): Promise<Envelope<Row[]>> {
-  return readOrLastSeen('/Api/Customer/getPhone', fields)
+  return readList('/Api/Customer/getPhone', fields)
 }
 
 export interface PaynameReply {
@@ -77,7 +85,7 @@ export interface PaynameReply {
 
 /** payment accounts and handlers, as maps from id to name */
 export function getPayname(fields?: Fields): Promise<Envelope<PaynameReply>> {
-  return readOrLastSeen('/Api/System/getPayname', fields)
+  return readList('/Api/System/getPayname', fields)
 }
 
 /** one business job */
@@ -105,12 +113,12 @@ export function purchaseShowDetail<T = TradeDetail>(fields?: Fields): Promise<En
 }
 
 export function supplierSearchs(fields?: Fields): Promise<Envelope<Row[]>> {
-  return readOrLastSeen('/Api/Supplier/searchs', fields ?? { page: 1, limit: 1000 })
+  return readList('/Api/Supplier/searchs', fields ?? { page: 1, limit: 1000 })
 }
 
 /** goods categories: `data[0]` is the root */
 export function categoryIndex(fields?: Fields): Promise<Envelope<Category[]>> {
-  return readOrLastSeen('/Api/category/index', fields)
+  return readList('/Api/category/index', fields)
 }
 
 /** add or rename a goods category */
@@ -120,7 +128,7 @@ export function categoryAdd(fields?: Fields): Promise<Envelope> {
 
 /** template of a server-driven form; callers send `method` and `id` */
 export function getformdata(fields?: Fields): Promise<Envelope<FormTemplateReply>> {
-  return readOrLastSeen('/Api/form/getformdata', fields ?? { method: '' })
+  return readList('/Api/form/getformdata', fields ?? { method: '' })
 }
 
 /** template of the shop profile form */
@@ -158,7 +166,7 @@ export function formSubmit<T = Row>(path: string, fields: Fields, options?: Requ
 
 /** titles of the income and expense journal used before, the most recent first */
 export function gettitletab(fields?: Fields): Promise<Envelope<string[]>> {
-  return readOrLastSeen('/Api/Finance/gettitletab', fields ?? {})
+  return readList('/Api/Finance/gettitletab', fields ?? {})
 }
 
 /** deletes an income or expense entry */

@@ -14,7 +14,9 @@
 import { markRaw, reactive } from 'vue'
 import { platform, type Platform, type QueueRecord } from '@/platform'
 import { codeOf, onServiceReach, plainRequest, signInLost, type Fields } from '@/api/request'
+import { readListsThrough } from '@/api/catalogue'
 import { cachedSession } from '@/common/session'
+import { readOrLastSeen } from './lastSeen'
 import { forgetPictures, keptPicturesOf } from './standIns'
 
 export type DraftKind = 'business' | 'sales' | 'purchase' | 'finance' | 'settlement' | 'clearing'
@@ -74,6 +76,9 @@ export interface OutboxState {
   /** rises each time a sync booked something, for registers to reload */
   booked: number
 }
+
+// the app keeps saves on the phone from here on, so its pickers answer from the lists last seen too
+readListsThrough(readOrLastSeen)
 
 /** the signed-in account and ledger, as drafts record them */
 export function currentAccount(): string | undefined {
