@@ -1,9 +1,7 @@
 /**
  * The service catalogue: named requests that several screens share, the
  * article request and the form submit. A call sends the caller's fields, or
- * its defaults when the caller gives none. The lists pickers and forms are
- * built from go through `readList`, which the outbox points at the lists last
- * seen, so they answer from the phone when the service cannot be reached.
+ * its defaults when the caller gives none.
  */
 import { settings } from '@/config'
 import type { FieldDescription } from '@/components/com-form/fields'
@@ -28,15 +26,6 @@ export interface FormTemplateReply {
   subm_url: string
   data: Row
   [field: string]: unknown
-}
-
-type ListReader = <T>(path: string, fields?: Fields) => Promise<Envelope<T>>
-
-/** how the pickers' lists are read: as a checked request until the outbox offers the lists last seen */
-let readList: ListReader = (path, fields) => request(path, 'POST', fields)
-
-export function readListsThrough(reader: ListReader): void {
-  readList = reader
 }
 
 /** sign in; without fields it signs in to the demo account */
@@ -75,7 +64,7 @@ export function uniwelcome<T = Row>(fields?: Fields): Promise<Envelope<T>> {
 
 /** customers for quick look-up by phone */
 export function getPhone(fields?: Fields): Promise<Envelope<Row[]>> {
-  return readList('/Api/Customer/getPhone', fields)
+  return request('/Api/Customer/getPhone', 'POST', fields)
 }
 
 export interface PaynameReply {
@@ -85,7 +74,7 @@ export interface PaynameReply {
 
 /** payment accounts and handlers, as maps from id to name */
 export function getPayname(fields?: Fields): Promise<Envelope<PaynameReply>> {
-  return readList('/Api/System/getPayname', fields)
+  return request('/Api/System/getPayname', 'POST', fields)
 }
 
 /** one business job */
@@ -113,12 +102,12 @@ export function purchaseShowDetail<T = TradeDetail>(fields?: Fields): Promise<En
 }
 
 export function supplierSearchs(fields?: Fields): Promise<Envelope<Row[]>> {
-  return readList('/Api/Supplier/searchs', fields ?? { page: 1, limit: 1000 })
+  return request('/Api/Supplier/searchs', 'POST', fields ?? { page: 1, limit: 1000 })
 }
 
 /** goods categories: `data[0]` is the root */
 export function categoryIndex(fields?: Fields): Promise<Envelope<Category[]>> {
-  return readList('/Api/category/index', fields)
+  return request('/Api/category/index', 'POST', fields)
 }
 
 /** add or rename a goods category */
@@ -128,7 +117,7 @@ export function categoryAdd(fields?: Fields): Promise<Envelope> {
 
 /** template of a server-driven form; callers send `method` and `id` */
 export function getformdata(fields?: Fields): Promise<Envelope<FormTemplateReply>> {
-  return readList('/Api/form/getformdata', fields ?? { method: '' })
+  return request('/Api/form/getformdata', 'POST', fields ?? { method: '' })
 }
 
 /** template of the shop profile form */
@@ -166,7 +155,7 @@ export function formSubmit<T = Row>(path: string, fields: Fields, options?: Requ
 
 /** titles of the income and expense journal used before, the most recent first */
 export function gettitletab(fields?: Fields): Promise<Envelope<string[]>> {
-  return readList('/Api/Finance/gettitletab', fields ?? {})
+  return request('/Api/Finance/gettitletab', 'POST', fields ?? {})
 }
 
 /** deletes an income or expense entry */

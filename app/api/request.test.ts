@@ -109,7 +109,6 @@ describe('checked request', () => {
 
   it.each([
     ['a transport failure', noReply(), '网络连接异常', { code: 999, unreachable: true }],
-    ['a gateway without the service (502)', { status: 502, body: '<html>bad gateway</html>' }, '网络连接异常', { code: 999, unreachable: true }],
     ['HTTP 500', { status: 500, body: { code: 1001 } }, '服务器错误', { code: 999 }],
     ['HTTP 404 whose body says 1001', { status: 404, body: { code: 1001, data: {} } }, '服务器错误', { code: 999 }],
     ['a reply without a body', { status: 200 }, '服务器返回数据错误', { code: 999 }],
@@ -197,12 +196,11 @@ describe('request key', () => {
 
 describe('quiet failures', () => {
   it.each([
-    ['unreachable', noReply(), undefined],
-    ['unreachable', { status: 500, body: {} }, '服务器错误'],
-    ['always', { status: 500, body: {} }, undefined],
-  ] as const)('quiet "%s" keeps an untold failure from the user', async (quiet, reply, told) => {
+    [noReply(), undefined],
+    [{ status: 500, body: {} }, '服务器错误'],
+  ] as const)('a quiet request keeps only a failure to reach the service untold', async (reply, told) => {
     const handles = setUp({ '/Api/x': reply })
-    const outcome = await settled(request('/Api/x', 'POST', {}, { quiet }))
+    const outcome = await settled(request('/Api/x', 'POST', {}, { quiet: true }))
     expect(outcome.failure?.code).toBe(999)
     expect(handles.ui.toast()?.title).toBe(told)
   })

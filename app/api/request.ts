@@ -51,35 +51,15 @@ export type Fields = Record<string, unknown>
 export interface RequestOptions {
   /** sent as the `Idempotency-Key` header: the service answers a repeated key with its first reply */
   requestKey?: string
-  /**
-   * which failures go untold: 'unreachable' (the caller keeps the save for
-   * later when no reply came) or 'always' (work in the background)
-   */
-  quiet?: 'unreachable' | 'always'
+  /** a failure to reach the service goes untold: the caller keeps the save for later (it rejects with `unreachable`) */
+  quiet?: boolean
 }
-
-/** a failure after which the service may never have seen the request: no reply, or a gateway without it */
-export interface UnreachableFailure extends Envelope {
-  unreachable: true
-}
-
-/** replies of a proxy or gateway that could not reach the service */
-const GATEWAY_FAILURES = new Set([502, 503, 504])
-
-const reachListeners = new Set<(reached: boolean) => void>()
 
 /**
- * calls `listener` with true whenever a reply of the service arrives, with false when a request
- * found no way to it (the phone's own idea of its connection is often wrong); returns the function that stops it
+ * Told after each request whether it reached the service (the phone's own idea of its connection
+ * is often wrong). The outbox listens; there is one at a time.
  */
-export function onServiceReach(listener: (reached: boolean) => void): () => void {
-  reachListeners.add(listener)
-  return () => reachListeners.delete(listener)
-}
-
-function tellReach(reached: boolean): void {
-  for (const listener of [...reachListeners]) listener(reached)
-}
+export const serviceReach: { listener?: (reached: boolean) => void } = {}
 
 export const REQUEST_TIMEOUT = 20000
 const TOAST_DURATION = 4000
@@ -119,11 +99,11 @@ async function exchange(path: string, method: HttpMethod, fields: Fields, option
       method === 'GET'
         ? await platform.http.request({ url: withQuery(url, fields), method, headers, timeout: REQUEST_TIMEOUT })
         : await platform.http.request({ url, method, headers, data: fields, timeout: REQUEST_TIMEOUT })
-    tellReach(!GATEWAY_FAILURES.has(reply.statusCode))
+    serviceReach.listener?.(true)
     return { kind: 'reply', reply }
   } catch (error) {
     platform.system.error('request failed:', path, error)
-    tellReach(false)
+    serviceReach.listener?.(false)
     return { kind: 'transport' }
   }
 }
@@ -181,13 +161,11 @@ async function receive(
   failureCode: number,
 ): Promise<Envelope> {
   const result = await exchange(path, method, fields, options)
-  const fail = (text: string, unreachable = false) => {
-    const quiet = options.quiet === 'always' || (unreachable && options.quiet === 'unreachable')
-    if (!quiet) toast(text)
-    return Promise.reject<never>(unreachable ? { code: failureCode, unreachable: true } : { code: failureCode })
+  const fail = (text: string, unreachable?: true) => {
+    if (!(unreachable && options.quiet)) toast(text)
+    return Promise.reject<never>({ code: failureCode, unreachable })
   }
   if (result.kind === 'transport') return fail('网络连接异常', true)
-  if (GATEWAY_FAILURES.has(result.reply.statusCode)) return fail('网络连接异常', true)
   if (isServerError(result.reply)) return fail('服务器错误')
   return envelopeOf(result.reply) ?? fail('服务器返回数据错误')
 }
@@ -243,11 +221,6 @@ export function isRequestFailure(reason: unknown): reason is RequestFailure {
   return typeof reason === 'object' && reason !== null && !(reason instanceof Error) && 'code' in reason
 }
 
-/** a failure after which the request may not have reached the service at all */
-export function isUnreachable(reason: unknown): reason is UnreachableFailure {
-  return isRequestFailure(reason) && (reason as Partial<UnreachableFailure>).unreachable === true
-}
-
 /**
  * The envelope of a request, or nothing when the request failed (the request
  * layer has told the user). Anything else that rejects is a fault and is
@@ -277,19 +250,15 @@ export function newRequestKey(): string {
  */
 export interface RequestKeyHolder {
   current(): string
-  renew(): void
-  /** goes on with a draft saved earlier (kept on the phone), under that draft's key */
-  resume(key: string): void
+  /** a new key; or `earlier`, to go on with a draft kept on the phone under its own key */
+  renew(earlier?: string): void
 }
 
 export function requestKeyHolder(): RequestKeyHolder {
   let key = newRequestKey()
   return {
     current: () => key,
-    renew() {
-      key = newRequestKey()
-    },
-    resume(earlier) {
+    renew(earlier = newRequestKey()) {
       key = earlier
     },
   }

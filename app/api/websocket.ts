@@ -48,7 +48,6 @@ export class MyWebSocket {
   update_page: 0 | 1 = 0
   /** callers waiting for the answer to a message they sent, by its `request` */
   private readonly waiting = new Map<string, (answer: ChannelMessage | undefined) => void>()
-  private readonly openedListeners = new Set<() => void>()
 
   constructor(url: string, timeout = DEFAULT_HEARTBEAT) {
     this.url = url
@@ -98,13 +97,6 @@ export class MyWebSocket {
     this.count = 0
     this.loginSocket()
     this.start()
-    for (const listener of [...this.openedListeners]) listener()
-  }
-
-  /** calls `listener` each time the channel connects or reconnects (the connection is back) */
-  onOpened(listener: () => void): () => void {
-    this.openedListeners.add(listener)
-    return () => this.openedListeners.delete(listener)
   }
 
   private received(text: string): void {

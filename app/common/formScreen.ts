@@ -28,6 +28,7 @@ import { platform } from '@/platform'
 import { getformdata, formPath, formSubmit, type FormTemplateReply } from '@/api/catalogue'
 import type { DraftKind } from '@/offline/outbox'
 import { saveOrQueue } from '@/offline/save'
+import { readOrLastSeen } from '@/offline/lastSeen'
 import { isSuccess, settle, type Envelope, type RequestOptions } from '@/api/request'
 import { TIME_FIELD, type FieldDescription, type FormRecord } from '@/components/com-form/fields'
 import { dateFormat } from './util'
@@ -83,7 +84,9 @@ export function useFormScreen(options: FormScreenOptions) {
   async function load(): Promise<boolean> {
     ready.value = false
     platform.ui.showLoading({ title: '加载中' })
-    const fetch = options.fetch ?? (() => getformdata({ method: options.method ?? '', id: isNewRecord(options.id) ? 0 : options.id }))
+    const asked = { method: options.method ?? '', id: isNewRecord(options.id) ? 0 : options.id }
+    // a money-moving form opens without a connection from the form last seen
+    const fetch = options.fetch ?? (() => (options.outbox ? readOrLastSeen<FormTemplateReply>('/Api/form/getformdata', asked) : getformdata(asked)))
     const reply = await settle(fetch())
     platform.ui.hideLoading()
     if (!reply) return false

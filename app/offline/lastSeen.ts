@@ -8,7 +8,7 @@
  *   if (reply?.seenAt) ... // an answer from the phone, not from the service
  */
 import { platform } from '@/platform'
-import { isSuccess, isUnreachable, request, type Envelope, type Fields } from '@/api/request'
+import { isRequestFailure, isSuccess, request, type Envelope, type Fields } from '@/api/request'
 import { StorageKey } from '@/store/keys'
 
 const PREFIX = 'lastSeen:'
@@ -70,7 +70,7 @@ export async function readOrLastSeen<T>(path: string, fields: Fields = {}, metho
     if (answer) return answer
   }
   try {
-    const reply = await request<T>(path, method, fields, { quiet: 'unreachable' })
+    const reply = await request<T>(path, method, fields, { quiet: true })
     if (isSuccess(reply)) keep(key, reply)
     return reply
   } catch (reason) {
@@ -80,4 +80,13 @@ export async function readOrLastSeen<T>(path: string, fields: Fields = {}, metho
     platform.ui.showToast({ title: '网络连接异常', icon: 'none', duration: 4000 })
     throw reason
   }
+}
+
+/** a failure after which the service may never have seen the request: no reply, or a gateway without it */
+export interface UnreachableFailure extends Envelope {
+  unreachable: true
+}
+
+export function isUnreachable(reason: unknown): reason is UnreachableFailure {
+  return isRequestFailure(reason) && (reason as Partial<UnreachableFailure>).unreachable === true
 }

@@ -5,7 +5,7 @@ import { settle } from '@/api/request'
 import { QUEUED_TEXT, useOutbox } from './outbox'
 import { saveOrQueue } from './save'
 import { readOrLastSeen } from './lastSeen'
-import { withQueuedStock } from './stock'
+import { withQueuedStock } from './outbox'
 import { keepPicture, pictureSource } from './pictures'
 
 const PATH = '/Api/Sales/add'

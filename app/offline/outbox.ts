@@ -13,11 +13,11 @@
  */
 import { markRaw, reactive } from 'vue'
 import { platform, type Platform, type QueueRecord } from '@/platform'
-import { codeOf, onServiceReach, plainRequest, signInLost, type Fields } from '@/api/request'
-import { readListsThrough } from '@/api/catalogue'
+import { codeOf, plainRequest, serviceReach, signInLost, type Fields } from '@/api/request'
 import { cachedSession } from '@/common/session'
-import { readOrLastSeen } from './lastSeen'
-import { forgetPictures, keptPicturesOf } from './standIns'
+import { toFen } from '@/common/money'
+import { dateFormat } from '@/common/util'
+import type { Row } from '@/store/types'
 
 export type DraftKind = 'business' | 'sales' | 'purchase' | 'finance' | 'settlement' | 'clearing'
 
@@ -77,9 +77,6 @@ export interface OutboxState {
   booked: number
 }
 
-// the app keeps saves on the phone from here on, so its pickers answer from the lists last seen too
-readListsThrough(readOrLastSeen)
-
 /** the signed-in account and ledger, as drafts record them */
 export function currentAccount(): string | undefined {
   const user = cachedSession()?.UserInfo
@@ -117,12 +114,13 @@ export class Outbox {
       this.state.online = online
       if (online) void this.sync()
     })
-    const stop = onServiceReach((reached) => {
-      if (platform !== this.owner) return stop()
+    serviceReach.listener = (reached) => {
       this.state.online = reached
       if (reached && !this.state.syncing && this.state.waiting > 0) void this.sync()
-    })
+    }
     this.ready = this.refresh()
+    // the outbox starts with the first screen that shows or saves drafts: the app opening
+    void this.ready.then(() => (this.state.waiting > 0 ? this.sync() : undefined))
   }
 
   /** reads this account's drafts again (after a sign-in changed the account) */
@@ -228,7 +226,7 @@ export class Outbox {
       } else if (this.state.waiting > 0 && this.owner.network.online()) {
         // the phone says it is connected, yet the service was not reached: the connection may
         // come back without any event telling it, so look again a little later
-        this.retryTimer = setTimeout(() => void this.sync(), SYNC_RETRY_MS)
+        this.retryTimer = setTimeout(() => platform === this.owner && void this.sync(), SYNC_RETRY_MS)
       }
     })
     return this.running
@@ -272,7 +270,7 @@ export class Outbox {
     }
     let reply
     try {
-      reply = await plainRequest(draft.path, 'POST', draft.fields, { requestKey: draft.id, quiet: 'always' })
+      reply = await plainRequest(draft.path, 'POST', draft.fields, { requestKey: draft.id, quiet: true })
     } catch {
       // a server error is tried again with the next sync, as a lost connection is
       return 'stop'
@@ -285,4 +283,87 @@ export class Outbox {
     await this.owner.outbox.put({ ...draft, state: 'refused', message: reply.msg ?? '' })
     return 'refused'
   }
+}
+
+// ---------------------------------------------------------------- what the queue and the registers show
+
+
+export const REFUSED_MARK = '未能上传'
+
+/** the entry screen a refused draft is changed in */
+export const EDIT_ROUTES: Partial<Record<QueuedDraft['kind'], string>> = {
+  sales: '/pages/sales/add',
+  purchase: '/pages/purchase/add',
+}
+
+export interface DraftLine {
+  id: string
+  kind: string
+  amount: string
+  time: string
+  title: string
+  number: string
+  state: string
+  message: string
+  refused: boolean
+  editable: boolean
+}
+
+export function draftLine(draft: QueuedDraft): DraftLine {
+  return {
+    id: draft.id,
+    kind: DRAFT_KIND_TEXT[draft.kind],
+    amount: draft.amount,
+    time: dateFormat('YYYY-mm-dd HH:MM:SS', new Date(draft.madeAt)),
+    title: draft.title,
+    number: draft.number,
+    state: draft.state === 'refused' ? REFUSED_MARK : WAITING_MARK,
+    message: draft.message,
+    refused: draft.state === 'refused',
+    editable: draft.state === 'refused' && EDIT_ROUTES[draft.kind] !== undefined && Number(draft.fields.id ?? 0) === 0,
+  }
+}
+
+// ---------------------------------------------------------------- stock as last seen, less what waits
+
+
+/** the goods lines of a draft, with their sign on stock: sold and used goods leave, bought goods come in */
+function stockMoves(draft: QueuedDraft): { id: string; num: unknown; sign: 1 | -1 }[] {
+  const lines = Array.isArray(draft.fields.tableData) ? (draft.fields.tableData as Row[]) : []
+  if (draft.kind !== 'sales' && draft.kind !== 'business' && draft.kind !== 'purchase') return []
+  // an edit's difference to the booked document is known only to the service
+  if (draft.path.endsWith('/edit') || Number(draft.fields.id) > 0) return []
+  const sign = draft.kind === 'purchase' ? 1 : -1
+  return lines.map((line) => ({ id: String(line.goods_id ?? line.id), num: line.num, sign }))
+}
+
+/** goods rows as last seen, with what this phone's waiting drafts move taken into their stock (`num`) */
+export async function withQueuedStock<R extends Row>(rows: R[]): Promise<R[]> {
+  const moves = (await useOutbox().drafts()).filter((draft) => draft.state === 'waiting').flatMap(stockMoves)
+  if (moves.length === 0) return rows
+  return rows.map((row) => {
+    const mine = moves.filter((move) => move.id === String(row.id))
+    if (mine.length === 0) return row
+    // quantities have two places: counted in hundredths so no float noise shows
+    const hundredths = mine.reduce((sum, move) => sum + move.sign * (toFen(move.num) || 0), toFen(row.num ?? 0) || 0)
+    return { ...row, num: hundredths / 100 }
+  })
+}
+
+// ---------------------------------------------------------------- stand-ins of pictures kept on the phone ("outbox-picture:<field>:<id>")
+
+export const MARK = 'outbox-picture:'
+export const STAND_IN = /outbox-picture:([\w-]+):([\w-]+)/g
+
+export function isKeptPicture(address: string): boolean {
+  return address.startsWith(MARK)
+}
+
+/** the ids of the kept pictures a draft's fields (or one address) stand in for */
+export function keptPicturesOf(value: unknown): string[] {
+  return [...JSON.stringify(value).matchAll(STAND_IN)].map((m) => m[2])
+}
+
+export async function forgetPictures(ids: readonly string[]): Promise<void> {
+  for (const id of ids) await platform.outbox.removeFile(id)
 }

@@ -12,9 +12,9 @@
 import { platform } from '@/platform'
 import type { Fields } from '@/api/request'
 import { uploadOne } from '@/components/image-upload/upload'
-import { MARK, STAND_IN, isKeptPicture } from './standIns'
+import { MARK, STAND_IN, isKeptPicture } from './outbox'
 
-export { forgetPictures, keptPicturesOf } from './standIns'
+export { forgetPictures, keptPicturesOf } from './outbox'
 
 /** stand-ins shown in this session, with the chosen picture they stand for */
 const shown = new Map<string, string>()

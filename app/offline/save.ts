@@ -9,12 +9,13 @@
  *   const reply = await settle(saveOrQueue<Row>('sales', path, fields, key.current()))
  */
 import { platform } from '@/platform'
-import { isRequestFailure, isSuccess, isUnreachable, request, TRANSPORT_FAILURE, type Envelope, type Fields, type RequestKeyHolder } from '@/api/request'
+import { isRequestFailure, isSuccess, request, TRANSPORT_FAILURE, type Envelope, type Fields, type RequestKeyHolder } from '@/api/request'
 import { twoPlaces, fenOf } from '@/common/trade/amounts'
 import { cachedSession } from '@/common/session'
 import { StorageKey } from '@/store/keys'
 import type { CartLine, PaynameData, Row } from '@/store/types'
 import { forgetPictures, withPicturesStored } from './pictures'
+import { isUnreachable } from './lastSeen'
 import { QUEUED_TEXT, currentAccount, useOutbox, type DraftInput, type DraftKind, type QueuedDraft } from './outbox'
 
 /** the document record of a save's fields: trade saves wrap it in `formdata` */
@@ -75,7 +76,7 @@ export async function saveOrQueue<T = Row>(kind: DraftKind, path: string, fields
     if (!('failure' in pictures)) {
       input.fields = pictures.fields
       try {
-        const reply = await request<T>(input.path, 'POST', input.fields, { requestKey: input.requestKey, quiet: 'unreachable' })
+        const reply = await request<T>(input.path, 'POST', input.fields, { requestKey: input.requestKey, quiet: true })
         if (isSuccess(reply)) await forgetPictures(pictures.kept)
         if (again && isSuccess(reply)) await outbox.discard(input.requestKey)
         else if (again) await outbox.refuse(input, reply.msg ?? '')
@@ -122,7 +123,7 @@ export async function resumeDraft(id: string | undefined, key: RequestKeyHolder)
   if (id === undefined || id === '') return undefined
   const draft = await useOutbox().find(id)
   if (!draft) return undefined
-  key.resume(draft.id)
+  key.renew(draft.id)
   const list = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
   return { record: recordOf(draft.fields), lines: list(draft.fields.tableData) as unknown as CartLine[], imei: list(draft.fields.imeidata) }
 }

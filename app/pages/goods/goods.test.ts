@@ -249,7 +249,9 @@ describe('goods picker without a connection', () => {
       madeAt: 0, amount: '20.00', title: '', number: 'XS1', state: 'waiting', message: '',
     })
 
-    const { page } = await openPicker({ storage: kept, service: { '/Api/Goods/getAll': noReply(), '/Api/category/index': noReply() }, outbox: first.page.handles.outbox })
+    // the phone says it is online, yet the service cannot be reached: the opening sync keeps the draft
+    const unreachable = { '/Api/Goods/getAll': noReply(), '/Api/category/index': noReply(), '/Api/Sales/add': noReply() }
+    const { page } = await openPicker({ storage: kept, service: unreachable, outbox: first.page.handles.outbox })
     expect(page.text()).toMatch(/离线：\d{4}-\d\d-\d\d \d\d:\d\d 时的商品和库存/)
     expect(page.text()).toContain('手机')
     const cupRow = [...document.querySelectorAll('.goods-sales__row')].find((row) => row.textContent?.includes('水杯'))

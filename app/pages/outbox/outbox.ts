@@ -7,7 +7,7 @@ import { computed } from 'vue'
 import { platform } from '@/platform'
 import { onShow } from '@/platform/page'
 import { useOutbox } from '@/offline/outbox'
-import { EDIT_ROUTES, draftLine, type DraftLine } from '@/offline/lines'
+import { EDIT_ROUTES, draftLine, type DraftLine } from '@/offline/outbox'
 
 export const OUTBOX_TEXTS = {
   empty: '没有待上传的单据',

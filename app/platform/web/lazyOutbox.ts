@@ -6,13 +6,10 @@ import type { DurableQueue } from '../types'
  */
 export function lazyOutbox(load: () => Promise<DurableQueue>): DurableQueue {
   let loaded: Promise<DurableQueue> | undefined
-  const queue = () => (loaded ??= load())
-  return {
-    list: () => queue().then((q) => q.list()),
-    put: (record) => queue().then((q) => q.put(record)),
-    remove: (id) => queue().then((q) => q.remove(id)),
-    keepFile: (path) => queue().then((q) => q.keepFile(path)),
-    keptFile: (id) => queue().then((q) => q.keptFile(id)),
-    removeFile: (id) => queue().then((q) => q.removeFile(id)),
-  }
+  return new Proxy({} as DurableQueue, {
+    get:
+      (_target, name: keyof DurableQueue) =>
+      (...args: unknown[]) =>
+        (loaded ??= load()).then((queue) => (queue[name] as (...a: unknown[]) => unknown)(...args)),
+  })
 }
