@@ -143,6 +143,13 @@ export default defineConfig({
         ],
         runtimeCaching: [
           { urlPattern: /\/static\/.+\.(png|gif|svg)$/, handler: 'StaleWhileRevalidate', options: { cacheName: 'app-pictures' } },
+          // goods and document pictures seen in the pickers and registers, so they still show without a connection;
+          // bounded, since a shop's catalogue of pictures would otherwise fill the phone
+          {
+            urlPattern: /\/upload\/files\/.+\.(png|jpe?g|gif|webp)(\?.*)?$/i,
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'stored-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 86400 } },
+          },
         ],
         navigateFallback: '/index.html',
         // service paths, the realtime socket and stored pictures never come from the app shell

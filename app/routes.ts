@@ -35,6 +35,7 @@ const table: Array<readonly [route: string, title: string, options?: RouteOption
   ['pages/purchase/add', '新增进货'],
   ['pages/purchase/putadd', '进货增加新商品'],
   ['pages/purchase/purchase', '进货管理'],
+  ['pages/outbox/outbox', '待上传'],
   ['pages/stock/stock', '库存管理'],
   ['pages/stock/add', '增加商品'],
   ['pages/stock/goodslog', '货物进出库记录'],

@@ -40,7 +40,7 @@ describe('service catalogue', () => {
 
   it.each(table)('%s goes through the %s request', async (_name, call, path, _method, _fields, wrapper) => {
     installMemoryPlatform({ service: { [path]: noReply() } })
-    await expect(call()).rejects.toEqual({ code: wrapper === 'checked' ? 999 : 0 })
+    await expect(call()).rejects.toEqual({ code: wrapper === 'checked' ? 999 : 0, unreachable: true })
   })
 
   it('sends the caller’s fields instead of the defaults', async () => {

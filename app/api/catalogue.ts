@@ -144,8 +144,13 @@ export function art(fields: { art?: string; id?: unknown }): Promise<Envelope<st
 }
 
 /** post a server-driven form to the submit path its template names */
+/** the address of a form's `subm_url` */
+export function formPath(submitUrl: string): string {
+  return '/Api/' + submitUrl.replace(/^\/+/, '')
+}
+
 export function formSubmit<T = Row>(path: string, fields: Fields, options?: RequestOptions): Promise<Envelope<T>> {
-  return request('/Api/' + path.replace(/^\/+/, ''), 'POST', fields, options)
+  return request(formPath(path), 'POST', fields, options)
 }
 
 /** titles of the income and expense journal used before, the most recent first */

@@ -108,15 +108,15 @@ describe('checked request', () => {
   })
 
   it.each([
-    ['a transport failure', noReply(), '网络连接异常'],
-    ['HTTP 500', { status: 500, body: { code: 1001 } }, '服务器错误'],
-    ['HTTP 404 whose body says 1001', { status: 404, body: { code: 1001, data: {} } }, '服务器错误'],
-    ['a reply without a body', { status: 200 }, '服务器返回数据错误'],
-    ['a reply that is no envelope', { status: 200, body: '<html>bad gateway</html>' }, '服务器返回数据错误'],
-  ])('on %s fails with code 999 and a 4000 ms text toast', async (_name, reply, text) => {
+    ['a transport failure', noReply(), '网络连接异常', { code: 999, unreachable: true }],
+    ['HTTP 500', { status: 500, body: { code: 1001 } }, '服务器错误', { code: 999 }],
+    ['HTTP 404 whose body says 1001', { status: 404, body: { code: 1001, data: {} } }, '服务器错误', { code: 999 }],
+    ['a reply without a body', { status: 200 }, '服务器返回数据错误', { code: 999 }],
+    ['a reply that is no envelope', { status: 200, body: '<html>bad gateway</html>' }, '服务器返回数据错误', { code: 999 }],
+  ])('on %s fails with code 999 and a 4000 ms text toast', async (_name, reply, text, failure) => {
     const handles = setUp({ '/Api/x': reply })
     const outcome = await settled(request('/Api/x'))
-    expect(outcome.failure).toEqual({ code: 999 })
+    expect(outcome.failure).toEqual(failure)
     expect(handles.ui.toast()).toMatchObject({ title: text, icon: 'none', duration: 4000 })
     expect(handles.ui.dialog()).toBeUndefined()
   })
@@ -132,13 +132,13 @@ describe('plain request', () => {
   })
 
   it.each([
-    ['a transport failure', noReply(), '网络连接异常'],
-    ['HTTP 404', { status: 404, body: { code: 1001 } }, '服务器错误'],
-    ['a reply without a body', { status: 200 }, '服务器返回数据错误'],
-  ])('on %s fails with code 0 and a 4000 ms text toast', async (_name, reply, text) => {
+    ['a transport failure', noReply(), '网络连接异常', { code: 0, unreachable: true }],
+    ['HTTP 404', { status: 404, body: { code: 1001 } }, '服务器错误', { code: 0 }],
+    ['a reply without a body', { status: 200 }, '服务器返回数据错误', { code: 0 }],
+  ])('on %s fails with code 0 and a 4000 ms text toast', async (_name, reply, text, failure) => {
     const handles = setUp({ '/Api/x': reply })
     const outcome = await settled(plainRequest('/Api/x'))
-    expect(outcome.failure).toEqual({ code: 0 })
+    expect(outcome.failure).toEqual(failure)
     expect(handles.ui.toast()).toMatchObject({ title: text, duration: 4000 })
   })
 
@@ -147,7 +147,7 @@ describe('plain request', () => {
     try {
       const handles = setUp({ '/Api/x': never() })
       const answer = plainRequest('/Api/x')
-      const failure = expect(answer).rejects.toEqual({ code: 0 })
+      const failure = expect(answer).rejects.toEqual({ code: 0, unreachable: true })
       await vi.advanceTimersByTimeAsync(19999)
       expect(handles.ui.toast()).toBeUndefined()
       await vi.advanceTimersByTimeAsync(1)
@@ -191,5 +191,17 @@ describe('request key', () => {
     expect(draft.current()).toBe(first)
     draft.renew()
     expect(draft.current()).not.toBe(first)
+  })
+})
+
+describe('quiet failures', () => {
+  it.each([
+    [noReply(), undefined],
+    [{ status: 500, body: {} }, '服务器错误'],
+  ] as const)('a quiet request keeps only a failure to reach the service untold', async (reply, told) => {
+    const handles = setUp({ '/Api/x': reply })
+    const outcome = await settled(request('/Api/x', 'POST', {}, { quiet: true }))
+    expect(outcome.failure?.code).toBe(999)
+    expect(handles.ui.toast()?.title).toBe(told)
   })
 })

@@ -51,7 +51,15 @@ export type Fields = Record<string, unknown>
 export interface RequestOptions {
   /** sent as the `Idempotency-Key` header: the service answers a repeated key with its first reply */
   requestKey?: string
+  /** a failure to reach the service goes untold: the caller keeps the save for later (it rejects with `unreachable`) */
+  quiet?: boolean
 }
+
+/**
+ * Told after each request whether it reached the service (the phone's own idea of its connection
+ * is often wrong). The outbox listens; there is one at a time.
+ */
+export const serviceReach: { listener?: (reached: boolean) => void } = {}
 
 export const REQUEST_TIMEOUT = 20000
 const TOAST_DURATION = 4000
@@ -91,9 +99,11 @@ async function exchange(path: string, method: HttpMethod, fields: Fields, option
       method === 'GET'
         ? await platform.http.request({ url: withQuery(url, fields), method, headers, timeout: REQUEST_TIMEOUT })
         : await platform.http.request({ url, method, headers, data: fields, timeout: REQUEST_TIMEOUT })
+    serviceReach.listener?.(true)
     return { kind: 'reply', reply }
   } catch (error) {
     platform.system.error('request failed:', path, error)
+    serviceReach.listener?.(false)
     return { kind: 'transport' }
   }
 }
@@ -151,11 +161,11 @@ async function receive(
   failureCode: number,
 ): Promise<Envelope> {
   const result = await exchange(path, method, fields, options)
-  const fail = (text: string) => {
-    toast(text)
-    return Promise.reject<never>({ code: failureCode })
+  const fail = (text: string, unreachable?: true) => {
+    if (!(unreachable && options.quiet)) toast(text)
+    return Promise.reject<never>({ code: failureCode, unreachable })
   }
-  if (result.kind === 'transport') return fail('网络连接异常')
+  if (result.kind === 'transport') return fail('网络连接异常', true)
   if (isServerError(result.reply)) return fail('服务器错误')
   return envelopeOf(result.reply) ?? fail('服务器返回数据错误')
 }
@@ -240,15 +250,16 @@ export function newRequestKey(): string {
  */
 export interface RequestKeyHolder {
   current(): string
-  renew(): void
+  /** a new key; or `earlier`, to go on with a draft kept on the phone under its own key */
+  renew(earlier?: string): void
 }
 
 export function requestKeyHolder(): RequestKeyHolder {
   let key = newRequestKey()
   return {
     current: () => key,
-    renew() {
-      key = newRequestKey()
+    renew(earlier = newRequestKey()) {
+      key = earlier
     },
   }
 }

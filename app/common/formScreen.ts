@@ -25,7 +25,10 @@
  */
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { getformdata, formSubmit, type FormTemplateReply } from '@/api/catalogue'
+import { getformdata, formPath, formSubmit, type FormTemplateReply } from '@/api/catalogue'
+import type { DraftKind } from '@/offline/outbox'
+import { saveOrQueue } from '@/offline/save'
+import { readOrLastSeen } from '@/offline/lastSeen'
 import { isSuccess, settle, type Envelope, type RequestOptions } from '@/api/request'
 import { TIME_FIELD, type FieldDescription, type FormRecord } from '@/components/com-form/fields'
 import { dateFormat } from './util'
@@ -47,6 +50,8 @@ export interface FormScreenOptions {
   defaults?: (field: FieldDescription) => unknown
   /** the request key of money-moving forms, sent with every submit */
   requestKey?: () => string
+  /** a money-moving form: a submit that cannot reach the service waits on the phone (with `requestKey`) */
+  outbox?: DraftKind
 }
 
 export function isNewRecord(id: string | number | undefined): boolean {
@@ -79,7 +84,9 @@ export function useFormScreen(options: FormScreenOptions) {
   async function load(): Promise<boolean> {
     ready.value = false
     platform.ui.showLoading({ title: '加载中' })
-    const fetch = options.fetch ?? (() => getformdata({ method: options.method ?? '', id: isNewRecord(options.id) ? 0 : options.id }))
+    const asked = { method: options.method ?? '', id: isNewRecord(options.id) ? 0 : options.id }
+    // a money-moving form opens without a connection from the form last seen
+    const fetch = options.fetch ?? (() => (options.outbox ? readOrLastSeen<FormTemplateReply>('/Api/form/getformdata', asked) : getformdata(asked)))
     const reply = await settle(fetch())
     platform.ui.hideLoading()
     if (!reply) return false
@@ -106,6 +113,7 @@ export function useFormScreen(options: FormScreenOptions) {
     const body = JSON.parse(JSON.stringify(fields)) as FormRecord
     if (!isNewRecord(options.id) && stored.value.version !== undefined && body.version === undefined) body.version = stored.value.version
     try {
+      if (options.outbox && options.requestKey) return await settle(saveOrQueue<T>(options.outbox, formPath(submitPath.value), body, options.requestKey()))
       return await settle(formSubmit<T>(submitPath.value, body, requestOptions))
     } finally {
       platform.ui.hideLoading()

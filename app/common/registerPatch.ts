@@ -56,6 +56,8 @@ function listOf(list: RegisterList) {
 
 /** a new document saved: first in the cached page, which keeps `pageSize` rows */
 export function putSavedFirst(store: TypedStore, list: RegisterList, saved: Row, pageSize: number): void {
+  // a draft kept on the phone is shown from the outbox, above the service's rows
+  if (saved.queued === true) return
   const cached = listOf(list)
   cached.write(store, withSavedFirst(cached.read(store), saved, pageSize))
 }
@@ -66,7 +68,7 @@ export function putSavedFirst(store: TypedStore, list: RegisterList, saved: Row,
  */
 export function replaceEditedRow(store: TypedStore, list: RegisterList, index: string | number | undefined | null, saved: Row): void {
   const position = rowIndex(index)
-  if (position === undefined) return
+  if (position === undefined || saved.queued === true) return
   const cached = listOf(list)
   cached.write(store, withRowReplaced(cached.read(store), position, saved))
 }

@@ -166,6 +166,30 @@ export interface Credentials {
   remove(key: string): Promise<void>
 }
 
+/** one record of the durable queue; `seq` orders the records, `id` identifies one */
+export interface QueueRecord {
+  id: string
+  seq: number
+  [field: string]: unknown
+}
+
+/**
+ * A queue of records that survives a closed tab, a reload and a restart of
+ * the phone (web: IndexedDB). Writes complete once the record is durable.
+ */
+export interface DurableQueue {
+  /** every record, in `seq` order (then `id`) */
+  list(): Promise<QueueRecord[]>
+  /** adds the record, or replaces the one with its `id` */
+  put(record: QueueRecord): Promise<void>
+  remove(id: string): Promise<void>
+  /** keeps the bytes of a chosen file (`media.chooseImage`) with the queue; the id they are kept under */
+  keepFile(filePath: string): Promise<string>
+  /** a file reference to kept bytes, for `http.upload`; undefined when nothing is kept under the id */
+  keptFile(id: string): Promise<string | undefined>
+  removeFile(id: string): Promise<void>
+}
+
 // ---------------------------------------------------------------- network
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD'
@@ -226,6 +250,13 @@ export interface DownloadResponse {
   filePath: string
   /** the reply parsed when it was JSON rather than a file (a refusal) */
   data?: unknown
+}
+
+/** whether the phone believes it has a connection, and when that changes */
+export interface Network {
+  online(): boolean
+  /** returns the function that stops listening */
+  onChange(handler: (online: boolean) => void): () => void
 }
 
 export interface SocketTask {
@@ -491,6 +522,8 @@ export interface Platform {
   storage: Storage
   credentials: Credentials
   http: Http
+  network: Network
+  outbox: DurableQueue
   socket: Socket
   ble: Ble
   scanner: Scanner

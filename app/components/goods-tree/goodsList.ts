@@ -12,6 +12,7 @@
  * categories (the root becomes the current tab) and load page 1; the rows and
  * count loaded without criteria are kept as the unfiltered listing.
  */
+import type { SeenEnvelope } from '@/offline/lastSeen'
 import { computed, reactive, ref } from 'vue'
 import { settle, type Envelope } from '@/api/request'
 import { categoryIndex, type Category } from '@/api/catalogue'
@@ -32,6 +33,8 @@ export interface GoodsListOptions {
   onReply?: (reply: Envelope<Row[]>) => void
   /** a pull-down or a cleared search: the screen's own state back to its start */
   onReset?: () => void
+  /** answered from the goods last seen when the service cannot be reached, made right by this function */
+  lastSeen?: (rows: Row[]) => Row[] | Promise<Row[]>
 }
 
 export interface CategoryTab {
@@ -47,6 +50,8 @@ export function useGoodsList(options: GoodsListOptions) {
   // the cached category list, so a category added or removed on the category page shows at once
   const tabs = computed<CategoryTab[]>(() => (store.get('data/getCategoryData') as Row[]).map((c) => ({ id: Number(c.id), name: String(c.name) })))
   const current = ref(0)
+  /** when the rows shown were last seen, if they come from the phone (no connection) */
+  const seenAt = ref<number | undefined>()
   let unfiltered: Row[] = []
   let unfilteredCount = 0
   let pager: PagerHandle | undefined
@@ -66,6 +71,7 @@ export function useGoodsList(options: GoodsListOptions) {
     getRows: options.getRows,
     setRows: options.setRows,
     channel: options.channel,
+    lastSeen: options.lastSeen,
     resetFilters() {
       text.value = ''
       delete criteria.category_id
@@ -75,6 +81,7 @@ export function useGoodsList(options: GoodsListOptions) {
       void loadCategories()
     },
     onReply(reply) {
+      seenAt.value = (reply as SeenEnvelope<Row[]>).seenAt
       if (unfilteredNow()) {
         unfiltered = options.getRows()
         unfilteredCount = Number(reply.count ?? unfiltered.length)
@@ -157,6 +164,7 @@ export function useGoodsList(options: GoodsListOptions) {
   }
 
   return {
+    seenAt,
     criteria,
     text,
     tabs,

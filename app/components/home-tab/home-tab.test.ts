@@ -23,9 +23,10 @@ function service(overrides: ServiceScript = {}): ServiceScript {
   }
 }
 
-const openMain = (overrides: ServiceScript = {}, storage: Record<string, unknown> = { TOKEN: 't1' }) =>
+const openMain = (overrides: ServiceScript = {}, storage: Record<string, unknown> = { TOKEN: 't1' }, offline = false) =>
   openPage('pages/index/index', {}, {
     storage,
+    offline,
     service: service(overrides),
     pages: { 'pages/system/printer': stub('打印设置页'), 'pages/sales/add': stub('增加销售页') },
   })
@@ -141,5 +142,18 @@ describe('home tab: the last seven days', () => {
     document.querySelectorAll<SVGRectElement>('.spark-line')[2].querySelectorAll('.spark-line__hit')[2].dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await page.flush()
     expect(page.pages().at(-1)).toEqual({ route: 'pages/finance/finance', query: { day: '2024-02-26 - 2024-02-26', isexpend: '0' } })
+  })
+})
+
+describe('home tab without a connection', () => {
+  it('keeps the sign-in when the dashboard cannot be fetched, where a refusal ends it', async () => {
+    const sysData = { code: 1001, data: { UserInfo: firstTimer, AuthMenu: [] } }
+    const offline = await openMain({}, { TOKEN: 't1', USERID: 7, sysData }, true)
+    expect(offline.storage.get('TOKEN')).toBe('t1')
+    expect(offline.loading()).toBeUndefined()
+    expect(offline.pages().map((p) => p.route)).toEqual(['pages/index/index'])
+
+    const refused = await openMain({ '/Api/Income/uniwelcome': { code: 1006, msg: '无权' } }, { TOKEN: 't1', USERID: 7, sysData })
+    expect(refused.storage.get('TOKEN')).toBeUndefined()
   })
 })

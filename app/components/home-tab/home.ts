@@ -84,6 +84,8 @@ export function useHomeTab(refresh: Ref<boolean>, active: Ref<boolean>) {
       signIn()
     }
     const reply = await settle(uniwelcome<Dashboard>())
+    // without a connection the sign-in stays: the phone keeps saves for it until the service can be reached
+    if (!reply && !platform.network.online()) return platform.ui.hideLoading()
     if (!reply || !isSuccess(reply)) return failed()
     platform.ui.hideLoading()
     show(reply.data ?? {})

@@ -93,6 +93,21 @@ describe('image-upload', () => {
     expect(lists()).toEqual([])
   })
 
+  it('on a money-moving draft keeps pictures the store cannot be reached for, showing the chosen ones', async () => {
+    const { wrapper, handles, lists } = mountUploader({ modelValue: [], keepOffline: true, fileKeyName: 'ifile' }, noReply())
+    handles.media.willChoose('memory://p/1.png', 'memory://p/2.png')
+    await wrapper.find('.image-upload__add').trigger('click')
+    await advance(0)
+    expect(lists().at(-1)).toEqual([expect.stringMatching(/^outbox-picture:ifile:/), expect.stringMatching(/^outbox-picture:ifile:/)])
+    expect(handles.outbox.keptFiles()).toHaveLength(2)
+    expect(wrapper.findAll('.image-upload__img').map((img) => img.attributes('src'))).toEqual(['memory://p/1.png', 'memory://p/2.png'])
+    expect(handles.ui.history.at(-1)).toMatchObject({ kind: 'toast', title: '图片已保存在手机上，联网后随单据上传' })
+
+    await wrapper.findAll('.image-upload__del')[0].trigger('click')
+    await advance(0)
+    expect(handles.outbox.keptFiles()).toHaveLength(1)
+  })
+
   it('deletes a picture and tells the configured address', async () => {
     const { wrapper, handles } = mountComponent(
       ImageUpload,

@@ -19,7 +19,12 @@ export interface UploadRun {
   onStored: (address: string) => void
   /** false once the screen has closed: replies are then ignored */
   alive: () => boolean
+  /** the pictures from the first one the picture store could not be reached for; without it that is a failure */
+  onUnreachable?: (paths: string[]) => Promise<void>
 }
+
+/** one picture's outcome: its stored address, or why not (`unreachable`: no reply came at all) */
+export type PictureOutcome = { address: string } | { failure: string; unreachable?: true }
 
 interface StoreReply {
   code?: number | string
@@ -43,8 +48,8 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** the failure text of one picture, or its stored address */
-async function uploadOne(path: string, n: number, run: UploadRun): Promise<{ address: string } | { failure: string }> {
+/** the failure text of one picture (numbered `n`), or its stored address */
+export async function uploadOne(path: string, n: number, run: Pick<UploadRun, 'fileKeyName' | 'formData'>): Promise<PictureOutcome> {
   let pending: Promise<HttpResponse>
   try {
     pending = platform.http.upload({
@@ -63,7 +68,7 @@ async function uploadOne(path: string, n: number, run: UploadRun): Promise<{ add
     response = await pending
   } catch (error) {
     platform.system.error('picture upload failed', error)
-    return { failure: `图片${n}上传到服务器失败，请稍后重试` }
+    return { failure: `图片${n}上传到服务器失败，请稍后重试`, unreachable: true }
   }
   const reply = response.statusCode === 200 ? replyOf(response) : undefined
   // a reply that is no JSON record is as good as no reply: the store did not answer
@@ -81,6 +86,7 @@ export async function uploadPictures(run: UploadRun): Promise<void> {
     const outcome = await uploadOne(path, n, run)
     platform.ui.hideLoading()
     if (!run.alive()) return
+    if ('unreachable' in outcome && run.onUnreachable) return run.onUnreachable(run.paths.slice(i))
     if ('failure' in outcome) {
       platform.ui.showToast({ title: outcome.failure, icon: 'none', duration: FAILURE_TOAST_MS })
       return

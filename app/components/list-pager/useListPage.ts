@@ -9,6 +9,7 @@ import { reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { onShow } from '@/platform/page'
 import { request, isSuccess, settle, type Envelope, type Fields } from '@/api/request'
+import { readOrLastSeen } from '@/offline/lastSeen'
 import type { Row } from '@/store'
 import type { PagerHandle, PagerPage } from './types'
 
@@ -28,6 +29,8 @@ export interface ListPageOptions<R extends Row> {
   channel?: { update_page: 0 | 1 }
   /** every successful page reply (for a `total`, say) */
   onReply?: (reply: Envelope<R[]>, page: number) => void
+  /** a picker's list: answered from the rows last seen when the service cannot be reached, made right by this function */
+  lastSeen?: (rows: R[]) => R[] | Promise<R[]>
 }
 
 export interface SearchRecord {
@@ -58,7 +61,8 @@ export function useListPage<R extends Row>(options: ListPageOptions<R>) {
     const overtaken = () => mine !== latest
     try {
       // a plain copy: the screen's filters may be reactive records
-      const reply = await settle(request<R[]>(options.path, 'POST', JSON.parse(JSON.stringify(query)) as Fields))
+      const fields = JSON.parse(JSON.stringify(query)) as Fields
+      const reply = await settle(options.lastSeen ? readOrLastSeen<R[]>(options.path, fields).then(async (r) => (r.seenAt === undefined || !Array.isArray(r.data) ? r : { ...r, data: await options.lastSeen!(r.data) })) : request<R[]>(options.path, 'POST', fields))
       // rows of an older filter or page must not land in the list the newer request fills
       if (overtaken()) return
       // the request layer has shown what went wrong; the rows stay as they were

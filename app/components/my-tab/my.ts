@@ -8,6 +8,7 @@ import { isEmpty, redirectToSignIn } from '@/common/util'
 import { StorageKey, type UserInfo } from '@/store/index'
 import { useTypedStore } from '@/store/typed'
 import { signOutFromMyTab } from '@/store/signout'
+import { signOutQuestion, useOutbox } from '@/offline/outbox'
 
 export function desktopText(address: string): string {
   return (
@@ -59,6 +60,17 @@ export function useMyTab() {
     platform.launch.openUrl(settings.icpUrl).catch((e: unknown) => platform.system.error('打开备案网站失败:', e))
   }
 
+  /** drafts kept on the phone are sent for their own account only: signing out gives them up, after asking */
+  async function agreeToLoseDrafts(): Promise<boolean> {
+    const outbox = useOutbox()
+    const unsent = (await outbox.drafts()).length
+    if (unsent === 0) return true
+    const answer = await platform.ui.showModal({ title: '提示', content: signOutQuestion(unsent), showCancel: true })
+    if (!answer.confirm) return false
+    await outbox.discardAll()
+    return true
+  }
+
   /**
    * Ends the sign-in on the service, then locally whatever it answered. A lost
    * sign-in (1004) is answered by the request layer opening the sign-in page
@@ -66,6 +78,7 @@ export function useMyTab() {
    */
   async function signOut() {
     if (signingOut.value) return
+    if (!(await agreeToLoseDrafts())) return
     signingOut.value = true
     platform.ui.showLoading({ title: '退出登录', mask: true })
     await Promise.race([loginout().then(

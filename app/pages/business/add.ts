@@ -10,6 +10,8 @@ import type { Place } from '@/platform/types'
 import { onLoad, onShow, onUnload, setTitle } from '@/platform/page'
 import { getBusinessData, getPhone } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
+import { saveOrQueue } from '@/offline/save'
+import { readOrLastSeen } from '@/offline/lastSeen'
 import { useMyWebsocket } from '@/api/websocket'
 import { getOrderNum } from '@/common/cart'
 import { discountOf, withDiscountNote } from '@/common/discount'
@@ -212,7 +214,7 @@ export function useJobEntry() {
       platform.ui.hideLoading()
       form.order_no = getOrderNum('YW')
       ready.value = true
-      const reply = await settle(request<{ alluser?: Row[] }>('/Api/Business/init', 'GET'))
+      const reply = await settle(readOrLastSeen<{ alluser?: Row[] }>('/Api/Business/init', {}, 'GET'))
       if (reply && Array.isArray(reply.data?.alluser)) store.commit('data/setBusinessSatff', reply.data.alluser)
       await loadCustomers()
       otherCost = 0
@@ -454,7 +456,7 @@ export function useJobEntry() {
     if (heldPlace) body.location = JSON.stringify({ name: heldPlace.name, address: heldPlace.address, latitude: heldPlace.latitude, longitude: heldPlace.longitude })
     else delete body.location
     for (const field of ['list', 'allstaff', 'business_details']) delete body[field]
-    const reply = await settle(request<Row>('/Api/Business/mobappadd', 'POST', body, { requestKey: requestKey.current() }))
+    const reply = await settle(saveOrQueue<Row>('business', '/Api/Business/mobappadd', body, requestKey.current()))
     if (!reply) {
       saving.value = false
       platform.ui.hideLoading()

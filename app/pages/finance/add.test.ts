@@ -93,6 +93,25 @@ describe('income and expense entry', () => {
     expect(page.pages().map((p) => p.route)).toEqual(['pages/finance/finance'])
   })
 
+  it('opens and saves without a connection from the form last seen, keeping the entry on the phone', async () => {
+    const page = await openAdd({}, {}, (store) => store.commit('data/setFinanceTitleData', []))
+    page.storage.set('sysData', { code: 1001, data: { UserInfo: { id: 7, appid: 'home-1' } } })
+    await page.platform.pages.navigateBack()
+    page.handles.network.cut()
+    await page.platform.pages.navigateTo('/pages/finance/add')
+    await page.flush()
+    await page.advance(20)
+    await page.type('请输入收支简介', '菜钱')
+    await page.type('请输入金额', '35.5')
+    await page.tap('保存')
+    await page.advance(500)
+    expect(page.requestsTo('/Api/Finance/savefinance')).toHaveLength(0)
+    expect(page.toast()).toMatchObject({ title: '已保存在手机上，联网后自动上传', icon: 'success' })
+    expect(page.handles.outbox.peek()).toMatchObject([
+      { kind: 'finance', path: '/Api/Finance/savefinance', amount: '35.50', title: '菜钱', fields: { title: '菜钱', money: '35.5', create_time: '2024-03-05 10:00:00' } },
+    ])
+  })
+
   it('does not add a title that is already in the list', async () => {
     const page = await openAdd({}, { '/Api/Finance/savefinance': { code: 1001, msg: '保存成功', data: { id: 42 } } })
     await page.type('请输入收支简介', '水电费')

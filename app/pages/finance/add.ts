@@ -50,7 +50,7 @@ export function useFinanceAdd() {
   const shown = ref(false)
   const suggestions = ref<string[]>([])
 
-  const formOptions: FormScreenOptions = { method: 'addfinance_pay', id: 0, timeNow: true, requestKey: key.current }
+  const formOptions: FormScreenOptions = { method: 'addfinance_pay', id: 0, timeNow: true, requestKey: key.current, outbox: 'finance' }
   const form = useFormScreen(formOptions)
   const fields = computed(() => form.template.value)
   const titles = () => titlesOf(store.get('data/getFinanceTitleData'))

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { openPage, type PageHandle, type ServiceScript, type SentRequest } from '@/testing/screen'
+import { noReply, openPage, type PageHandle, type ServiceScript, type SentRequest } from '@/testing/screen'
+import type { MemoryOutbox } from '@/platform/memory'
 
 const goods = (id: number, name: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -21,7 +22,7 @@ const CATEGORIES = { code: 1001, data: [{ id: 9, name: '全部分类', children:
 const Below = defineComponent({ render: () => h('div', 'below') })
 
 /** the picker opened over another screen, as entry screens open it */
-async function openPicker(options: { query?: string; shopType?: number; storage?: Record<string, unknown>; service?: ServiceScript } = {}) {
+async function openPicker(options: { query?: string; shopType?: number; storage?: Record<string, unknown>; service?: ServiceScript; outbox?: MemoryOutbox } = {}) {
   const pages = { 'pages/test/below': Below, 'pages/purchase/putadd': Below }
   const service: ServiceScript = {
     '/Api/category/index': CATEGORIES,
@@ -33,7 +34,7 @@ async function openPicker(options: { query?: string; shopType?: number; storage?
     },
     ...options.service,
   }
-  const page = await openPage('pages/test/below', {}, { pages, storage: options.storage, service })
+  const page = await openPage('pages/test/below', {}, { pages, storage: options.storage, service, outbox: options.outbox })
   page.store.commit('user/setUserInfoData', { id: 1, shop_type_id: options.shopType ?? 2 })
   const heard: unknown[] = []
   page.platform.pages.on('pageBus', (value) => heard.push(value))
@@ -233,5 +234,27 @@ describe('goods picker', () => {
     await page.tap('购物车')
     await page.advance(200)
     expect(page.text()).not.toContain('已选')
+  })
+})
+
+describe('goods picker without a connection', () => {
+  it('shows the goods last seen, their age, and stock less what this phone’s waiting sales took', async () => {
+    const storage = { TOKEN: 't1', USERID: 1, sysData: { code: 1001, data: { UserInfo: { id: 1, appid: 'shop-1' } } } }
+    const first = await openPicker({ storage })
+    expect(first.page.text()).toContain('水杯')
+    expect(first.page.text()).not.toContain('离线：')
+    const kept = first.page.storage.snapshot()
+    await first.page.handles.outbox.put({
+      id: 'k1', seq: 1, account: '1@shop-1', kind: 'sales', path: '/Api/Sales/add', fields: { formdata: {}, tableData: [{ goods_id: 1, num: 2 }], id: 0 },
+      madeAt: 0, amount: '20.00', title: '', number: 'XS1', state: 'waiting', message: '',
+    })
+
+    // the phone says it is online, yet the service cannot be reached: the opening sync keeps the draft
+    const unreachable = { '/Api/Goods/getAll': noReply(), '/Api/category/index': noReply(), '/Api/Sales/add': noReply() }
+    const { page } = await openPicker({ storage: kept, service: unreachable, outbox: first.page.handles.outbox })
+    expect(page.text()).toMatch(/离线：\d{4}-\d\d-\d\d \d\d:\d\d 时的商品和库存/)
+    expect(page.text()).toContain('手机')
+    const cupRow = [...document.querySelectorAll('.goods-sales__row')].find((row) => row.textContent?.includes('水杯'))
+    expect(cupRow?.textContent).toMatch(/库存\s*3/)
   })
 })

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { never, openPage, type ServiceScript } from '@/testing/screen'
 import { config } from '@/config'
 import { NO_RIGHT_TEXT } from '@/common/guard'
+import { MemoryOutbox } from '@/platform/memory'
 
 const menus = (urls: string[]) => [{ name: '业务', subMenus: urls.map((url, i) => ({ name: 'm' + i, url })) }]
 
@@ -302,6 +303,26 @@ describe('my tab', () => {
     expect(page.store.getters['user/getUserInfoData']).toEqual({})
     expect(page.channel.is_open_socket).toBe(false)
     expect(page.loading()).toBeUndefined()
+    expect(page.pages().map((p) => p.route)).toEqual(['pages/start/appstart'])
+  })
+
+  it('asks before signing out with drafts of this account still on the phone, and gives only those up', async () => {
+    const outbox = new MemoryOutbox()
+    const draft = (id: string, account: string) => ({ id, seq: 1, account, kind: 'sales', path: '/Api/Sales/add', fields: {}, madeAt: 0, amount: '1.00', title: '', number: '', state: 'refused', message: '库存不足' })
+    // refused drafts: they wait for the user, so nothing sends them meanwhile
+    await outbox.put(draft('mine', '7@ap1'))
+    await outbox.put(draft('theirs', '8@ap1'))
+    const page = await openMain({ current: '2' }, { '/Api/User/loginout': { code: 1001 } }, { outbox })
+    await page.tap('退出登录')
+    expect(page.dialog()).toMatchObject({ content: '还有1条未上传，退出将丢失，确定退出？', showCancel: true })
+    await page.answerDialog(false)
+    expect(page.requestsTo('/Api/User/loginout')).toHaveLength(0)
+    expect(page.storage.get('TOKEN')).toBe('t1')
+
+    await page.tap('退出登录')
+    await page.answerDialog(true)
+    expect(page.requestsTo('/Api/User/loginout')).toHaveLength(1)
+    expect(outbox.peek().map((d) => d.id)).toEqual(['theirs'])
     expect(page.pages().map((p) => p.route)).toEqual(['pages/start/appstart'])
   })
 

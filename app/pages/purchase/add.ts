@@ -10,6 +10,7 @@ import { platform } from '@/platform'
 import { onLoad, setTitle } from '@/platform/page'
 import { purchaseShowDetail, supplierSearchs } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
+import { resumeDraft, saveOrQueue } from '@/offline/save'
 import { useMyWebsocket } from '@/api/websocket'
 import { addline, addTableLine } from '@/common/cart'
 import { discountOf, withDiscountNote } from '@/common/discount'
@@ -95,6 +96,12 @@ export function usePurchaseAdd() {
       if (suppliers().length === 0) {
         const reply = await settle(supplierSearchs({ page: 1, limit: 1000 }))
         if (reply && isSuccess(reply) && Array.isArray(reply.data)) store.commit('data/setSupplierData', reply.data)
+      }
+      const resumed = await resumeDraft(query.draft, key)
+      if (resumed) {
+        Object.assign(record, resumed.record)
+        setCart(resumed.lines)
+        store.commit('data/setImeiData', resumed.imei)
       }
       if (editing.value) {
         const reply = await settle(purchaseShowDetail<{ data: Row; list: CartLine[]; imeilist: Row[] }>({ id: id.value }))
@@ -221,7 +228,7 @@ export function usePurchaseAdd() {
     platform.ui.showLoading({ title: '提交中' })
     const path = editing.value ? '/Api/Purchase/edit' : '/Api/Purchase/add'
     const body = { formdata: { ...record }, tableData: [...cart.value], imeidata: store.get('data/getImeiData'), id: editing.value ? id.value : 0 }
-    const reply = await settle(request<Row>(path, 'POST', body, { requestKey: key.current() }))
+    const reply = await settle(saveOrQueue<Row>('purchase', path, body, key.current()))
     platform.ui.hideLoading()
     busy.value = false
     if (!reply) return

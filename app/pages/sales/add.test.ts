@@ -33,10 +33,12 @@ interface Opening {
   cart?: CartLine[]
 }
 
-async function openEntry({ query = {}, service = {}, user = {}, cart = [line('80.00')] }: Opening = {}): Promise<PageHandle> {
+const SIGNED_IN = { TOKEN: 't5', USERID: 5, sysData: { code: 1001, data: { UserInfo: { id: 5, appid: 'shop-1', user_name: '店长' } } } }
+
+async function openEntry({ query = {}, service = {}, user = {}, cart = [line('80.00')], signedIn = false }: Opening & { signedIn?: boolean } = {}): Promise<PageHandle> {
   const page = await openPage('pages/test/below', {}, {
     pages: { 'pages/test/below': Below },
-    storage: { USERID: 5, paynameData: PAYNAMES, customData: CUSTOMERS },
+    storage: { USERID: 5, paynameData: PAYNAMES, customData: CUSTOMERS, ...(signedIn ? SIGNED_IN : {}) },
     service: { '/Api/Sales/add': SAVED, '/Api/Sales/edit': SAVED, ...service },
   })
   page.store.commit('user/setUserInfoData', { id: 5, shop_type_id: 2, isadmin: 1, ...user })
@@ -223,5 +225,30 @@ describe('sales entry', () => {
     await small.advance(300)
     expect(small.text()).toContain('王先生')
     expect(small.requestsTo('/Api/Customer/getPhone')).toEqual([])
+  })
+
+  it('without a connection keeps the sale on the phone, prints it with the phone’s number and shows it atop the register', async () => {
+    const page = await openEntry({ signedIn: true })
+    page.store.commit('sys/setPrintsys', { ...defaultPrintSettings(), sales: true })
+    page.storage.set('bluetooth_printer_config', { ...printerIdentifiers('P1'), displayName: 'GP-58' })
+    const printer = page.handles.ble.addPrinter({ deviceId: 'P1' })
+    await loadGb18030()
+    const number = page.value('销售单号')
+    page.handles.network.cut()
+    await page.type('实收金额', '80')
+    await submit(page)
+    expect(page.lastRequest('/Api/Sales/add')).toBeUndefined()
+    expect(page.toast()).toMatchObject({ title: '已保存在手机上，联网后自动上传', icon: 'success' })
+    await page.advance(15000)
+    expect(page.handles.outbox.peek()).toMatchObject([{ kind: 'sales', number, amount: '80.00', state: 'waiting' }])
+    const lines = readEscPos(Buffer.from(printer.received())).lines.map((l) => l.text)
+    expect(lines).toContain(`单号：${number}`)
+    expect(page.store.getters['data/getSalesLogData']).toEqual([])
+    expect(page.store.getters['data/getCartCount']).toBe(0)
+
+    await page.platform.pages.navigateTo('/pages/sales/sales')
+    await page.flush()
+    expect(page.text()).toContain(`单号:${number}`)
+    expect(page.text()).toContain('待上传')
   })
 })

@@ -11,6 +11,7 @@ import { platform } from '@/platform'
 import { onLoad, onShow, setTitle } from '@/platform/page'
 import { getPhone, salesShowDetail } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
+import { resumeDraft, saveOrQueue } from '@/offline/save'
 import { useMyWebsocket } from '@/api/websocket'
 import { addline, addTableLine } from '@/common/cart'
 import { discountOf, withDiscountNote } from '@/common/discount'
@@ -133,6 +134,11 @@ export function useSalesAdd() {
     }
     orig.value = query.orig !== undefined
     if (!orig.value) setCart([])
+    const resumed = await resumeDraft(query.draft, key)
+    if (resumed) {
+      Object.assign(record, resumed.record)
+      setCart(resumed.lines)
+    }
     platform.ui.showLoading({ title: '加载中' })
     try {
       if (editing.value) {
@@ -367,9 +373,7 @@ export function useSalesAdd() {
     busy.value = true
     platform.ui.showLoading({ title: '提交中' })
     const path = editing.value ? '/Api/Sales/edit' : '/Api/Sales/add'
-    const reply = await settle(
-      request<Row>(path, 'POST', { formdata: { ...r }, tableData: lines, id: editing.value ? id.value : 0 }, { requestKey: key.current() }),
-    )
+    const reply = await settle(saveOrQueue<Row>('sales', path, { formdata: { ...r }, tableData: lines, id: editing.value ? id.value : 0 }, key.current()))
     platform.ui.hideLoading()
     busy.value = false
     if (!reply) return

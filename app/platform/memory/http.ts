@@ -6,7 +6,7 @@
 import { replyBody } from '../body'
 import { platformError } from '../errors'
 import { formatQuery, parseQuery } from '../url'
-import type { DownloadRequest, DownloadResponse, Http, HttpMethod, HttpRequest, HttpResponse, Query, UploadRequest } from '../types'
+import type { DownloadRequest, DownloadResponse, Http, HttpMethod, HttpRequest, HttpResponse, Network, Query, UploadRequest } from '../types'
 import { detachedCopy } from './copy'
 import { fileName, newFile, readFile } from './files'
 
@@ -47,6 +47,7 @@ export class MemoryHttp implements Http {
   constructor(
     private readonly backend: () => HttpBackend,
     private readonly origin: string,
+    private readonly network: Network = { online: () => true, onChange: () => () => {} },
   ) {}
 
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
@@ -105,6 +106,8 @@ export class MemoryHttp implements Http {
   }
 
   private send(sent: SentRequest, timeout: number): Promise<{ statusCode: number; headers: Record<string, string>; body: Uint8Array }> {
+    // a request made while the connection is cut never leaves the phone
+    if (!this.network.online()) return Promise.reject(platformError('network', `${sent.method} ${sent.path}: no connection`))
     this.requests.push(sent)
     const answer = this.backend().answer(sent)
     const tracked = answer.finally(() => this.inFlight.delete(tracked))
@@ -117,7 +120,9 @@ export class MemoryHttp implements Http {
         (result) => {
           if (result.kind === 'never') return
           clearTimeout(timer)
-          if (result.kind === 'no-reply') reject(platformError('network', `${sent.method} ${sent.path}: no reply (network failure)`))
+          // the service answered, but the connection went while the reply travelled
+          if (!this.network.online()) reject(platformError('network', `${sent.method} ${sent.path}: reply lost (connection cut)`))
+          else if (result.kind === 'no-reply') reject(platformError('network', `${sent.method} ${sent.path}: no reply (network failure)`))
           else resolve({ statusCode: result.statusCode, headers: lowerCaseKeys(result.headers), body: result.body })
         },
         (error: unknown) => {

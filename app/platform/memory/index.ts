@@ -12,6 +12,7 @@ import { MemoryClipboard, MemoryContacts, MemoryLocation, MemoryPhone, type Memo
 import { MemoryHttp, type HttpBackend } from './http'
 import { MemoryInstaller, MemoryLaunch, MemoryWeChat, type MemoryInstallerOptions, type MemoryWeChatOptions } from './launch'
 import { MemoryMedia } from './media'
+import { MemoryNetwork, MemoryOutbox } from './outbox'
 import { MemoryPermissions } from './permissions'
 import { MemoryScanner } from './scanner'
 import { MemoryShare } from './share'
@@ -38,6 +39,10 @@ export interface MemoryPlatformOptions {
   installer?: MemoryInstallerOptions
   location?: MemoryLocationOptions
   clipboard?: string
+  /** the durable queue of an earlier platform, to simulate a reload that keeps it */
+  outbox?: MemoryOutbox
+  /** starts with the connection cut */
+  offline?: boolean
 }
 
 export interface MemoryHandles {
@@ -46,6 +51,8 @@ export interface MemoryHandles {
   storage: MemoryStorage
   credentials: MemoryCredentials
   http: MemoryHttp
+  network: MemoryNetwork
+  outbox: MemoryOutbox
   socket: MemorySocket
   ble: MemoryBle
   scanner: MemoryScanner
@@ -76,6 +83,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const system = new MemorySystem(options.system)
   let backend = toBackend(options.service ?? {})
   const ui = new MemoryUi()
+  const network = new MemoryNetwork(!options.offline)
   const kinds = {
     pages: new PageStack({
       onOpenFailure: (reason) => ui.showToast({ title: OPEN_FAILURE_TEXT[reason], icon: 'none' }),
@@ -86,7 +94,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ui,
     storage: new MemoryStorage(options.storage),
     credentials: new MemoryCredentials(options.credentials),
-    http: new MemoryHttp(() => backend, system.info().origin),
+    http: new MemoryHttp(() => backend, system.info().origin, network),
+    network,
+    outbox: options.outbox ?? new MemoryOutbox(),
     socket: new MemorySocket(options.socket),
     ble: new MemoryBle(),
     scanner: new MemoryScanner(),
@@ -129,3 +139,4 @@ function toBackend(service: ServiceScript | HttpBackend): HttpBackend {
 
 export { noReply, never, realService, type ServiceScript, type ServiceReply, type Envelope } from './service'
 export type { SentRequest, HttpBackend } from './http'
+export { MemoryNetwork, MemoryOutbox } from './outbox'

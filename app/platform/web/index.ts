@@ -12,6 +12,8 @@ import { WebClipboard, WebContacts, WebLocation, WebPhone } from './device'
 import { WebHttp } from './http'
 import { WebInstaller, WebLaunch } from './launch'
 import { WebMedia } from './media'
+import { WebNetwork } from './network'
+import { lazyOutbox } from './lazyOutbox'
 import { createWebPages } from './pages'
 import { OPEN_FAILURE_TEXT } from '../stack'
 import { WebPermissions } from './permissions'
@@ -42,6 +44,8 @@ export function createWebPlatform(): WebPlatform {
     storage: new WebStorage(),
     credentials: new WebCredentials(),
     http: new WebHttp(),
+    network: new WebNetwork(),
+    outbox: lazyOutbox(() => import('./outbox').then(({ WebOutbox }) => new WebOutbox())),
     socket: new WebSocketClient(),
     ble: new WebBle(),
     scanner: new WebScanner(),

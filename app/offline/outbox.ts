@@ -1,0 +1,369 @@
+/**
+ * The outbox: money-moving saves that could not reach the service wait here,
+ * on the phone, until they can be sent. Each draft keeps the request key it
+ * was first sent with, so a save whose reply was lost is answered by the
+ * service with its first reply and never booked twice.
+ *
+ *   const outbox = useOutbox()
+ *   outbox.state.waiting          // "N 条待上传"
+ *   await outbox.sync()           // oldest first; a refusal is marked and the rest go on
+ *
+ * Drafts belong to the account and ledger that made them: they are listed and
+ * sent only while that account is signed in.
+ */
+import { markRaw, reactive } from 'vue'
+import { platform, type Platform, type QueueRecord } from '@/platform'
+import { codeOf, plainRequest, serviceReach, signInLost, type Fields } from '@/api/request'
+import { cachedSession } from '@/common/session'
+import { toFen } from '@/common/money'
+import { dateFormat } from '@/common/util'
+import type { Row } from '@/store/types'
+
+export type DraftKind = 'business' | 'sales' | 'purchase' | 'finance' | 'settlement' | 'clearing'
+
+export const DRAFT_KIND_TEXT: Record<DraftKind, string> = {
+  business: '业务',
+  sales: '销售',
+  purchase: '进货',
+  finance: '收支',
+  settlement: '结账',
+  clearing: '清欠',
+}
+
+export const QUEUED_TEXT = '已保存在手机上，联网后自动上传'
+/** how long a sync that found no service waits before trying again, when no event brings the connection back */
+export const SYNC_RETRY_MS = 20000
+export const WAITING_MARK = '待上传'
+
+export const signOutQuestion = (count: number) => `还有${count}条未上传，退出将丢失，确定退出？`
+
+export interface QueuedDraft extends QueueRecord {
+  /** the draft's request key: the same on every attempt */
+  id: string
+  /** order made */
+  seq: number
+  /** the user and ledger that made it */
+  account: string
+  kind: DraftKind
+  path: string
+  fields: Fields
+  /** the phone's clock when it was made (ms) */
+  madeAt: number
+  /** what the queue and the registers show of it */
+  amount: string
+  title: string
+  /** the phone's provisional document number, until the service gives its own */
+  number: string
+  state: 'waiting' | 'refused'
+  /** the service's message of a refusal */
+  message: string
+}
+
+/** what an entry screen hands over of a draft it could not send */
+export type DraftInput = Pick<QueuedDraft, 'kind' | 'path' | 'fields' | 'amount' | 'title' | 'number'> & { requestKey: string }
+
+export interface OutboxState {
+  /** whether the phone believes it has a connection */
+  online: boolean
+  /** this account's drafts, oldest first */
+  drafts: QueuedDraft[]
+  waiting: number
+  refused: number
+  syncing: boolean
+  /** drafts sent so far in the sync under way, and how many it took on */
+  sent: number
+  total: number
+  /** rises each time a sync booked something, for registers to reload */
+  booked: number
+}
+
+/** the signed-in account and ledger, as drafts record them */
+export function currentAccount(): string | undefined {
+  const user = cachedSession()?.UserInfo
+  return user ? `${user.id}@${user.appid ?? ''}` : undefined
+}
+
+/** whether this account has drafts of a kind on the phone (a register shows them above its rows) */
+export function hasDraftsOf(kind: DraftKind): boolean {
+  return useOutbox().state.drafts.some((draft) => draft.kind === kind)
+}
+
+const outboxes = new WeakMap<Platform, Outbox>()
+
+/** the outbox of the installed platform */
+export function useOutbox(): Outbox {
+  let outbox = outboxes.get(platform)
+  if (!outbox) {
+    outbox = new Outbox(platform)
+    outboxes.set(platform, outbox)
+  }
+  return outbox
+}
+
+export class Outbox {
+  readonly state: OutboxState
+  private seqFloor = 0
+  private running: Promise<void> | undefined
+  private again = false
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly ready: Promise<void>
+
+  constructor(private readonly owner: Platform) {
+    this.state = reactive<OutboxState>({ online: owner.network.online(), drafts: [], waiting: 0, refused: 0, syncing: false, sent: 0, total: 0, booked: 0 })
+    owner.network.onChange((online) => {
+      this.state.online = online
+      if (online) void this.sync()
+    })
+    serviceReach.listener = (reached) => {
+      this.state.online = reached
+      if (reached && !this.state.syncing && this.state.waiting > 0) void this.sync()
+    }
+    this.ready = this.refresh()
+    // the outbox starts with the first screen that shows or saves drafts: the app opening
+    void this.ready.then(() => (this.state.waiting > 0 ? this.sync() : undefined))
+  }
+
+  /** reads this account's drafts again (after a sign-in changed the account) */
+  async refresh(): Promise<void> {
+    const account = currentAccount()
+    const all = (await this.owner.outbox.list()) as QueuedDraft[]
+    for (const draft of all) this.seqFloor = Math.max(this.seqFloor, draft.seq)
+    this.show(account === undefined ? [] : all.filter((draft) => draft.account === account))
+  }
+
+  private show(drafts: QueuedDraft[]): void {
+    // kept raw: a draft is written back to storage, which cannot clone reactive proxies; the list is replaced whole
+    this.state.drafts = drafts.map((draft) => markRaw(draft))
+    this.state.waiting = drafts.filter((d) => d.state === 'waiting').length
+    this.state.refused = drafts.length - this.state.waiting
+  }
+
+  async drafts(): Promise<QueuedDraft[]> {
+    await this.ready
+    return this.state.drafts
+  }
+
+  async find(id: string): Promise<QueuedDraft | undefined> {
+    return (await this.drafts()).find((draft) => draft.id === id)
+  }
+
+  /** whether this account has drafts still to send, which a new save must not overtake */
+  async hasWaiting(): Promise<boolean> {
+    await this.ready
+    return this.state.waiting > 0
+  }
+
+  /**
+   * Keeps a draft until it can be sent. A draft sent again after a refusal
+   * (the same request key) takes the place of the refused one, at its end of the queue.
+   */
+  async keep(input: DraftInput): Promise<QueuedDraft> {
+    const account = currentAccount()
+    if (account === undefined) throw Object.assign(new Error('no signed-in account to keep a draft for'), { code: 'no-account' })
+    await this.ready
+    const madeAt = this.owner.system.now()
+    this.seqFloor = Math.max(this.seqFloor + 1, madeAt)
+    const { requestKey, ...shown } = input
+    const draft: QueuedDraft = { ...shown, id: requestKey, seq: this.seqFloor, account, madeAt, state: 'waiting', message: '' }
+    await this.owner.outbox.put(draft)
+    await this.refresh()
+    return draft
+  }
+
+  /** a refused draft, changed by the user or not, sent again */
+  async retry(id: string): Promise<void> {
+    const draft = await this.find(id)
+    if (!draft) return
+    await this.owner.outbox.put({ ...draft, state: 'waiting', message: '' })
+    await this.refresh()
+    await this.sync()
+  }
+
+  /** a draft sent again from its entry screen was refused once more: it stays, with what the user changed */
+  async refuse(input: DraftInput, message: string): Promise<void> {
+    const draft = await this.find(input.requestKey)
+    if (!draft) return
+    const { requestKey: _key, ...shown } = input
+    await this.owner.outbox.put({ ...draft, ...shown, state: 'refused', message })
+    await this.refresh()
+  }
+
+  async discard(id: string): Promise<void> {
+    const draft = await this.find(id)
+    await this.owner.outbox.remove(id)
+    if (draft) await forgetPictures(keptPicturesOf(draft.fields))
+    await this.refresh()
+  }
+
+  /** forgets every draft of the signed-in account (signing out after the user agreed to lose them) */
+  async discardAll(): Promise<void> {
+    for (const draft of await this.drafts()) {
+      await this.owner.outbox.remove(draft.id)
+      await forgetPictures(keptPicturesOf(draft.fields))
+    }
+    await this.refresh()
+  }
+
+  /**
+   * Sends this account's waiting drafts, oldest first, each with its own key.
+   * Stops when the service cannot be reached or the sign-in is gone; a
+   * refusal marks that draft and the rest go on. One sync runs at a time; a
+   * call during one makes it look again when it ends.
+   */
+  sync(): Promise<void> {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer)
+    this.retryTimer = undefined
+    if (this.running) {
+      this.again = true
+      return this.running
+    }
+    this.running = this.runSync().finally(() => {
+      this.running = undefined
+      this.state.syncing = false
+      if (this.again) {
+        this.again = false
+        void this.sync()
+      } else if (this.state.waiting > 0 && this.owner.network.online()) {
+        // the phone says it is connected, yet the service was not reached: the connection may
+        // come back without any event telling it, so look again a little later
+        this.retryTimer = setTimeout(() => platform === this.owner && void this.sync(), SYNC_RETRY_MS)
+      }
+    })
+    return this.running
+  }
+
+  private async runSync(): Promise<void> {
+    await this.ready
+    await this.refresh()
+    const account = currentAccount()
+    const queue = this.state.drafts.filter((draft) => draft.state === 'waiting')
+    if (account === undefined || queue.length === 0) return
+    this.state.syncing = true
+    this.state.sent = 0
+    this.state.total = queue.length
+    let booked = false
+    for (const draft of queue) {
+      // a sign-out or a switch of account during the sync stops it at once
+      if (currentAccount() !== draft.account) break
+      const outcome = await this.send(draft)
+      if (outcome === 'stop') break
+      this.state.sent += 1
+      if (outcome === 'booked') booked = true
+    }
+    // told before the drafts go from the list, while the registers showing them still listen
+    if (booked) this.state.booked += 1
+    await this.refresh()
+  }
+
+  private async send(queued: QueuedDraft): Promise<'booked' | 'refused' | 'stop'> {
+    let draft = queued
+    const pictures = keptPicturesOf(draft.fields).length === 0 ? { fields: draft.fields, kept: [] } : await (await import('./pictures')).withPicturesStored(draft.fields)
+    if ('failure' in pictures) {
+      if (pictures.unreachable) return 'stop'
+      await this.owner.outbox.put({ ...draft, state: 'refused', message: pictures.failure })
+      return 'refused'
+    }
+    if (pictures.kept.length > 0) {
+      draft = { ...draft, fields: pictures.fields }
+      await this.owner.outbox.put(draft)
+      await forgetPictures(pictures.kept)
+    }
+    let reply
+    try {
+      reply = await plainRequest(draft.path, 'POST', draft.fields, { requestKey: draft.id, quiet: true })
+    } catch {
+      // a server error is tried again with the next sync, as a lost connection is
+      return 'stop'
+    }
+    if (signInLost(reply)) return 'stop'
+    if (codeOf(reply) === 1001) {
+      await this.owner.outbox.remove(draft.id)
+      return 'booked'
+    }
+    await this.owner.outbox.put({ ...draft, state: 'refused', message: reply.msg ?? '' })
+    return 'refused'
+  }
+}
+
+// ---------------------------------------------------------------- what the queue and the registers show
+
+
+export const REFUSED_MARK = '未能上传'
+
+/** the entry screen a refused draft is changed in */
+export const EDIT_ROUTES: Partial<Record<QueuedDraft['kind'], string>> = {
+  sales: '/pages/sales/add',
+  purchase: '/pages/purchase/add',
+}
+
+export interface DraftLine {
+  id: string
+  kind: string
+  amount: string
+  time: string
+  title: string
+  number: string
+  state: string
+  message: string
+  refused: boolean
+  editable: boolean
+}
+
+export function draftLine(draft: QueuedDraft): DraftLine {
+  return {
+    id: draft.id,
+    kind: DRAFT_KIND_TEXT[draft.kind],
+    amount: draft.amount,
+    time: dateFormat('YYYY-mm-dd HH:MM:SS', new Date(draft.madeAt)),
+    title: draft.title,
+    number: draft.number,
+    state: draft.state === 'refused' ? REFUSED_MARK : WAITING_MARK,
+    message: draft.message,
+    refused: draft.state === 'refused',
+    editable: draft.state === 'refused' && EDIT_ROUTES[draft.kind] !== undefined && Number(draft.fields.id ?? 0) === 0,
+  }
+}
+
+// ---------------------------------------------------------------- stock as last seen, less what waits
+
+
+/** the goods lines of a draft, with their sign on stock: sold and used goods leave, bought goods come in */
+function stockMoves(draft: QueuedDraft): { id: string; num: unknown; sign: 1 | -1 }[] {
+  const lines = Array.isArray(draft.fields.tableData) ? (draft.fields.tableData as Row[]) : []
+  if (draft.kind !== 'sales' && draft.kind !== 'business' && draft.kind !== 'purchase') return []
+  // an edit's difference to the booked document is known only to the service
+  if (draft.path.endsWith('/edit') || Number(draft.fields.id) > 0) return []
+  const sign = draft.kind === 'purchase' ? 1 : -1
+  return lines.map((line) => ({ id: String(line.goods_id ?? line.id), num: line.num, sign }))
+}
+
+/** goods rows as last seen, with what this phone's waiting drafts move taken into their stock (`num`) */
+export async function withQueuedStock<R extends Row>(rows: R[]): Promise<R[]> {
+  const moves = (await useOutbox().drafts()).filter((draft) => draft.state === 'waiting').flatMap(stockMoves)
+  if (moves.length === 0) return rows
+  return rows.map((row) => {
+    const mine = moves.filter((move) => move.id === String(row.id))
+    if (mine.length === 0) return row
+    // quantities have two places: counted in hundredths so no float noise shows
+    const hundredths = mine.reduce((sum, move) => sum + move.sign * (toFen(move.num) || 0), toFen(row.num ?? 0) || 0)
+    return { ...row, num: hundredths / 100 }
+  })
+}
+
+// ---------------------------------------------------------------- stand-ins of pictures kept on the phone ("outbox-picture:<field>:<id>")
+
+export const MARK = 'outbox-picture:'
+export const STAND_IN = /outbox-picture:([\w-]+):([\w-]+)/g
+
+export function isKeptPicture(address: string): boolean {
+  return address.startsWith(MARK)
+}
+
+/** the ids of the kept pictures a draft's fields (or one address) stand in for */
+export function keptPicturesOf(value: unknown): string[] {
+  return [...JSON.stringify(value).matchAll(STAND_IN)].map((m) => m[2])
+}
+
+export async function forgetPictures(ids: readonly string[]): Promise<void> {
+  for (const id of ids) await platform.outbox.removeFile(id)
+}
