@@ -58,6 +58,21 @@ describe('comPicker', () => {
     expect(emittedIds('opRetdata')).toEqual(['12'])
   })
 
+  it('fetches the names again when the stored ones lack the record\'s handler, so an edit keeps it', async () => {
+    // kept before staff member 12 was added on another phone
+    const stale = {
+      receipt: [{ id: '2', value_name: '微信' }, { id: '5', value_name: '现金' }],
+      payment: [{ id: '9', value_name: '银行卡' }],
+      payUser: [{ id: '3', value_name: '店主' }],
+    }
+    const { handles, emittedIds } = mountPicker({ payCheck: 5, opeCheck: 12 }, payname(service), { paynameData: stale })
+    await flushPromises()
+    expect(handles.http.requests.map((r) => r.path)).toEqual(['/Api/System/getPayname'])
+    await advance(100)
+    expect(emittedIds('opRetdata')).toEqual(['12'])
+    expect(textsOf('.com-picker__value')).toEqual(['王师傅', '现金'])
+  })
+
   it('switches to the payment accounts when is_pay changes, emitting even at the same position', async () => {
     const one = { par_card: { receipt: { '1': '现金' }, payment: { '4': '对公账户' } }, payUser: { '3': '店主' } }
     const { wrapper, emittedIds } = mountPicker({ is_pay: true }, payname(one))
