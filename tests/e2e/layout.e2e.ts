@@ -85,6 +85,20 @@ describe('layout at a phone’s size', () => {
     for (const left of lefts) expect(left).toBeGreaterThanOrEqual(4)
   })
 
+  it('the staff list\'s head holds its title off the edge and "增加" on the right, on one row', async () => {
+    const page = await open('pages/system/user')
+    const head = page.locator('.staff__head')
+    await head.getByRole('button', { name: '增加' }).waitFor()
+    const layout = await head.evaluate((el) => {
+      const box = (node: Element) => node.getBoundingClientRect()
+      const [title, button] = [el.querySelector('span')!, el.querySelector('.van-button')!].map(box)
+      return { head: box(el), title, button }
+    })
+    expect(layout.title.left - layout.head.left).toBeGreaterThanOrEqual(8)
+    expect(layout.head.right - layout.button.right).toBeGreaterThanOrEqual(8)
+    expect(Math.abs(layout.title.top + layout.title.height / 2 - (layout.button.top + layout.button.height / 2))).toBeLessThanOrEqual(2)
+  })
+
   it.each(['pages/index/index', 'pages/appreg/reg', 'pages/changv/changv', 'pages/business/add', 'pages/sales/sales', 'pages/stock/goodslog', 'pages/system/printer', 'pages/system/adduser'])(
     '%s: no critical or serious accessibility fault but colours kept as given',
     async (route) => {
