@@ -79,7 +79,9 @@ describe('change log', () => {
   it('says so when the service refuses', async () => {
     const page = await openPage('pages/system/changelog', {}, { service: { '/Api/Audit/log': { code: 1007, msg: '你没有操作此类目权限，请向店长申请', data: null } } })
     await page.flush()
-    expect(page.dialog()?.content ?? page.toast()?.title).toBe('你没有操作此类目权限，请向店长申请')
+    // one message: the request layer's dialog, no toast repeating it
+    expect(page.dialog()?.content).toBe('你没有操作此类目权限，请向店长申请')
+    expect(page.toast()).toBeUndefined()
   })
 })
 

@@ -4,10 +4,9 @@
  * history ("操作记录"). Newest first, a page at a time.
  */
 import { computed, reactive, ref } from 'vue'
-import { platform } from '@/platform'
 import { onLoad, setTitle, usePageQuery } from '@/platform/page'
 import { isSuccess, request, type Envelope } from '@/api/request'
-import { answerOf, REFUSAL_TOAST_MS } from '@/common/answer'
+import { answerOf, toastRefusal } from '@/common/answer'
 import { useTypedStore } from '@/store/typed'
 import type { PaynameData } from '@/store/types'
 
@@ -114,10 +113,7 @@ export function useChangeLog() {
     loading.value = false
     loaded.value = true
     if (!reply) return
-    if (!isSuccess(reply)) {
-      platform.ui.showToast({ title: String(reply.msg ?? ''), icon: 'none', duration: REFUSAL_TOAST_MS })
-      return
-    }
+    if (!isSuccess(reply)) return toastRefusal(reply)
     const rows = Array.isArray(reply.data) ? reply.data : []
     entries.value = first ? rows : [...entries.value, ...rows]
     count.value = single ? rows.length : Number(reply.count ?? rows.length)
