@@ -22,14 +22,6 @@ import type { PrintSettings } from '../../contract/print'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
-async function until(check: () => boolean | Promise<boolean>, what: string, timeout = 30000): Promise<void> {
-  const deadline = Date.now() + timeout
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
 describe('printing from a phone without Web Bluetooth through the print station', () => {
   let service: RunningService
   let browser: TestBrowser
@@ -52,15 +44,26 @@ describe('printing from a phone without Web Bluetooth through the print station'
   it('prints the sale on the station’s printer and shows the answer; with no station it says so', async () => {
     const token = await demoToken(service)
     let output = ''
+    let online: () => void = () => undefined
+    // the station says so once the service has taken its sign-in on the realtime channel
+    const cameOnline = new Promise<void>((resolve) => (online = resolve))
     station = spawn(
       process.execPath,
       [path.join(root, 'node_modules/tsx/dist/cli.mjs'), '--tsconfig', path.join(root, 'station/tsconfig.json'), path.join(root, 'station/main.ts'),
         '--printer', printer.address, '--service', service.url, '--name', '前台电脑', '--user', DEFAULT_DEMO_USER_NAME, '--data', dataDir],
       { cwd: root, env: { ...process.env, STATION_PASSWORD: DEFAULT_DEMO_PASSWORD }, stdio: ['ignore', 'pipe', 'pipe'] },
     )
-    station.stdout?.on('data', (c: Buffer) => (output += c.toString()))
+    station.stdout?.on('data', (c: Buffer) => {
+      output += c.toString()
+      if (output.includes('online as "前台电脑"')) online()
+    })
     station.stderr?.on('data', (c: Buffer) => (output += c.toString()))
-    await until(async () => (await apiOk<unknown[]>(service, token, '/Api/System/printStations', {}, 'station list')).length === 1, `the station online:\n${output}`, 60000)
+    const exited = new Promise<never>((_, reject) => station!.once('exit', (code) => reject(new Error(`the station stopped (${code}):\n${output}`))))
+    // stopping it on purpose later is no failure
+    exited.catch(() => undefined)
+    await Promise.race([cameOnline, exited])
+    const stations = () => apiOk<unknown[]>(service, token, '/Api/System/printStations', {}, 'station list')
+    expect(await stations()).toHaveLength(1)
 
     // a browser without Web Bluetooth, signed in and past the first-start consent
     await browser.context.addInitScript((t) => {
@@ -95,7 +98,7 @@ describe('printing from a phone without Web Bluetooth through the print station'
     station.kill('SIGTERM')
     await stopped
     station = undefined
-    await until(async () => (await apiOk<unknown[]>(service, token, '/Api/System/printStations', {}, 'station list')).length === 0, 'the station gone')
+    await expect.poll(async () => (await stations()).length).toBe(0)
     await waitForAnimations(page)
     await card.getByText('打印', { exact: true }).click()
     await expect.poll(() => page.locator('.van-dialog:visible').textContent(), { timeout: 30000 }).toContain('没有在线的打印站')
