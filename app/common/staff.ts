@@ -1,5 +1,6 @@
 /** What the staff screens share: the invitation message, the password rule and the payment-names refresh. */
 import { platform } from '@/platform'
+import { displayWidth } from '@/common/util'
 import { config } from '@/config'
 import { getPayname } from '@/api/catalogue'
 import { isSuccess, settle } from '@/api/request'
@@ -36,6 +37,13 @@ export function passwordFault(password: string, again: string): string | undefin
   if (password.length > 18 || again.length > 18) return '密码长度超过限制'
   if (password !== again) return '两次密码不相符'
   return undefined
+}
+
+/** the first fault of one's own name and password as the profile forms check them, or nothing */
+export function ownProfileFault(name: string, password: string, again: string): string | undefined {
+  if (name === '') return '请输入姓名'
+  if (displayWidth(name) > 8) return '姓名过长，请修改'
+  return passwordFault(password, again)
 }
 
 export function alert(content: string): void {
