@@ -33,9 +33,13 @@ function requireRegister(auth: AuthContext, kind: SharedKind): void {
   if (!auth.rights.has(REGISTER_RIGHT[kind])) refuse(MESSAGES.forbidden, CODE.forbidden)
 }
 
-async function requireDocument(services: Services, ledgerId: number, kind: SharedKind, id: number): Promise<void> {
-  const found = await services.db.selectFrom(SHARED_TABLES[kind]).select('id').where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
+/** the id of the ledger's document a share request names, once the user may read its register */
+async function ownDocument(services: Services, auth: AuthContext, target: { kind: SharedKind; id: number | string }): Promise<number> {
+  requireRegister(auth, target.kind)
+  const id = Number(target.id)
+  const found = await services.db.selectFrom(SHARED_TABLES[target.kind]).select('id').where('ledger_id', '=', auth.ledger.id).where('id', '=', id).executeTakeFirst()
   if (!found) refuse(DOCUMENT_REFUSAL)
+  return id
 }
 
 const Share = Type.String({ maxLength: MAX_SHARE_LENGTH })
@@ -92,9 +96,7 @@ export function shareRoutes(): ApiRoute[] {
       right: 'session',
       body: ShareTarget,
       async handler({ body, auth, services }) {
-        requireRegister(auth, body.kind)
-        const id = Number(body.id)
-        await requireDocument(services, auth.ledger.id, body.kind, id)
+        const id = await ownDocument(services, auth, body)
         await startSharing(services.db, { ledgerId: auth.ledger.id, kind: body.kind, documentId: id, userId: auth.user.id, shareDays: auth.ledger.share_days }, services.now())
         return ok(null)
       },
@@ -106,9 +108,7 @@ export function shareRoutes(): ApiRoute[] {
       right: 'session',
       body: ShareTarget,
       async handler({ body, auth, services }) {
-        requireRegister(auth, body.kind)
-        const id = Number(body.id)
-        await requireDocument(services, auth.ledger.id, body.kind, id)
+        const id = await ownDocument(services, auth, body)
         const state = await shareState(services.db, auth.ledger.id, body.kind, id)
         if (!auth.isOwner && state?.sharedBy !== auth.user.id) refuse('只有店长或分享人可以停止分享')
         await stopSharing(services.db, { ledgerId: auth.ledger.id, kind: body.kind, documentId: id }, services.now())
