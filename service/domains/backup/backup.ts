@@ -57,14 +57,21 @@ async function picturesOf(db: Kysely<Database>, ledgerId: number, store: Picture
 
 /** the ledger's backup as the bytes of its file; with `pictures`, the ledger's pictures from that store too */
 export async function ledgerBackup(db: Kysely<Database>, ledgerId: number, nowMs: number, pictures?: PictureStore): Promise<Buffer> {
-  const ledger = await db.selectFrom('ledgers').selectAll().where('id', '=', ledgerId).executeTakeFirstOrThrow()
   const tables: Record<string, BackupRow[]> = {}
   const sums: BackupFile['manifest']['tables'] = {}
-  for (const table of BACKUP_TABLES) {
-    const rows = await rowsOf(db, table, ledgerId)
-    tables[table] = rows
-    sums[table] = { rows: rows.length, sha256: sha256(JSON.stringify(rows)) }
-  }
+  // one snapshot of every table: a sale saved meanwhile is in the file whole or not at all
+  const ledger = await db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const found = await trx.selectFrom('ledgers').selectAll().where('id', '=', ledgerId).executeTakeFirstOrThrow()
+      for (const table of BACKUP_TABLES) {
+        const rows = await rowsOf(trx, table, ledgerId)
+        tables[table] = rows
+        sums[table] = { rows: rows.length, sha256: sha256(JSON.stringify(rows)) }
+      }
+      return found
+    })
   const manifest = {
     created_at: localDateTime(nowMs),
     ledger: { id: ledger.id, appid: ledger.appid, shop_name: ledger.shop_name, shop_type_id: ledger.shop_type_id },

@@ -61,11 +61,15 @@ export interface RestoreReport {
   staffWithoutPhone: string[]
 }
 
+/** the most a backup file may unpack to (the longest text the engine holds is about 512 MB) */
+const MAX_CONTENT_BYTES = 400 * 1024 * 1024
+
 /** the file's content, refused unless it is a whole backup of one ledger in a version this service reads */
 export function readBackup(bytes: Buffer): BackupFile {
   let file: BackupFile
   try {
-    file = JSON.parse(gunzipSync(bytes).toString('utf8')) as BackupFile
+    // a small file may unpack to far more: beyond what a ledger's backup can hold it is no backup
+    file = JSON.parse(gunzipSync(bytes, { maxOutputLength: MAX_CONTENT_BYTES }).toString('utf8')) as BackupFile
   } catch {
     refuse(BACKUP_MESSAGES.unreadable)
   }
