@@ -74,11 +74,16 @@ export class PrintRouter {
   private readonly pending = new Map<string, Pending>()
   private readonly answered = new Map<string, { answer: PrintAnswer; until: number }>()
   /** requests handed to this instance's stations: where their answer goes */
-  private readonly inflight = new Map<string, { conn: string; origin: string; ledgerId: number }>()
+  /** requests a station here was given, by ledger and request id (ids are the phones' own, so only unique per ledger) */
+  private readonly inflight = new Map<string, { conn: string; origin: string; ledgerId: number; request: string }>()
   private readonly announcer: NodeJS.Timeout
 
   constructor(private readonly deps: PrintRouterDeps) {
-    this.announcer = setInterval(() => this.announce(), PRESENCE_EVERY_MS)
+    // each tick repeats this instance's stations and lets go of others' that went silent
+    this.announcer = setInterval(() => {
+      this.announce()
+      this.forgetSilent()
+    }, PRESENCE_EVERY_MS)
     this.announcer.unref()
   }
 
@@ -106,10 +111,10 @@ export class PrintRouter {
     this.local.delete(socket)
     this.byConn.delete(entry.conn)
     this.deps.toAll({ type: 'station', ledgerId: entry.ledgerId, conn: entry.conn, station: entry.station, online: false })
-    for (const [request, job] of this.inflight) {
+    for (const [key, job] of this.inflight) {
       if (job.conn !== entry.conn) continue
-      this.inflight.delete(request)
-      this.deps.toAll({ type: 'printed', origin: job.origin, ledgerId: job.ledgerId, request, status: 0, text: printFailed(STATION_LEFT) })
+      this.inflight.delete(key)
+      this.deps.toAll({ type: 'printed', origin: job.origin, ledgerId: job.ledgerId, request: job.request, status: 0, text: printFailed(STATION_LEFT) })
     }
   }
 
@@ -150,10 +155,11 @@ export class PrintRouter {
 
   /** a station's answer to a request it was given */
   printed(socket: WebSocket, request: string, ok: boolean, reason: string): void {
-    const job = this.inflight.get(request)
     const entry = this.local.get(socket)
-    if (!job || !entry || job.conn !== entry.conn) return
-    this.inflight.delete(request)
+    const key = entry && `${entry.ledgerId}:${request}`
+    const job = key === undefined ? undefined : this.inflight.get(key)
+    if (!key || !job || !entry || job.conn !== entry.conn) return
+    this.inflight.delete(key)
     const text = ok ? sentToStation(entry.station.name) : printFailed(reason || PRINTER_FAULT)
     this.deps.toAll({ type: 'printed', origin: job.origin, ledgerId: job.ledgerId, request, status: ok ? 1 : 0, text })
   }
@@ -171,7 +177,6 @@ export class PrintRouter {
         if (!online) this.presence.set(event.ledgerId, (online = new Map()))
         const now = this.deps.now()
         online.set(event.conn, { station: event.station, seenAt: now, since: online.get(event.conn)?.since ?? now })
-        this.forgetSilent()
         return
       }
       case 'station-roll':
@@ -184,7 +189,7 @@ export class PrintRouter {
           this.deps.toAll({ type: 'printed', origin: event.origin, ledgerId: event.ledgerId, request: event.request, status: 0, text: printFailed(STATION_LEFT) })
           return
         }
-        this.inflight.set(event.request, { conn: event.conn, origin: event.origin, ledgerId: event.ledgerId })
+        this.inflight.set(`${event.ledgerId}:${event.request}`, { conn: event.conn, origin: event.origin, ledgerId: event.ledgerId, request: event.request })
         this.deps.send(socket, { type: 'print', request: event.request, kind: event.kind, id: event.id, printsys: event.printsys })
         return
       }
