@@ -46,6 +46,11 @@ async function openPicker(options: { query?: string; shopType?: number; storage?
 const cart = (page: PageHandle) => page.store.getters['data/getSalesData'] as Array<Record<string, unknown>>
 
 describe('goods picker', () => {
+  it('says so when a category holds no goods, and offers to add one', async () => {
+    const { page } = await openPicker({ service: { '/Api/Goods/getAll': { code: 1001, data: [], count: 0 } } })
+    expect(page.html()).toContain('list-pager__empty-btn')
+  })
+
   it('lists the goods, adds and merges lines with plus and minus, and returns with 选好了', async () => {
     const { page, heard } = await openPicker()
     expect(page.text()).toContain('水杯 库存 5 售价 ￥10.00/个 备注：保温')
