@@ -281,6 +281,7 @@ export function useBusinessRegister() {
   return {
     search, rows, channel, sumKind, headerSum, periodStart, periodEnd, periodText, panelOpen, searchText, clearing, household,
     searching: list.searching, pagerEvents, isColoured, chooseFilter, startPeriod, runSearch,
+    reload: () => list.reload(),
     print, remotePrint, share: sharing.share, stopShare: sharing.stop, canStopShare: sharing.canStop, call, navigate, edit, remove, openClearing, settled, bottomNav,
     hasDebt: (row: JobCard) => toFen(row.dabt) !== 0,
   }

@@ -300,6 +300,8 @@ export function useFinanceRegister() {
       },
     },
     sumsText,
+    /** a queued entry was booked by the sync: the register reads it from the service */
+    reload: () => list.reload(),
     choosePeriod,
     togglePanel,
     startPeriod,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { openPage, type SentRequest } from '@/testing/screen'
+import { never, openPage, type SentRequest } from '@/testing/screen'
 import HistoryLink from '@/components/history-link/history-link.vue'
 
 const entry = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -66,6 +66,19 @@ describe('change log', () => {
     await page.tap('加载更多')
     expect(page.lastRequest('/Api/Audit/log')?.data).toMatchObject({ page: 2 })
     expect(page.text()).not.toContain('加载更多')
+  })
+
+  it('asks again for a filter chosen while the first page is still on its way', async () => {
+    const page = await openPage('pages/system/changelog', {}, {
+      storage: { paynameData: PAYNAMES },
+      service: { '/Api/Audit/log': [never(), { code: 1001, data: [entry(7)], count: 1 }] },
+    })
+    await page.flush()
+    choose('类别', 'staff')
+    await page.flush()
+    expect(page.requestsTo('/Api/Audit/log')).toHaveLength(2)
+    expect(page.lastRequest('/Api/Audit/log')?.data).toMatchObject({ kind: 'staff' })
+    expect(page.text()).toContain('修改销售单XS20270101100000')
   })
 
   it('opened for one document shows its history without filters', async () => {

@@ -103,13 +103,18 @@ export function useChangeLog() {
     return Array.isArray(payname) ? [] : payname.payUser
   })
 
+  /** the newest request: a filter changed meanwhile asks again, and the older answer is dropped */
+  let latest = 0
+
   async function load(first: boolean): Promise<void> {
-    if (loading.value) return
+    if (loading.value && !first) return
+    const asked = ++latest
     loading.value = true
     const next = first ? 1 : page.value + 1
     const reply: Envelope<ChangeEntry[]> | undefined = single
       ? await answerOf(request<ChangeEntry[]>('/Api/Audit/history', 'POST', { kind: documentKind, id: documentId }))
       : await answerOf(request<ChangeEntry[]>('/Api/Audit/log', 'POST', { page: next, limit: PAGE_SIZE, ...filters }))
+    if (asked !== latest) return
     loading.value = false
     loaded.value = true
     if (!reply) return
