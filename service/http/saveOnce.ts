@@ -64,11 +64,15 @@ class Unbooked extends Error {
   }
 }
 
-export async function saveOnce<T>(ctx: SaveContext, save: (tx: Tx) => Promise<Envelope<T>>): Promise<Envelope<T>> {
+/**
+ * `sent` is what the attempt carries, for the refusal of a key used again with other content: the
+ * JSON body by default; an upload, whose file is no part of the parsed body, names its own.
+ */
+export async function saveOnce<T>(ctx: SaveContext, save: (tx: Tx) => Promise<Envelope<T>>, sent: unknown = ctx.req.body): Promise<Envelope<T>> {
   const key = requestKeyOf(ctx.req)
   const ledgerId = ctx.auth.ledger.id
   const path = ctx.req.url.split('?')[0].toLowerCase()
-  const hash = key === undefined ? '' : bodyHash(ctx.req.body)
+  const hash = key === undefined ? '' : bodyHash(sent)
   try {
     return await writeTransaction(ctx.services, async (tx) => {
       if (key !== undefined) {

@@ -42,6 +42,7 @@ export function backupRoutes(): ApiRoute[] {
       async handler({ req, auth, services }) {
         const { bytes } = await readUploadedFile(req, MAX_BACKUP_BYTES, '请选择备份文件')
         const file = readBackup(bytes)
+        const sent = { file: file.manifest_sha256 }
         return saveOnce({ req, auth, services }, async (tx) => {
           let report
           try {
@@ -54,7 +55,7 @@ export function backupRoutes(): ApiRoute[] {
           }
           const note = report.staffWithoutPhone.length > 0 ? `；员工${report.staffWithoutPhone.join('、')}的手机号已被其他帐户使用，已停用，请修改手机号后启用` : ''
           return ok(report, { msg: `恢复完成，共${report.records}条记录${note}，员工需由店主重设密码` })
-        })
+        }, sent)
       },
     }),
   ]

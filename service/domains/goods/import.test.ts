@@ -1,5 +1,6 @@
 // @vitest-environment node
 import ExcelJS from 'exceljs'
+import { CHANGED_AFTER_SAVE } from '../../http/saveOnce'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { multipartBody, ownerLedger, postAs, staffWith, type TestLedger } from '../../testingLedgers'
@@ -81,6 +82,9 @@ describe.each(DATABASES)('goods import on %s', (kind) => {
     const saved = await send({ step: 'save', mapping: JSON.stringify(mapping) }, file, 'goods.xlsx', shop.token, key)
     expect(saved).toMatchObject({ code: 1001, msg: '已导入2个商品', data: { imported: 2 } })
     expect((await send({ step: 'save', mapping: JSON.stringify(mapping) }, file, 'goods.xlsx', shop.token, key)).data.imported).toBe(2)
+    // another sheet under the same key is not taken for the first: it is refused, and nothing more is booked
+    const other = Buffer.concat([file, Buffer.from(' ')])
+    expect((await send({ step: 'save', mapping: JSON.stringify(mapping) }, other, 'goods.xlsx', shop.token, key)).msg).toBe(CHANGED_AFTER_SAVE)
     expect(await goodsCount()).toBe(2)
 
     const stock = await postAs(service, '/Api/Goods/apilst', { search: {}, page: 1, limit: 20 }, shop.token)

@@ -2,6 +2,7 @@
 // with a `step`: "read" answers its columns, first rows and the mapping its header suggests;
 // "check" answers the rows each refused with its reason; "save" imports the good rows in one
 // transaction, exactly once per request key. Nothing is saved before "save".
+import { createHash } from 'node:crypto'
 import { ok, refuse } from '../../http/envelope'
 import { apiRoute, type ApiRoute } from '../../http/route'
 import { saveOnce } from '../../http/saveOnce'
@@ -71,7 +72,7 @@ export function goodsImportRoutes(): ApiRoute[] {
               if (good.length === 0) refuse(IMPORT_MESSAGES.nothing)
               const imported = await importRows(tx, ledgerId, good, services.now())
               return ok({ imported, errors }, { msg: `已导入${imported}个商品` })
-            })
+            }, { file: createHash('sha256').update(bytes).digest('hex'), mapping: fields.mapping })
           }
           default:
             return refuse(IMPORT_MESSAGES.step)
