@@ -26,6 +26,20 @@ const TRADE_TALLIES: Tally[] = (
 /** the documents an entry screen opens and saves back, each with its version */
 export const VERSIONED_TABLES = ['business_jobs', 'sales', 'purchases', 'journal_entries', 'customers', 'suppliers'] as const
 
+/**
+ * Tables whose version moves only with the columns their form edits: a supplier's debt is moved by
+ * purchases, which the supplier form neither shows nor saves, so a purchase booked meanwhile is no
+ * change to the form's record. Every other table's version moves with any update.
+ */
+const VERSIONED_COLUMNS: Partial<Record<(typeof VERSIONED_TABLES)[number], string[]>> = {
+  suppliers: ['shop_name', 'user_name', 'phone', 'address', 'image'],
+}
+
+function updateOf(table: (typeof VERSIONED_TABLES)[number]): string {
+  const columns = VERSIONED_COLUMNS[table]
+  return columns ? `update of ${columns.join(', ')}` : 'update'
+}
+
 export const exactBooks: SchemaMigration = {
   name: '015_exact_books',
   async up(db, dialect) {
@@ -43,7 +57,7 @@ export const exactBooks: SchemaMigration = {
         end $$`)
         .execute(db)
       for (const table of VERSIONED_TABLES) {
-        await sql.raw(`create trigger ${table}_version before update on ${table} for each row execute function raise_version()`).execute(db)
+        await sql.raw(`create trigger ${table}_version before ${updateOf(table)} on ${table} for each row execute function raise_version()`).execute(db)
       }
       for (const tally of [GOODS_TALLY, JOURNAL_TALLY]) {
         await dropTallyTriggers(db, dialect, tally)
@@ -57,7 +71,7 @@ export const exactBooks: SchemaMigration = {
     // recursive triggers are off, so the trigger's own update does not fire it again
     for (const table of VERSIONED_TABLES) {
       await sql
-        .raw(`create trigger ${table}_version after update on ${table} when new.version = old.version
+        .raw(`create trigger ${table}_version after ${updateOf(table)} on ${table} when new.version = old.version
           begin update ${table} set version = old.version + 1 where id = old.id; end`)
         .execute(db)
     }

@@ -180,6 +180,17 @@ describe.each(DATABASES)('customers and suppliers on %s', (kind) => {
     const saveSupplier = (values: Record<string, unknown>, token = shop.token) =>
       post('/Api/Supplier/save', { shop_name: '', user_name: '', phone: '', address: '', image: '', ...values }, token)
 
+    it('keeps a supplier form open across a purchase\'s debt, and refuses it after another edit', async () => {
+      const made = await saveSupplier({ shop_name: '南方配件', user_name: '李经理', phone: '13600000009', address: '' })
+      const form = await post('/Api/form/getformdata', { method: 'supplier_add', id: made.data.id })
+      const version = form.data.data.version
+      // a purchase moves only what is owed, which the form neither shows nor saves
+      await db().updateTable('suppliers').set({ total_pay: 5000 }).where('id', '=', made.data.id).execute()
+      expect((await saveSupplier({ id: made.data.id, version, shop_name: '南方配件', user_name: '李经理', phone: '13600000009', address: '一号路' })).code).toBe(1001)
+      // another phone's edit of the form's own fields does move it
+      expect((await saveSupplier({ id: made.data.id, version, shop_name: '南方配件', user_name: '王经理', phone: '13600000009', address: '一号路' })).msg).toBe('该单据已被修改，请返回刷新后再改')
+    })
+
     it('saves, finds and refuses suppliers as the form asks', async () => {
       const made = await saveSupplier({ shop_name: '华强电子', user_name: '陈经理', phone: '13600000001', address: '深南路' })
       expect(made).toMatchObject({ code: 1001, data: { shop_name: '华强电子', user_name: '陈经理', total_pay: '0.00' } })
