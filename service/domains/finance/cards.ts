@@ -1,5 +1,6 @@
 // Payment accounts on the "基础配置" screen: the list, deleting one, and the submit of the
 // "addCard" form.
+import { writeTransaction } from '../../db/transaction'
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
@@ -36,7 +37,7 @@ export function cardRoutes(): ApiRoute[] {
       body: fields({ id: Id }),
       async handler({ body, auth, req, services }) {
         const id = intOf(body.id)
-        const deleted = await services.db.transaction().execute(async (trx) => {
+        const deleted = await writeTransaction(services, async (trx) => {
           const account = await findPaymentAccount(trx, auth.ledger.id, id)
           if (!account || !(await deletePaymentAccount(trx, auth.ledger.id, id))) return false
           await recordChange(trx, actorOf(auth, req), { kind: 'account', id, no: account.card_title, action: 'delete', before: describeAccount(account) }, services.now())
@@ -56,7 +57,7 @@ export function cardRoutes(): ApiRoute[] {
       async handler({ body, auth, req, services }) {
         const input = paymentAccountInput(checkedRecord(addCardForm, body))
         const id = intOf(body.id)
-        const saved = await services.db.transaction().execute(async (trx) => {
+        const saved = await writeTransaction(services, async (trx) => {
           const before = id === 0 ? undefined : await findPaymentAccount(trx, auth.ledger.id, id)
           const account = await savePaymentAccount(trx, auth.ledger.id, id, input, services.now())
           if (account) {

@@ -1,5 +1,6 @@
 // The ledger's profile: the shop (or household) profile form and its submit, and the shop's
 // promotional card. The profile heads receipts, shared documents and the signed-in user's record.
+import { writeTransaction } from '../../db/transaction'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Type } from '@sinclair/typebox'
@@ -159,7 +160,7 @@ export function shopRoutes(): ApiRoute[] {
               // links shared from now on stay readable this many days; 0: for good
               share_days: Number(record.number('share_days') ?? 0),
             }
-        await services.db.transaction().execute(async (trx) => {
+        await writeTransaction(services, async (trx) => {
           await trx.updateTable('ledgers').set(changes).where('id', '=', auth.ledger.id).execute()
           const after = { ...auth.ledger, ...changes }
           await recordChange(trx, actorOf(auth, req), { kind: 'shop', id: auth.ledger.id, no: after.shop_name, action: 'edit', before: describeProfile(auth.ledger, household), after: describeProfile(after, household) }, services.now())

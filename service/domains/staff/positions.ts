@@ -2,6 +2,7 @@
 // holder's `AuthMenu` and the rights every endpoint checks. Whoever holds "基础配置" sees the list;
 // only the ledger's owner opens, saves or deletes a position, and the owner's own position always
 // keeps every right.
+import { writeTransaction } from '../../db/transaction'
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
@@ -76,7 +77,7 @@ export function positionRoutes(): ApiRoute[] {
         if (id !== 0 && !existing) refuse(MISSING)
         const before = existing ? describePosition(shopType, existing, await grantsOfPosition(db, id)) : undefined
         const ownerHeld = id !== 0 && (await ownerPositionIds(db, auth.ledger.id)).has(id)
-        const saved = await db.transaction().execute(async (trx) => {
+        const saved = await writeTransaction(services, async (trx) => {
           let positionId = id
           if (id === 0) {
             positionId = (await trx.insertInto('positions').values({ ledger_id: auth.ledger.id, title, explain, created_at: services.now() }).returning('id').executeTakeFirstOrThrow()).id
@@ -107,7 +108,7 @@ export function positionRoutes(): ApiRoute[] {
         if (!position) refuse(MISSING)
         if ((await ownerPositionIds(db, auth.ledger.id)).has(id)) refuse('店长的职位不能删除')
         const before = describePosition(auth.ledger.shop_type_id, position, await grantsOfPosition(db, id))
-        const deleted = await db.transaction().execute(async (trx) => {
+        const deleted = await writeTransaction(services, async (trx) => {
           // one conditional statement, so a staff member given the position meanwhile keeps it
           if (!(await deleteUnheldPosition(trx, auth.ledger.id, id))) return false
           await recordChange(trx, actorOf(auth, req), { kind: 'position', id, no: position.title, action: 'delete', before }, services.now())

@@ -2,6 +2,7 @@
 // and every user's own profile. Only the ledger's owner manages staff, whatever a position grants;
 // the owner's own account is never deleted, disabled or moved to another position. Deleting or
 // disabling an account ends its sessions at once.
+import { writeTransaction } from '../../db/transaction'
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { MESSAGES, ok, refuse } from '../../http/envelope'
@@ -109,7 +110,7 @@ export function staffRoutes(): ApiRoute[] {
           for (let attempt = 0; ; attempt++) {
             const staffId = newStaffId()
             try {
-              await db.transaction().execute(async (trx) => {
+              await writeTransaction(services, async (trx) => {
                 await trx
                   .insertInto('users')
                   .values({
@@ -150,23 +151,20 @@ export function staffRoutes(): ApiRoute[] {
         // never resets a password the staff member chose
         const newHash = password === services.config.defaultStaffPassword ? undefined : await hashPassword(password)
         const before = await describeStaff(db, auth.ledger.id, staff)
-        const changed = await db
-          .transaction()
-          .execute(async (trx) => {
-            const result = await trx
-              .updateTable('users')
-              .set({ user_name: userName, phone, group_id: groupId, status, remarks, avatarurl, ...(newHash ? { password_hash: newHash, password_is_default: 0 } : {}) })
-              .where('id', '=', id)
-              .where('ledger_id', '=', auth.ledger.id)
-              .executeTakeFirst()
-            if (Number(result.numUpdatedRows) !== 1) return false
-            const after = await describeStaff(trx, auth.ledger.id, { user_name: userName, phone, group_id: groupId, status, remarks, avatarurl })
-            // the password itself is never written down, only that the owner set a new one
-            if (newHash) after.fields.密码 = '已重设'
-            await recordChange(trx, actor, { kind: 'staff', id, no: userName, action: 'edit', before, after }, services.now())
-            return true
-          })
-          .catch((err: unknown) => (isUniqueViolation(err) ? refuse(USED_PHONE) : Promise.reject(err)))
+        const changed = await writeTransaction(services, async (trx) => {
+          const result = await trx
+            .updateTable('users')
+            .set({ user_name: userName, phone, group_id: groupId, status, remarks, avatarurl, ...(newHash ? { password_hash: newHash, password_is_default: 0 } : {}) })
+            .where('id', '=', id)
+            .where('ledger_id', '=', auth.ledger.id)
+            .executeTakeFirst()
+          if (Number(result.numUpdatedRows) !== 1) return false
+          const after = await describeStaff(trx, auth.ledger.id, { user_name: userName, phone, group_id: groupId, status, remarks, avatarurl })
+          // the password itself is never written down, only that the owner set a new one
+          if (newHash) after.fields.密码 = '已重设'
+          await recordChange(trx, actor, { kind: 'staff', id, no: userName, action: 'edit', before, after }, services.now())
+          return true
+        }).catch((err: unknown) => (isUniqueViolation(err) ? refuse(USED_PHONE) : Promise.reject(err)))
         if (!changed) refuse(MISSING)
         services.sessionsChanged(auth.ledger.id)
         if (status === DISABLED) await endSessions(services, { userId: id })
@@ -187,7 +185,7 @@ export function staffRoutes(): ApiRoute[] {
         if (staff.isadmin === 1) refuse('店长帐号不能删除')
         if (staff.id === auth.user.id) refuse('不能删除自己的帐号，注销帐号请到个人资料')
         const before = await describeStaff(services.db, auth.ledger.id, staff)
-        const deleted = await services.db.transaction().execute(async (trx) => {
+        const deleted = await writeTransaction(services, async (trx) => {
           if (!(await deleteStaff(trx, auth.ledger.id, id))) return false
           await recordChange(trx, actorOf(auth, req), { kind: 'staff', id, no: staff.user_name, action: 'delete', before }, services.now())
           return true
