@@ -20,12 +20,12 @@ import { actorOf, ownerNotice, recordChange, type Actor, type ChangeAction } fro
 
 export interface AuditTrail {
   actor: Actor
-  /** notices for the owner, sent once the save committed */
-  notices: string[]
+  /** notices for the owner by document, sent once the save committed; a retried attempt's replaces the earlier one's */
+  notices: Map<string, string>
 }
 
 export function auditTrail(ctx: SaveContext): AuditTrail {
-  return { actor: actorOf(ctx.auth, ctx.req), notices: [] }
+  return { actor: actorOf(ctx.auth, ctx.req), notices: new Map() }
 }
 
 /**
@@ -61,13 +61,13 @@ export async function audited(tx: Tx, ctx: SaveContext, trail: AuditTrail, targe
     now,
   )
   const notice = ownerNotice(trail.actor, entry)
-  if (notice) trail.notices.push(notice)
+  if (notice) trail.notices.set(`${target.kind}:${id}`, notice)
+  else trail.notices.delete(`${target.kind}:${id}`)
   return id
 }
 
 /** sends the owner's notices of a save that succeeded; passes the reply on */
 export function noticesAfter<T>(services: Services, trail: AuditTrail, reply: Envelope<T>): Envelope<T> {
-  // a transaction retried after a deadlock ran the booking twice: each notice goes once
-  if (reply.code === 1001) for (const notice of new Set(trail.notices)) services.hub.notifyOwners(trail.actor.ledgerId, notice)
+  if (reply.code === 1001) for (const notice of trail.notices.values()) services.hub.notifyOwners(trail.actor.ledgerId, notice)
   return reply
 }

@@ -1,6 +1,7 @@
 // The picture store's HTTP side: uploads (multipart field "ifile", header `token`) answer
 // `code` 1 with the picture's address; pictures are served back with their small versions for
 // "?x-oss-process=style/thumb" and "style/face".
+import { baseAddress } from '../../http/address'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services } from '../../services'
 import { signedInUser } from '../../http/route'
@@ -72,7 +73,7 @@ export function registerFileRoutes(app: FastifyInstance, services: Services): vo
       .insertInto('files')
       .values({ ledger_id: owner.id, path: saved.path, mime: saved.mime, size: bytes.length, created_at: services.now() })
       .execute()
-    const base = services.config.publicUrl || `${req.protocol}://${req.host}`
+    const base = baseAddress(services, req)
     return reply.send({ code: 1, msg: '上传成功', data: { file_path: base + FILES_PREFIX + saved.path } })
   })
 

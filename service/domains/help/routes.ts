@@ -1,4 +1,5 @@
 // Help index, help texts and videos, the three articles, and the app's version record.
+import { baseAddress } from '../../http/address'
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok, refuse } from '../../http/envelope'
@@ -72,7 +73,7 @@ export function helpRoutes(): ApiRoute[] {
       path: '/index/open_init/getversion',
       right: 'public',
       async handler({ services, req }) {
-        const base = services.config.publicUrl || `${req.protocol}://${req.host}`
+        const base = baseAddress(services, req)
         return ok({ versionNub: APP_RELEASE.version, url: base + '/', log: APP_RELEASE.log.join('<br/>') })
       },
     }),

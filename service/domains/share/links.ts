@@ -31,6 +31,10 @@ export interface ShareState {
   stoppedAt: number | null
 }
 
+function stateOf(row: { shared_by: number | null; expires_at: number | string | null; stopped_at: number | string | null }): ShareState {
+  return { sharedBy: row.shared_by, expiresAt: row.expires_at === null ? null : Number(row.expires_at), stoppedAt: row.stopped_at === null ? null : Number(row.stopped_at) }
+}
+
 export async function shareState(db: Db, ledgerId: number, kind: SharedKind, documentId: number): Promise<ShareState | undefined> {
   const row = await db
     .selectFrom('share_links')
@@ -39,7 +43,7 @@ export async function shareState(db: Db, ledgerId: number, kind: SharedKind, doc
     .where('kind', '=', kind)
     .where('document_id', '=', documentId)
     .executeTakeFirst()
-  return row && { sharedBy: row.shared_by, expiresAt: row.expires_at === null ? null : Number(row.expires_at), stoppedAt: row.stopped_at === null ? null : Number(row.stopped_at) }
+  return row && stateOf(row)
 }
 
 /** whether a customer may read the document through its link now */
@@ -69,6 +73,6 @@ export async function readableShares(db: Db, ledgerId: number, kind: SharedKind,
     .orderBy('document_id')
     .execute()
   return rows
-    .filter((r) => readable({ sharedBy: r.shared_by, expiresAt: r.expires_at === null ? null : Number(r.expires_at), stoppedAt: r.stopped_at === null ? null : Number(r.stopped_at) }, nowMs))
+    .filter((r) => readable(stateOf(r), nowMs))
     .map((r) => ({ id: Number(r.document_id), sharedBy: r.shared_by }))
 }

@@ -1,6 +1,7 @@
 // Sharing: the documents and the reception form a customer opens from a shared link (no
 // account: the link's token names the ledger and the document), the customer's submission from
 // the reception form, and the shop's own side: the form's texts and the code image of its link.
+import { baseAddress } from '../../http/address'
 import os from 'node:os'
 import path from 'node:path'
 import { loadQrCode } from '../../common/lazyModules'
@@ -45,10 +46,6 @@ async function ownDocument(services: Services, auth: AuthContext, target: { kind
 const Share = Type.String({ maxLength: MAX_SHARE_LENGTH })
 const ShareBody = fields({ share: Share })
 const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
-
-function baseAddress(services: Services, req: FastifyRequest): string {
-  return services.config.publicUrl || `${req.protocol}://${req.host}`
-}
 
 /** the names this machine answers to: loopback and the addresses of its own network interfaces */
 function ownHostNames(): Set<string> {

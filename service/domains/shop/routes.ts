@@ -1,10 +1,10 @@
 // The ledger's profile: the shop (or household) profile form and its submit, and the shop's
 // promotional card. The profile heads receipts, shared documents and the signed-in user's record.
+import { baseAddress } from '../../http/address'
 import { writeTransaction } from '../../db/transaction'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Type } from '@sinclair/typebox'
-import type { FastifyRequest } from 'fastify'
 import type { Services } from '../../services'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
@@ -69,10 +69,6 @@ function requireProfileRight(auth: AuthContext): void {
 
 function formOf(auth: AuthContext) {
   return auth.ledger.shop_type_id === HOUSEHOLD ? householdForm : shopForm
-}
-
-export function baseAddress(services: Services, req: FastifyRequest): string {
-  return services.config.publicUrl || `${req.protocol}://${req.host}`
 }
 
 /** the file of a picture address when it names a picture of this ledger's own store */

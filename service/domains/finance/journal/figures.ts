@@ -73,7 +73,7 @@ function wordCondition(target: JournalSource, eb: Eb, ledgerId: number, word: st
     return sql<SqlBool>`journal_entries.id in (${gramDocs(ledgerId, 'journal_entries', word.toLowerCase())} union ${ofAccounts})`
   }
   const grams = gramCondition(ledgerId, 'journal_entries', eb.ref('journal_entries.id'), word)
-  if (grams) return eb.or([isOneGram(word) ? grams : eb.and([grams, eb.or([contains(target, title, word), contains(target, content, word)])]), byAccount])
+  if (grams) return eb.or([eb.and([grams, eb.or([contains(target, title, word), contains(target, content, word)])]), byAccount])
   if (target.dialect === 'sqlite' && [...word].length >= TRIGRAM) {
     const phrase = '"' + word.replace(/"/g, '""') + '"'
     const found = sql<SqlBool>`journal_entries.id in (select rowid from journal_search where journal_search match ${phrase})`
