@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { installMemoryPlatform, type MemoryHandles, type SentRequest } from '@/platform/memory'
 import type { MemoryOutbox } from '@/platform/memory'
 import { settle } from '@/api/request'
-import { QUEUED_TEXT, useOutbox } from './outbox'
+import { QUEUED_TEXT, hasDraftsOf, useOutbox } from './outbox'
 import { saveOrQueue } from './save'
 import { readOrLastSeen } from './lastSeen'
 import { withQueuedStock } from './outbox'
@@ -116,6 +116,17 @@ describe('outbox', () => {
     setUp({ service, outbox: first.outbox, storage: signedIn(7, 'ledger-a') })
     await whenSynced()
     expect(service.arrivals).toEqual(['k1'])
+  })
+
+  it('shows none of an account\'s drafts once another signs in on the same tab', async () => {
+    const first = setUp({ service: bookingService(), storage: signedIn(7, 'ledger-a') })
+    first.network.cut()
+    await saveOrQueue('sales', PATH, sale('XS1'), 'k1')
+    expect(hasDraftsOf('sales')).toBe(true)
+    for (const [key, value] of Object.entries(signedIn(8, 'ledger-b'))) first.storage.set(key, value)
+    expect(hasDraftsOf('sales')).toBe(false)
+    expect(await useOutbox().drafts()).toEqual([])
+    expect(await useOutbox().hasWaiting()).toBe(false)
   })
 
   it('sends again with the same key after a lost reply, and the service books it once', async () => {

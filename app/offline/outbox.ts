@@ -85,7 +85,9 @@ export function currentAccount(): string | undefined {
 
 /** whether this account has drafts of a kind on the phone (a register shows them above its rows) */
 export function hasDraftsOf(kind: DraftKind): boolean {
-  return useOutbox().state.drafts.some((draft) => draft.kind === kind)
+  return useOutbox()
+    .mine()
+    .some((draft) => draft.kind === kind)
 }
 
 const outboxes = new WeakMap<Platform, Outbox>()
@@ -114,9 +116,11 @@ export class Outbox {
       this.state.online = online
       if (online) void this.sync()
     })
+    // a reply after the service could not be reached starts a sync; further replies do not (the retry timer covers a draft that keeps failing)
     serviceReach.listener = (reached) => {
+      const was = this.state.online
       this.state.online = reached
-      if (reached && !this.state.syncing && this.state.waiting > 0) void this.sync()
+      if (reached && !was && !this.state.syncing && this.state.waiting > 0) void this.sync()
     }
     this.ready = this.refresh()
     // the outbox starts with the first screen that shows or saves drafts: the app opening
@@ -138,9 +142,15 @@ export class Outbox {
     this.state.refused = drafts.length - this.state.waiting
   }
 
+  /** the drafts as last read, of the account signed in now only: a sign-in as another account in this tab sees none of the earlier one's */
+  mine(): QueuedDraft[] {
+    const account = currentAccount()
+    return this.state.drafts.filter((draft) => draft.account === account)
+  }
+
   async drafts(): Promise<QueuedDraft[]> {
     await this.ready
-    return this.state.drafts
+    return this.mine()
   }
 
   async find(id: string): Promise<QueuedDraft | undefined> {
@@ -150,7 +160,7 @@ export class Outbox {
   /** whether this account has drafts still to send, which a new save must not overtake */
   async hasWaiting(): Promise<boolean> {
     await this.ready
-    return this.state.waiting > 0
+    return this.mine().some((draft) => draft.state === 'waiting')
   }
 
   /**
