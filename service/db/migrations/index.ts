@@ -15,6 +15,7 @@ import { sharing } from './014_sharing'
 import { exactBooks } from './015_exact_books'
 import { figures } from './016_figures'
 import { ownerTrust } from './017_owner_trust'
+import { registerNarrowing } from './018_register_narrowing'
 import type { SchemaMigration } from './types'
 
-export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, goods, business, finance, trade, partners, instances, sharing, exactBooks, figures, ownerTrust]
+export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, goods, business, finance, trade, partners, instances, sharing, exactBooks, figures, ownerTrust, registerNarrowing]

@@ -1,6 +1,8 @@
-// The register's search: filters by debt, status, reception period and words, newest first. The
-// count and the received sum of all matches come from the per-day tally unless words narrow the
-// search, so the first page costs the same on a ledger of any size.
+// The register's search: filters by debt, status, reception period (days, or times within days)
+// and words, newest first, and the analysis's narrowing (handler, account, a staff member's
+// wages). The count and the received sum of all matches come from the per-day tally unless words,
+// a narrowing or a part of a day make it count the jobs themselves (each within the period's
+// index range), so the first page costs the same on a ledger of any size.
 import { sql, SqliteAdapter, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { DialectName } from '../../db/migrations/types'
@@ -9,15 +11,20 @@ import { formatFen } from '../../shared-defaults'
 import { registerRows, type RegisterRow } from './store'
 import { searchTextOf } from './job'
 import { gramCondition, gramPage, isOneGram } from '../search/grams'
+import { inWholeDays, rangeOf, type Period } from '../finance/period'
+import { documentFigures } from '../finance/analysis/documents'
+import { isNarrowed, nameOf, narrowingConditions, narrowingOf, type Narrowing } from '../finance/narrowing'
 
 export interface RegisterFilter {
   words: string[]
   arrears: boolean
   status?: number
-  period?: { from: string; to: string }
+  period?: Period
+  narrowing?: Narrowing
+  /** jobs on which the staff member of this name earned a wage */
+  staff?: string
 }
 
-const PERIOD = /^(\d{4}-\d{2}-\d{2}) - (\d{4}-\d{2}-\d{2})$/
 /** words shorter than this are matched by a scan: the word index holds three-letter pieces */
 const INDEXED_WORD = 3
 
@@ -39,11 +46,9 @@ export function readFilter(search: unknown): RegisterFilter {
   if (status !== undefined && ![1, 2, 3, 10].includes(status)) refuse('处理状态不正确')
   let period: RegisterFilter['period']
   if (typeof s.day === 'string' && s.day.trim() !== '') {
-    const match = PERIOD.exec(s.day.trim())
-    if (!match) refuse('时间段格式不正确')
-    period = { from: match[1], to: match[2] }
+    period = rangeOf(s.day) ?? refuse('时间段格式不正确')
   }
-  return { words, arrears: Number(s.arrears) === 1, status, period }
+  return { words, arrears: Number(s.arrears) === 1, status, period, narrowing: narrowingOf(s), staff: nameOf(s.staff) }
 }
 
 function escapeLike(word: string): string {
@@ -57,7 +62,9 @@ function conditions(dialect: DialectName, ledgerId: number, f: RegisterFilter): 
   // a literal zero, so the planner sees the partial index of jobs in debt applies
   if (f.arrears) parts.push(sql`${column('dabt')} > 0`)
   if (f.status !== undefined) parts.push(sql`${column('status')} = ${f.status}`)
-  if (f.period) parts.push(sql`${column('create_time')} >= ${`${f.period.from} 00:00:00`}`, sql`${column('create_time')} <= ${`${f.period.to} 23:59:59`}`)
+  if (f.period) parts.push(sql`${column('create_time')} >= ${f.period.from}`, sql`${column('create_time')} < ${f.period.to}`)
+  parts.push(...narrowingConditions('business_jobs', f.narrowing ?? {}))
+  if (f.staff !== undefined) parts.push(staffCondition(ledgerId, f.staff))
   for (const word of f.words) {
     const grams = gramCondition(ledgerId, 'business_jobs', column('id'), word)
     if (grams) parts.push(grams)
@@ -72,6 +79,14 @@ function conditions(dialect: DialectName, ledgerId: number, f: RegisterFilter): 
   return sql<SqlBool>`${sql.join(parts, sql` and `)}`
 }
 
+/** the job's staff rows are found by its own id, on top of the period's range */
+function staffCondition(ledgerId: number, name: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from business_job_staff s where s.job_id = business_jobs.id and s.ledger_id = ${ledgerId} and s.user_name = ${name})`
+}
+
+/** the tallies of days answer whole days without words or a staff member */
+const tallied = (f: RegisterFilter) => f.words.length === 0 && f.staff === undefined && (!f.period || inWholeDays(f.period))
+
 function filtered(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter) {
   return db.selectFrom('business_jobs').where(conditions(dialect, ledgerId, f))
 }
@@ -85,16 +100,22 @@ async function pageIds(db: Kysely<Database>, dialect: DialectName, ledgerId: num
 }
 
 async function countAndTotal(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter): Promise<{ count: number; total: number }> {
-  if (f.words.length > 0) {
+  const narrowing = f.narrowing ?? {}
+  const byState = f.arrears || f.status !== undefined
+  if (!tallied(f) || (isNarrowed(narrowing) && byState)) {
     const row = await filtered(db, dialect, ledgerId, f)
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('actual_pay').as('fen')])
       .executeTakeFirst()
     return { count: Number(row?.n ?? 0), total: Number(row?.fen ?? 0) }
   }
+  if (isNarrowed(narrowing)) {
+    const figures = await documentFigures({ db, dialect }, 'business_jobs', { ledgerId, period: f.period, ...narrowing })
+    return { count: figures.docs, total: figures.actualFen }
+  }
   let q = db.selectFrom('business_job_tally').where('ledger_id', '=', ledgerId)
   if (f.arrears) q = q.where('in_debt', '=', 1)
   if (f.status !== undefined) q = q.where('status', '=', f.status)
-  q = f.period ? q.where('day', '>=', f.period.from).where('day', '<=', f.period.to) : q.where('day', '=', '')
+  q = f.period ? q.where('day', '>=', f.period.from.slice(0, 10)).where('day', '<', f.period.to.slice(0, 10)) : q.where('day', '=', '')
   const row = await q.select((eb) => [eb.fn.sum<number>('jobs').as('n'), eb.fn.sum<number>('actual_pay').as('fen')]).executeTakeFirst()
   return { count: Number(row?.n ?? 0), total: Number(row?.fen ?? 0) }
 }
@@ -105,10 +126,26 @@ export async function searchJobs(
   ledgerId: number,
   f: RegisterFilter,
   window: { limit: number; offset: number },
-): Promise<{ rows: RegisterRow[]; count: number; total: string }> {
-  const [ids, sums] = await Promise.all([pageIds(db, dialect, ledgerId, f, window), countAndTotal(db, dialect, ledgerId, f)])
+): Promise<{ rows: RegisterRow[]; count: number; total: string; wage?: string }> {
+  const [ids, sums, wage] = await Promise.all([
+    pageIds(db, dialect, ledgerId, f, window),
+    countAndTotal(db, dialect, ledgerId, f),
+    f.staff === undefined ? undefined : staffWage(db, dialect, ledgerId, f, f.staff),
+  ])
   const rows = await registerRows(db, ledgerId, ids)
-  return { rows, count: sums.count, total: formatFen(sums.total) }
+  return { rows, count: sums.count, total: formatFen(sums.total), ...(wage === undefined ? {} : { wage: formatFen(wage) }) }
+}
+
+/** what the staff member earned on the matching jobs, as the analysis's wages count it */
+async function staffWage(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter, name: string): Promise<number> {
+  const row = await db
+    .selectFrom('business_job_staff')
+    .select((eb) => eb.fn.sum<number | string>('business_job_staff.wage').as('fen'))
+    .where('business_job_staff.ledger_id', '=', ledgerId)
+    .where('business_job_staff.user_name', '=', name)
+    .where('business_job_staff.job_id', 'in', filtered(db, dialect, ledgerId, f).select('business_jobs.id'))
+    .executeTakeFirst()
+  return Number(row?.fen ?? 0)
 }
 
 /**

@@ -176,8 +176,9 @@ export function businessRoutes(): ApiRoute[] {
       async handler({ body, auth, services }) {
         const filter = readFilter(body.search)
         const { limit, offset } = pageOf(body, 10)
-        const { rows, count, total } = await searchJobs(services.db, services.dialect, auth.ledger.id, filter, { limit, offset })
-        return ok(rows, { count, total })
+        const { rows, count, total, wage } = await searchJobs(services.db, services.dialect, auth.ledger.id, filter, { limit, offset })
+        // a register narrowed to a staff member also tells what that staff member earned on its jobs
+        return wage === undefined ? ok(rows, { count, total }) : { ...ok(rows, { count, total }), wage }
       },
     }),
     apiRoute({

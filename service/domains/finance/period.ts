@@ -2,6 +2,8 @@
 // day, week, month, quarter or year, or a chosen range "YYYY-MM-DD - YYYY-MM-DD". A period is the
 // half-open range [from, to) of local "YYYY-MM-DD HH:MM:SS" texts, so it compares directly with the
 // `create_time` column and its index. Weeks start on Monday; a chosen range includes its end date.
+// The registers also take a range of times within days ("YYYY-MM-DD HH:MM - YYYY-MM-DD HH:MM", its
+// end left out), so an hour of a chart opens on that hour's documents.
 import { refuse } from '../../http/envelope'
 
 export interface Period {
@@ -59,10 +61,48 @@ export function periodOfCode(code: PeriodCode, nowMs: number): Period {
 }
 
 const RANGE = /^(\d{4})-(\d{2})-(\d{2}) - (\d{4})-(\d{2})-(\d{2})$/
+const TIME_RANGE = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}) - (\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2})$/
 
 function calendarDay(year: number, month: number, day: number): Date | undefined {
   const date = new Date(year, month - 1, day)
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : undefined
+}
+
+function dateOfDay(day: string): Date | undefined {
+  const [y, m, d] = day.split('-').map(Number)
+  return calendarDay(y, m, d)
+}
+
+/** a range of times "YYYY-MM-DD HH:MM - YYYY-MM-DD HH:MM" as a period, or undefined for any other text or an empty range */
+export function timeRangeOf(text: string): Period | undefined {
+  const match = TIME_RANGE.exec(text)
+  if (!match) return undefined
+  const [, startDay, sh, sm, endDay, eh, em] = match
+  if (!dateOfDay(startDay) || !dateOfDay(endDay) || [sh, eh].some((h) => Number(h) > 23) || [sm, em].some((m) => Number(m) > 59)) return undefined
+  const period = { from: `${startDay} ${sh}:${sm}:00`, to: `${endDay} ${eh}:${em}:00` }
+  return period.from < period.to ? period : undefined
+}
+
+/** true when the period starts and ends at midnight, so tallies kept per day can answer it */
+export function inWholeDays(period: Period): boolean {
+  return period.from.endsWith(' 00:00:00') && period.to.endsWith(' 00:00:00')
+}
+
+/** a chosen range "YYYY-MM-DD - YYYY-MM-DD" (both days included) as a period, or undefined for any other text */
+function dayRangeOf(text: string): Period | undefined {
+  const match = RANGE.exec(text)
+  if (!match) return undefined
+  const [sy, sm, sd, ey, em, ed] = match.slice(1).map(Number)
+  const start = calendarDay(sy, sm, sd)
+  const last = calendarDay(ey, em, ed)
+  if (!start || !last || last < start) return undefined
+  return { from: dayText(start), to: dayText(new Date(ey, em - 1, ed + 1)) }
+}
+
+/** a range of days or of times, as the registers send it; undefined for any other text */
+export function rangeOf(value: string): Period | undefined {
+  const text = value.trim()
+  return timeRangeOf(text) ?? dayRangeOf(text)
 }
 
 /**
@@ -73,11 +113,10 @@ export function periodOf(value: string | undefined, nowMs: number): Period | und
   const text = (value ?? '').trim()
   if (text === '') return undefined
   if (text === 'D' || text === 'W' || text === 'M' || text === 'Q' || text === 'Y') return periodOfCode(text, nowMs)
-  const match = RANGE.exec(text)
-  if (!match) refuse(BAD_PERIOD)
-  const [sy, sm, sd, ey, em, ed] = match.slice(1).map(Number)
-  const start = calendarDay(sy, sm, sd)
-  const last = calendarDay(ey, em, ed)
-  if (!start || !last || last < start) refuse(BAD_PERIOD)
-  return { from: dayText(start), to: dayText(new Date(ey, em - 1, ed + 1)) }
+  return dayRangeOf(text) ?? refuse(BAD_PERIOD)
+}
+
+/** the period a register's filter names: as `periodOf`, or a range of times within days */
+export function registerPeriodOf(value: string | undefined, nowMs: number): Period | undefined {
+  return timeRangeOf((value ?? '').trim()) ?? periodOf(value, nowMs)
 }

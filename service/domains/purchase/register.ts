@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema'
 import { receivedImeis } from '../goods/inventory'
 import { cartLineOf, documentHead, money, namesFor } from '../sales/trade'
 import { partyNames } from '../trade/party'
-import { inOrderOf, pairPageIds, registerCount, registerFilter, type TradeFilter } from '../trade/register'
+import { inOrderOf, pairPageIds, registerSums, registerFilter, type TradeFilter } from '../trade/register'
 import type { PurchaseDoc } from './document'
 
 type Db = Kysely<Database>
@@ -69,7 +69,8 @@ export async function purchasePage(db: Db, dialect: DialectName, ledgerId: numbe
         .limit(window.limit)
         .offset(window.offset)
         .execute()
-  return { rows: await rowsOf(db, ledgerId, rows), count: await registerCount(db, dialect, 'purchase', ledgerId, filter) }
+  const sums = await registerSums(db, dialect, 'purchase', ledgerId, filter)
+  return { rows: await rowsOf(db, ledgerId, rows), ...sums }
 }
 
 export async function purchaseRow(db: Db, ledgerId: number, id: number) {

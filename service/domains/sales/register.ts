@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { DialectName } from '../../db/migrations/types'
 import type { Database } from '../../db/schema'
 import { quantityNumber } from '../goods/inventory'
-import { inOrderOf, pairPageIds, registerCount, registerFilter, type TradeFilter } from '../trade/register'
+import { inOrderOf, pairPageIds, registerSums, registerFilter, type TradeFilter } from '../trade/register'
 import type { SaleDoc } from './document'
 import { partyNames } from '../trade/party'
 import { cartLineOf, documentHead, money, namesFor } from './trade'
@@ -102,7 +102,8 @@ export async function salesPage(db: Db, dialect: DialectName, ledgerId: number, 
         .limit(window.limit)
         .offset(window.offset)
         .execute()
-  return { rows: await rowsOf(db, ledgerId, rows.map(normal)), count: await registerCount(db, dialect, 'sales', ledgerId, filter) }
+  const sums = await registerSums(db, dialect, 'sales', ledgerId, filter)
+  return { rows: await rowsOf(db, ledgerId, rows.map(normal)), ...sums }
 }
 
 /** one sale as the register shows it */

@@ -1,6 +1,9 @@
-// What the sales and purchase registers share: their filters (words, debts only, a period) as one
-// condition on the document table, and the count of a filtered register. Without words the count
-// is a sum over the day tally; a word search counts the documents it finds.
+// What the sales and purchase registers share: their filters (words, debts only, a period of days
+// or of times within days, the analysis's narrowing to a handler, an account or a category of
+// goods) as one condition on the document table, and the count and received (paid) sum of a
+// filtered register. Whole days without words read the tallies of days (the narrowing the
+// analysis's own tally, so the register sums what the figure sums); anything else counts the
+// documents it finds.
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { DialectName } from '../../db/migrations/types'
 import type { Database } from '../../db/schema'
@@ -8,11 +11,18 @@ import type { Period } from '../finance/period'
 import { tallyCount, type TradeKind } from '../sales/tally'
 import { holdsWord, wordsOf, type WordsTable } from '../sales/trade'
 import { gramCondition, gramCount, gramPage, isOneGram } from '../search/grams'
+import { inWholeDays } from '../finance/period'
+import { isNarrowed, narrowingConditions, type Narrowing } from '../finance/narrowing'
+import { documentFigures } from '../finance/analysis/documents'
+import { UNSORTED } from '../finance/analysis/series'
 
 export interface TradeFilter {
   words?: string
   debtOnly: boolean
   period?: Period
+  narrowing?: Narrowing
+  /** sales holding goods of the category of this name (UNSORTED for goods in none) */
+  category?: string
 }
 
 const TABLES: Record<TradeKind, { table: 'sales' | 'purchases'; words: WordsTable }> = {
@@ -27,12 +37,22 @@ export function registerFilter(dialect: DialectName, kind: TradeKind, ledgerId: 
   const conditions: RawBuilder<SqlBool>[] = [sql<SqlBool>`${column('ledger_id')} = ${ledgerId}`]
   if (filter.debtOnly) conditions.push(sql<SqlBool>`${column('dabt')} > 0`)
   if (filter.period) conditions.push(sql<SqlBool>`${column('create_time')} >= ${filter.period.from}`, sql<SqlBool>`${column('create_time')} < ${filter.period.to}`)
+  conditions.push(...narrowingConditions(table, filter.narrowing ?? {}))
+  if (filter.category !== undefined && table === 'sales') conditions.push(categoryCondition(ledgerId, filter.category))
   for (const word of wordsOf(filter.words)) {
     const grams = gramCondition(ledgerId, table, column('id'), word)
     if (!grams) conditions.push(holdsWord(dialect, table, words, word))
     else conditions.push(isOneGram(word) ? grams : sql<SqlBool>`${grams} and ${holdsWord(dialect, table, undefined, word)}`)
   }
   return sql<SqlBool>`${sql.join(conditions, sql` and `)}`
+}
+
+/** a sale's lines are found by its own id, on top of the period's range; categories as the analysis's sales profit names them */
+function categoryCondition(ledgerId: number, name: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from sales_details d
+    left join goods g on g.id = d.goods_id and g.ledger_id = d.ledger_id
+    left join categories c on c.id = g.category_id and c.pid is not null
+    where d.sale_id = sales.id and d.ledger_id = ${ledgerId} and coalesce(c.name, ${UNSORTED}) = ${name})`
 }
 
 /**
@@ -61,12 +81,25 @@ export function inOrderOf<T extends { id: number | string }>(ids: readonly numbe
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
-/** how many documents the filtered register holds */
-export async function registerCount(db: Kysely<Database>, dialect: DialectName, kind: TradeKind, ledgerId: number, filter: TradeFilter): Promise<number> {
+const FIGURE_KIND = { sales: 'sales', purchase: 'purchases' } as const
+
+/**
+ * How many documents the filtered register holds, and their received (for purchases: paid) sum in
+ * fen where it costs no more than the count: from the tallies, or with the count of a narrowed
+ * register that counts its documents anyway.
+ */
+export async function registerSums(db: Kysely<Database>, dialect: DialectName, kind: TradeKind, ledgerId: number, filter: TradeFilter): Promise<{ count: number; totalFen?: number }> {
   const words = wordsOf(filter.words)
-  if (words.length === 0) return tallyCount(db, ledgerId, kind, { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to })
+  const wholeDays = !filter.period || inWholeDays(filter.period)
+  if (words.length === 0 && wholeDays && !filter.debtOnly && filter.category === undefined) {
+    const figures = await documentFigures({ db, dialect }, FIGURE_KIND[kind], { ledgerId, period: filter.period, ...filter.narrowing })
+    return { count: figures.docs, totalFen: figures.actualFen }
+  }
+  const narrowed = isNarrowed(filter.narrowing ?? {}) || filter.category !== undefined || !wholeDays
+  if (words.length === 0 && !narrowed) return { count: await tallyCount(db, ledgerId, kind, { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to }) }
   // one two-character word alone: its documents are the pair's index entries
-  if (words.length === 1 && isOneGram(words[0]) && !filter.debtOnly && !filter.period) return gramCount(db, ledgerId, TABLES[kind].table, words[0])
-  const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(TABLES[kind].table)} where ${registerFilter(dialect, kind, ledgerId, filter)}`.execute(db)
-  return Number(rows[0]?.n ?? 0)
+  if (words.length === 1 && isOneGram(words[0]) && !filter.debtOnly && !filter.period && !narrowed) return { count: await gramCount(db, ledgerId, TABLES[kind].table, words[0]) }
+  const sum = narrowed ? sql`, sum(actual_pay) as fen` : sql``
+  const { rows } = await sql<{ n: number | string; fen?: number | string | null }>`select count(*) as n${sum} from ${sql.table(TABLES[kind].table)} where ${registerFilter(dialect, kind, ledgerId, filter)}`.execute(db)
+  return { count: Number(rows[0]?.n ?? 0), totalFen: narrowed ? Number(rows[0]?.fen ?? 0) : undefined }
 }

@@ -12,7 +12,9 @@ import type { RightKey } from '../../http/rights'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { saveOnce } from '../../http/saveOnce'
 import { paging, pageOf, type PageWindow } from '../../http/schemas'
-import { periodOf } from '../finance/period'
+import { registerPeriodOf } from '../finance/period'
+import { nameOf, narrowingOf } from '../finance/narrowing'
+import { formatFen } from '../../shared-defaults'
 import { SearchCriteria } from '../sales/trade'
 import type { TradeFilter } from './register'
 import { audited, auditTrail, noticesAfter } from '../audit/audited'
@@ -67,7 +69,14 @@ export function saveRoute<B extends TSchema, D>(def: {
 /** the register's filter from the criteria the screen sends */
 export function tradeFilterOf(criteria: Static<typeof SearchCriteria> | undefined, searchKey: 'user_phone_goods' | 'user_phone', nowMs: number): TradeFilter {
   const search = Array.isArray(criteria) ? {} : (criteria ?? {})
-  return { words: search[searchKey], debtOnly: Number(search.arrears) === 1, period: periodOf(search.day, nowMs) }
+  return {
+    words: search[searchKey],
+    debtOnly: Number(search.arrears) === 1,
+    period: registerPeriodOf(search.day, nowMs),
+    // the analysis's narrowing travels beside the register's own criteria
+    narrowing: narrowingOf(search as Record<string, unknown>),
+    category: nameOf((search as Record<string, unknown>).category),
+  }
 }
 
 /** a register page, newest first; `searchKey` names the criterion that holds the search words */
@@ -76,7 +85,7 @@ export function registerRoute(def: {
   right: RightKey
   searchKey: 'user_phone_goods' | 'user_phone'
   pageSize: number
-  page(db: Kysely<Database>, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: PageWindow): Promise<{ rows: unknown[]; count: number }>
+  page(db: Kysely<Database>, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: PageWindow): Promise<{ rows: unknown[]; count: number; totalFen?: number }>
 }): ApiRoute {
   return apiRoute({
     method: 'POST',
@@ -85,8 +94,8 @@ export function registerRoute(def: {
     body: fields({ search: Type.Optional(SearchCriteria), ...paging }),
     async handler({ body, auth, services }) {
       const filter = tradeFilterOf(body.search, def.searchKey, services.now())
-      const { rows, count } = await def.page(services.db, services.dialect, auth.ledger.id, filter, pageOf(body, def.pageSize))
-      return ok(rows, { count })
+      const { rows, count, totalFen } = await def.page(services.db, services.dialect, auth.ledger.id, filter, pageOf(body, def.pageSize))
+      return ok(rows, { count, total: totalFen === undefined ? undefined : formatFen(totalFen) })
     },
   })
 }

@@ -5,7 +5,10 @@
 // per-day and per-month tally the bookings keep, so a period costs its months and partial months'
 // days, not its documents.
 //
-// payable = Σ payable, discount = Σ discount, actual = Σ actual_pay (received, or paid for
+// The registers narrowed to a handler or an account count and sum their documents here too, so a
+// register opened on a figure lists exactly what the figure counts.
+//
+// docs = how many documents, payable = Σ payable, discount = Σ discount, actual = Σ actual_pay (received, or paid for
 // purchases), dabt = Σ dabt, cost = Σ cost (jobs: the cost entered on the job; sales: Σ purchase
 // price × quantity of the lines, kept on the sale), perAccount = Σ actual_pay per account.
 import type { TransactionTarget } from '../../../db/transaction'
@@ -19,9 +22,12 @@ export interface DocumentFilter {
   ledgerId: number
   period?: Period
   operatorId?: number
+  /** the account's id; 0 for documents booked without one */
+  payTypeId?: number
 }
 
 export interface DocumentFigures {
+  docs: number
   payableFen: number
   discountFen: number
   actualFen: number
@@ -37,6 +43,7 @@ export async function documentFigures(target: TransactionTarget, kind: DocumentK
     .select((eb) => [
       'document_tally.pay_type_id',
       'payment_accounts.card_title',
+      eb.fn.sum<number | string>('document_tally.docs').as('docs'),
       eb.fn.sum<number | string>('document_tally.payable').as('payable'),
       eb.fn.sum<number | string>('document_tally.discount').as('discount'),
       eb.fn.sum<number | string>('document_tally.actual_pay').as('actual'),
@@ -47,10 +54,12 @@ export async function documentFigures(target: TransactionTarget, kind: DocumentK
     .where('document_tally.kind', '=', kind)
     .where((eb) => eb.or(tallyRanges(filter.period).map((r) => eb.and([eb('document_tally.day', '>=', r.from), eb('document_tally.day', '<', r.to)]))))
     .$if(filter.operatorId !== undefined, (q) => q.where('document_tally.operator_id', '=', filter.operatorId!))
+    .$if(filter.payTypeId !== undefined, (q) => q.where('document_tally.pay_type_id', '=', filter.payTypeId!))
     .groupBy(['document_tally.pay_type_id', 'payment_accounts.card_title'])
     .execute()
-  const figures: DocumentFigures = { payableFen: 0, discountFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] }
+  const figures: DocumentFigures = { docs: 0, payableFen: 0, discountFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] }
   for (const row of rows) {
+    figures.docs += Number(row.docs ?? 0)
     figures.payableFen += Number(row.payable ?? 0)
     figures.discountFen += Number(row.discount ?? 0)
     figures.actualFen += Number(row.actual ?? 0)

@@ -56,7 +56,7 @@ function tradeBlock(figures: DocumentFigures) {
   }
 }
 
-const NONE: DocumentFigures = { payableFen: 0, discountFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] }
+const NONE: DocumentFigures = { docs: 0, payableFen: 0, discountFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] }
 
 export function analysisRoutes(): ApiRoute[] {
   return [

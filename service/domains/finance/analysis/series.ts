@@ -28,7 +28,8 @@ const DAY_MS = 86_400_000
 const DAYS_AT_MOST = 31
 const WEEKS_AT_MOST = 92
 const DEBTORS = 5
-const UNSORTED = '未分类'
+/** the category of goods in none, as the sales profit by category names it */
+export const UNSORTED = '未分类'
 /** what separates the sales' line profit from their profit: the discounts */
 const SALES_ADJUSTMENT = '优惠'
 
@@ -102,7 +103,7 @@ export function registerDay(bucket: Period): string {
   return `${dayOf(bucket.from)} - ${dayOf(textOf(lastDay))}`
 }
 
-const none = (): DocumentFigures => ({ payableFen: 0, discountFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] })
+const none = (): DocumentFigures => ({ docs: 0, payableFen: 0, discountFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] })
 
 interface Tally {
   jobs: DocumentFigures

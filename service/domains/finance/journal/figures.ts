@@ -3,13 +3,14 @@
 // three can never disagree about which entries a period or a filter covers.
 //
 // income = Σ money of the entries with isexpend 0, expense = Σ money with isexpend 1, both in fen;
-// balance = income − expense. Sums of a filter without words read the journal's tally of days
-// (kept by triggers on every write), so they cost the period's days rather than its entries.
+// balance = income − expense. Sums of a filter without words, an exact title or a part of a day
+// read the journal's tally of days (kept by triggers on every write), so they cost the period's
+// days rather than its entries.
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../../../db/schema'
 import type { Kysely } from 'kysely'
 import type { DialectName } from '../../../db/migrations/types'
-import type { Period } from '../period'
+import { inWholeDays, type Period } from '../period'
 import { gramCondition, gramDocs, isOneGram } from '../../search/grams'
 
 export interface JournalFilter {
@@ -19,6 +20,10 @@ export interface JournalFilter {
   isexpend?: 0 | 1
   /** the handler's user id; absent for every handler */
   operatorId?: number
+  /** the account's id; 0 for entries booked without one */
+  payTypeId?: number
+  /** the entry's title exactly, as the analysis's expense by title groups them */
+  title?: string
   /** each word must appear in the title, the details or the account's name */
   words?: readonly string[]
 }
@@ -96,6 +101,9 @@ export function journalCondition(target: JournalSource, filter: JournalFilter) {
     }
     if (filter.isexpend !== undefined) parts.push(eb('journal_entries.isexpend', '=', filter.isexpend))
     if (filter.operatorId !== undefined) parts.push(eb('journal_entries.operator_id', '=', filter.operatorId))
+    if (filter.payTypeId === 0) parts.push(eb(eb.fn.coalesce('journal_entries.pay_type_id', sql.lit(0)), '=', 0))
+    else if (filter.payTypeId !== undefined) parts.push(eb('journal_entries.pay_type_id', '=', filter.payTypeId))
+    if (filter.title !== undefined) parts.push(eb('journal_entries.title', '=', filter.title))
     for (const word of filter.words ?? []) parts.push(wordCondition(target, eb, filter.ledgerId, word))
     return eb.and(parts)
   }
@@ -116,11 +124,13 @@ function tallyCondition(filter: JournalFilter) {
     }
     if (filter.isexpend !== undefined) parts.push(eb('journal_tally.isexpend', '=', filter.isexpend))
     if (filter.operatorId !== undefined) parts.push(eb('journal_tally.operator_id', '=', filter.operatorId))
+    if (filter.payTypeId !== undefined) parts.push(eb('journal_tally.pay_type_id', '=', filter.payTypeId))
     return eb.and(parts)
   }
 }
 
-const hasWords = (filter: JournalFilter) => (filter.words ?? []).length > 0
+/** what the tally of days cannot tell: words, a title, a part of a day */
+const needsEntries = (filter: JournalFilter) => (filter.words ?? []).length > 0 || filter.title !== undefined || (filter.period !== undefined && !inWholeDays(filter.period))
 
 export interface JournalTotals {
   count: number
@@ -129,7 +139,7 @@ export interface JournalTotals {
 }
 
 export async function journalTotals(target: JournalSource, filter: JournalFilter): Promise<JournalTotals> {
-  const rows = hasWords(filter)
+  const rows = needsEntries(filter)
     ? await target.db
         .selectFrom('journal_entries')
         .select(['journal_entries.isexpend', (eb) => eb.fn.countAll<number | string>().as('n'), (eb) => eb.fn.sum<number | string>('journal_entries.money').as('fen')])
@@ -167,7 +177,7 @@ export function byAccountOrder(a: { accountId: number | null }, b: { accountId: 
 
 /** the filter's income and expense per account, accounts in the order they were made */
 export async function journalByAccount(target: JournalSource, filter: JournalFilter): Promise<(AccountSum & { isexpend: 0 | 1 })[]> {
-  if (!hasWords(filter)) {
+  if (!needsEntries(filter)) {
     const tallied = await target.db
       .selectFrom('journal_tally')
       .leftJoin('payment_accounts', 'payment_accounts.id', 'journal_tally.pay_type_id')

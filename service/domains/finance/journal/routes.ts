@@ -9,7 +9,8 @@ import { saveOnce } from '../../../http/saveOnce'
 import { checkVersion, sentVersion } from '../../../db/locking'
 import { addFinancePayForm } from '../../../forms/addfinancePay'
 import { formatFen } from '../../../shared-defaults'
-import { periodOf } from '../period'
+import { registerPeriodOf } from '../period'
+import { nameOf, narrowingOf } from '../narrowing'
 import { ENTRY_MISSING, book, loadJournalDocument } from './booking'
 import { journalTotals, type JournalFilter } from './figures'
 import { JOURNAL_ADD_RIGHT, JOURNAL_LIST_RIGHT, journalDocumentOf } from './form'
@@ -23,6 +24,8 @@ const Search = Type.Object(
     isexpend: Type.Optional(KindOrAll),
     day: Type.Optional(Type.String({ maxLength: 40 })),
     title: Type.Optional(Type.String({ maxLength: 100 })),
+    /** an exact title, as the analysis's expense by title names it */
+    item: Type.Optional(Type.String({ maxLength: 100 })),
   },
   { additionalProperties: true },
 )
@@ -44,7 +47,15 @@ export function searchWords(text: string | undefined): string[] {
 export function journalFilterOf(ledgerId: number, criteria: Static<typeof JournalSearch> | undefined, nowMs: number): JournalFilter {
   const search = Array.isArray(criteria) ? {} : (criteria ?? {})
   const kind = Number(search.isexpend ?? -1)
-  return { ledgerId, period: periodOf(search.day, nowMs), isexpend: kind === 0 || kind === 1 ? kind : undefined, words: searchWords(search.title) }
+  const narrowing = narrowingOf(search as Record<string, unknown>)
+  return {
+    ledgerId,
+    period: registerPeriodOf(search.day, nowMs),
+    isexpend: kind === 0 || kind === 1 ? kind : undefined,
+    words: searchWords(search.title),
+    ...narrowing,
+    title: nameOf(search.item),
+  }
 }
 
 export function journalRoutes(): ApiRoute[] {
