@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { localDateTime } from '../../common/time'
 import { reindexJobs } from '../business/register'
+import { rebuildFigures } from './analysis/tally'
 
 describe.each(DATABASES)('dashboard figures on %s', (kind) => {
   let s: TestService
@@ -55,8 +56,9 @@ describe.each(DATABASES)('dashboard figures on %s', (kind) => {
         .values({ id: 61000 + id, ledger_id: ledgerId, order_no: `XS${id}`, customer_id: null, customer_name: '', customer_phone: '', customer_address: '', operator_id: null, pay_type_id: null, payable: 0, actual_pay: 0, dabt: 0, discount: 0, remarks: '', image: '[]', create_time: time })
         .execute()
     }
-    // jobs written outside their booking: the register's tally is rebuilt from them
+    // documents written outside their booking: the register's and the analysis's tallies are rebuilt from them
     await reindexJobs(db, ledgerId)
+    await rebuildFigures(db, ledgerId)
     for (const [time, isexpend, money] of [[dayAgo(1), 0, '12.30'], [dayAgo(1), 0, '0.05'], [dayAgo(1), 1, '99.00'], [dayAgo(7), 0, '5.00']] as const) {
       expect((await s.post('/Api/Finance/savefinance', { isexpend, title: '退款', money, create_time: time }, owner.token)).json().code).toBe(1001)
     }

@@ -1,9 +1,12 @@
 // The dashboard's last seven days (today and the six before): jobs received and sales made per
-// day, and the journal's income per day, counted as the dashboard's month figures count them.
-import { sql, type Kysely } from 'kysely'
+// day, read from the analysis's tally of days, and the journal's income per day, as the
+// dashboard's journal figures read it (the journal's own tally of days), so the trend costs its
+// days, not their documents.
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { formatFen } from '../../../contract/money'
 import { localDateTime } from '../../common/time'
+import type { DocumentKind } from './analysis/tally'
 import { journalTotals } from './journal/figures'
 
 export const TREND_DAYS = 7
@@ -19,40 +22,41 @@ export interface Trend {
   income?: string[]
 }
 
-/** the first moment of each of the seven days and of the day after them */
-function bounds(nowMs: number): string[] {
+/** "YYYY-MM-DD" of each of the seven days and of the day after them */
+function daysOf(nowMs: number): string[] {
   const now = new Date(nowMs)
-  return Array.from({ length: TREND_DAYS + 1 }, (_, i) => localDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() - TREND_DAYS + 1 + i).getTime()))
-}
-
-async function countsPerDay(db: Kysely<Database>, table: 'business_jobs' | 'sales', ledgerId: number, days: string[]): Promise<number[]> {
-  const key = sql<string>`substr(create_time, 1, 10)`
-  const rows = await db
-    .selectFrom(table)
-    .select((eb) => [key.as('k'), eb.fn.countAll<number | string>().as('n')])
-    .where('ledger_id', '=', ledgerId)
-    .where('create_time', '>=', days[0])
-    .where('create_time', '<', days[TREND_DAYS])
-    .groupBy(key)
-    .orderBy(key)
-    .execute()
-  const counts = new Map(rows.map((row) => [row.k, Number(row.n)]))
-  return days.slice(0, TREND_DAYS).map((d) => counts.get(d.slice(0, 10)) ?? 0)
+  return Array.from({ length: TREND_DAYS + 1 }, (_, i) => localDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() - TREND_DAYS + 1 + i).getTime()).slice(0, 10))
 }
 
 export async function weekTrend(db: Kysely<Database>, ledgerId: number, nowMs: number, cards: { jobs: boolean; journal: boolean; sales: boolean }): Promise<Trend> {
-  const days = bounds(nowMs)
-  const [busin, sales, income] = await Promise.all([
-    cards.jobs ? countsPerDay(db, 'business_jobs', ledgerId, days) : undefined,
-    cards.sales ? countsPerDay(db, 'sales', ledgerId, days) : undefined,
-    cards.journal ? Promise.all(days.slice(0, TREND_DAYS).map((from, i) => journalTotals({ db }, { ledgerId, period: { from, to: days[i + 1] }, isexpend: 0 }))) : undefined,
+  const days = daysOf(nowMs)
+  const shown = days.slice(0, TREND_DAYS)
+  const kinds: DocumentKind[] = [...(cards.jobs ? ['business_jobs' as const] : []), ...(cards.sales ? ['sales' as const] : [])]
+  const [rows, income] = await Promise.all([
+    kinds.length === 0
+      ? []
+      : db
+          .selectFrom('document_tally')
+          .select((eb) => ['kind', 'day', eb.fn.sum<number | string>('docs').as('docs')])
+          .where('ledger_id', '=', ledgerId)
+          .where('kind', 'in', kinds)
+          .where('day', '>=', days[0])
+          .where('day', '<', days[TREND_DAYS])
+          .groupBy(['kind', 'day'])
+          .orderBy('kind')
+          .orderBy('day')
+          .execute(),
+    cards.journal
+      ? Promise.all(shown.map((day, i) => journalTotals({ db }, { ledgerId, period: { from: `${day} 00:00:00`, to: `${days[i + 1]} 00:00:00` }, isexpend: 0 })))
+      : undefined,
   ])
-  const trend: Trend = {
-    days: days.slice(0, TREND_DAYS).map((d) => d.slice(5, 10)),
-    day: days.slice(0, TREND_DAYS).map((d) => `${d.slice(0, 10)} - ${d.slice(0, 10)}`),
+  const perDay = (kind: DocumentKind) => {
+    const byDay = new Map(rows.filter((row) => row.kind === kind).map((row) => [row.day, Number(row.docs ?? 0)]))
+    return shown.map((day) => byDay.get(day) ?? 0)
   }
-  if (busin) trend.busin = busin
-  if (sales) trend.sales = sales
+  const trend: Trend = { days: shown.map((d) => d.slice(5)), day: shown.map((d) => `${d} - ${d}`) }
+  if (cards.jobs) trend.busin = perDay('business_jobs')
+  if (cards.sales) trend.sales = perDay('sales')
   if (income) trend.income = income.map((t) => formatFen(t.incomeFen))
   return trend
 }

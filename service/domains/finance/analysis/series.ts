@@ -3,9 +3,10 @@
 // equal period before it in the same buckets, and the breakdowns the lists do not give (expense by
 // journal title, sales profit by category, the largest debtors).
 //
-// A bucket counts exactly what the period's figures count: the same documents (ledger, handler,
-// `create_time` within the bucket), the same journal condition, and the same overall formula
-// (overall.ts), so the buckets of a period add up to its figures in "/Api/Income/index".
+// A bucket counts exactly what the period's figures count: the same tallies of days and months
+// (ledger, handler, day of `create_time`) and the same overall formula (overall.ts), so the buckets
+// of a period add up to its figures in "/Api/Income/index". Hours are counted from the documents
+// themselves, with the same conditions: a day holds few of them.
 import { sql, type Kysely } from 'kysely'
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../../http/route'
@@ -20,6 +21,7 @@ import { BAD_PERIOD, periodOf, type Period } from '../period'
 import { journalCondition } from '../journal/figures'
 import { documentFigures, type DocumentFigures, type DocumentFilter, type DocumentKind } from './documents'
 import { overallFen, tradeProfitFen, type JournalMoney } from './overall'
+import { MONTH_MARK, tallyRanges } from './tally'
 
 export type BucketUnit = 'hour' | 'day' | 'week' | 'month'
 
@@ -114,12 +116,12 @@ interface Tally {
 
 const emptyTally = (): Tally => ({ jobs: none(), sales: none(), purchases: none(), journal: { incomeFen: 0, expenseFen: 0 } })
 
-/** hours are told apart by the first 13 characters of a time text, days by the first 10 */
-const keyLength = (unit: BucketUnit) => sql.lit(unit === 'hour' ? 13 : 10)
+/** hours are told apart by the first 13 characters of a time text */
+const HOUR_KEY = sql.lit(13)
 
-async function documentsByTime(db: Kysely<Database>, kind: DocumentKind, filter: DocumentFilter & { period: Period }, unit: BucketUnit) {
+async function documentsByHour(db: Kysely<Database>, kind: DocumentKind, filter: DocumentFilter & { period: Period }) {
   const table = kind as 'sales'
-  const key = sql<string>`substr(${sql.ref(`${table}.create_time`)}, 1, ${keyLength(unit)})`
+  const key = sql<string>`substr(${sql.ref(`${table}.create_time`)}, 1, ${HOUR_KEY})`
   const cost = kind === 'purchases' ? sql<number>`0` : sql<number>`sum(${sql.ref(`${table}.cost`)})`
   return db
     .selectFrom(table)
@@ -140,8 +142,8 @@ async function documentsByTime(db: Kysely<Database>, kind: DocumentKind, filter:
     .execute()
 }
 
-async function journalByTime(target: TransactionTarget, filter: DocumentFilter & { period: Period }, unit: BucketUnit) {
-  const key = sql<string>`substr(journal_entries.create_time, 1, ${keyLength(unit)})`
+async function journalByHour(target: TransactionTarget, filter: DocumentFilter & { period: Period }) {
+  const key = sql<string>`substr(journal_entries.create_time, 1, ${HOUR_KEY})`
   return target.db
     .selectFrom('journal_entries')
     .select((eb) => [key.as('k'), 'journal_entries.isexpend', eb.fn.sum<number | string>('journal_entries.money').as('fen')])
@@ -165,26 +167,67 @@ function bucketIndex(buckets: readonly Period[], key: string): number {
   return low
 }
 
+/** the part of a bucket each kind of the tally adds to */
+const TALLY_PART = { business_jobs: 'jobs', sales: 'sales', purchases: 'purchases' } as const
+
+/** the days (and for months, the whole months) of the period, summed per kind and tally key */
+async function tallyByDay(target: TransactionTarget, filter: DocumentFilter & { period: Period }, unit: BucketUnit, shop: boolean) {
+  const ranges = unit === 'month' ? tallyRanges(filter.period) : [{ from: filter.period.from.slice(0, 10), to: filter.period.to.slice(0, 10) }]
+  const kinds: DocumentKind[] = shop ? ['business_jobs', 'sales', 'purchases', 'journal_income', 'journal_expense'] : ['business_jobs', 'journal_income', 'journal_expense']
+  return target.db
+    .selectFrom('document_tally')
+    .select((eb) => [
+      'document_tally.kind',
+      'document_tally.day',
+      eb.fn.sum<number | string>('document_tally.payable').as('payable'),
+      eb.fn.sum<number | string>('document_tally.discount').as('discount'),
+      eb.fn.sum<number | string>('document_tally.actual_pay').as('actual'),
+      eb.fn.sum<number | string>('document_tally.dabt').as('dabt'),
+      eb.fn.sum<number | string>('document_tally.cost').as('cost'),
+    ])
+    .where('document_tally.ledger_id', '=', filter.ledgerId)
+    .where('document_tally.kind', 'in', kinds)
+    .where((eb) => eb.or(ranges.map((r) => eb.and([eb('document_tally.day', '>=', r.from), eb('document_tally.day', '<', r.to)]))))
+    .$if(filter.operatorId !== undefined, (q) => q.where('document_tally.operator_id', '=', filter.operatorId!))
+    .groupBy(['document_tally.kind', 'document_tally.day'])
+    .orderBy('document_tally.kind')
+    .orderBy('document_tally.day')
+    .execute()
+}
+
+/** a tally key as the time key of its first day: a month "M2027-03" starts on "2027-03-01" */
+const dayKey = (day: string) => (day.startsWith(MONTH_MARK) ? `${day.slice(MONTH_MARK.length)}-01` : day)
+
+function addMoney(figures: DocumentFigures, row: { payable: unknown; discount: unknown; actual: unknown; dabt: unknown; cost: unknown }): void {
+  figures.payableFen += Number(row.payable ?? 0)
+  figures.discountFen += Number(row.discount ?? 0)
+  figures.actualFen += Number(row.actual ?? 0)
+  figures.dabtFen += Number(row.dabt ?? 0)
+  figures.costFen += Number(row.cost ?? 0)
+}
+
 /** each bucket's figures, counted as the period's figures count them */
 export async function bucketFigures(target: TransactionTarget, filter: DocumentFilter, buckets: readonly Period[], unit: BucketUnit, shop: boolean): Promise<Tally[]> {
   const tallies = buckets.map(emptyTally)
   if (buckets.length === 0) return tallies
   const whole = { ...filter, period: { from: buckets[0].from, to: buckets[buckets.length - 1].to } }
+  if (unit !== 'hour') {
+    for (const row of await tallyByDay(target, whole, unit, shop)) {
+      const tally = tallies[bucketIndex(buckets, dayKey(row.day))]
+      if (row.kind === 'journal_income') tally.journal.incomeFen += Number(row.actual ?? 0)
+      else if (row.kind === 'journal_expense') tally.journal.expenseFen += Number(row.actual ?? 0)
+      else addMoney(tally[TALLY_PART[row.kind as keyof typeof TALLY_PART]], row)
+    }
+    return tallies
+  }
   const [jobs, sales, purchases, journal] = await Promise.all([
-    documentsByTime(target.db, 'business_jobs', whole, unit),
-    shop ? documentsByTime(target.db, 'sales', whole, unit) : [],
-    shop ? documentsByTime(target.db, 'purchases', whole, unit) : [],
-    journalByTime(target, whole, unit),
+    documentsByHour(target.db, 'business_jobs', whole),
+    shop ? documentsByHour(target.db, 'sales', whole) : [],
+    shop ? documentsByHour(target.db, 'purchases', whole) : [],
+    journalByHour(target, whole),
   ])
   for (const [part, rows] of [['jobs', jobs], ['sales', sales], ['purchases', purchases]] as const) {
-    for (const row of rows) {
-      const figures = tallies[bucketIndex(buckets, row.k)][part]
-      figures.payableFen += Number(row.payable ?? 0)
-      figures.discountFen += Number(row.discount ?? 0)
-      figures.actualFen += Number(row.actual ?? 0)
-      figures.dabtFen += Number(row.dabt ?? 0)
-      figures.costFen += Number(row.cost ?? 0)
-    }
+    for (const row of rows) addMoney(tallies[bucketIndex(buckets, row.k)][part], row)
   }
   for (const row of journal) {
     const money = tallies[bucketIndex(buckets, row.k)].journal
