@@ -72,3 +72,13 @@ export async function documentFigures(target: TransactionTarget, kind: DocumentK
   figures.perAccount.sort(byAccountOrder)
   return figures
 }
+
+/** the per-account sums of several sources added up by account */
+export function mergeAccounts(...lists: readonly AccountSum[][]): AccountSum[] {
+  const merged = new Map<number | null, AccountSum>()
+  for (const sum of lists.flat()) {
+    const kept = merged.get(sum.accountId)
+    merged.set(sum.accountId, kept ? { ...kept, fen: kept.fen + sum.fen } : { ...sum })
+  }
+  return [...merged.values()].sort(byAccountOrder)
+}

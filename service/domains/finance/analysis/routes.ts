@@ -19,8 +19,7 @@ import { MAX_ID, intOf, wholeNumber } from '../../../http/schemas'
 import { HOUSEHOLD } from '../../../http/rights'
 import { formatFen } from '../../../shared-defaults'
 import { periodOf } from '../period'
-import { byAccountOrder, type AccountSum } from '../journal/figures'
-import { documentFigures, type DocumentFigures, type DocumentFilter } from './documents'
+import { documentFigures, mergeAccounts, type DocumentFigures, type DocumentFilter } from './documents'
 import { customersOweFen, owedToSuppliersFen, stockFigures } from './holdings'
 import { wageFigures } from './wages'
 import { overallFen, tradeProfitFen } from './overall'
@@ -33,16 +32,6 @@ function amountMap(sums: readonly { label: string; fen: number }[], sign = 1): A
   const fen = new Map<string, number>()
   for (const s of sums) fen.set(s.label, (fen.get(s.label) ?? 0) + sign * s.fen)
   return Object.fromEntries([...fen].map(([label, value]) => [label, formatFen(value)]))
-}
-
-/** the per-account sums of several sources added up by account */
-function mergeAccounts(...lists: readonly AccountSum[][]): AccountSum[] {
-  const merged = new Map<number | null, AccountSum>()
-  for (const sum of lists.flat()) {
-    const kept = merged.get(sum.accountId)
-    merged.set(sum.accountId, kept ? { ...kept, fen: kept.fen + sum.fen } : { ...sum })
-  }
-  return [...merged.values()].sort(byAccountOrder)
 }
 
 function tradeBlock(figures: DocumentFigures) {

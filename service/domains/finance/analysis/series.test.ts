@@ -9,6 +9,7 @@ import { localDateTime } from '../../../common/time'
 import { periodOf, periodOfCode, type PeriodCode } from '../period'
 import { bucketsOf, previousPeriod, registerDay, unitOf } from './series'
 import { rebuildFigures } from './tally'
+import { reindexJobs } from '../../business/register'
 
 const at = (text: string) => new Date(text.replace(' ', 'T')).getTime()
 
@@ -101,8 +102,13 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
       const operator = n % 2 === 0 ? helperId : ownerId
       await db
         .insertInto('business_jobs')
-        .values({ id: 90000 + n, ledger_id: ledger, order_no: `YW${n}`, status: 10, payable: 10000 + n, actual_pay: 8000 + n, cost: 1500 + n, dabt: 2000, discount: 0, pay_type_id: cash, operator_id: operator, create_time: time, update_time: time, customer_id: null, user_name: '', phone: '', address: '', matters: '', bus_detailed: '', remarks: '', img_url: '[]', location: '' })
+        .values({ id: 90000 + n, ledger_id: ledger, order_no: `YW${n}`, status: 10, payable: 10000 + n, actual_pay: 8000 + n, cost: 1500 + n, dabt: 2000, discount: 0, pay_type_id: n % 3 === 0 ? null : cash, operator_id: operator, create_time: time, update_time: time, customer_id: null, user_name: '', phone: '', address: '', matters: '', bus_detailed: '', remarks: '', img_url: '[]', location: '' })
         .execute()
+      // every job pays 小王, every other one 小李 too
+      await db.insertInto('business_job_staff').values([
+        { ledger_id: ledger, job_id: 90000 + n, user_id: helperId, user_name: '小王', wage: 1000 + n, create_time: time },
+        ...(n % 2 === 0 ? [{ ledger_id: ledger, job_id: 90000 + n, user_id: ownerId, user_name: '小李', wage: 700, create_time: time }] : []),
+      ]).execute()
       await db
         .insertInto('sales')
         .values({ id: 95000 + n, ledger_id: ledger, order_no: `XS${n}`, customer_id: null, customer_name: '', customer_phone: '', customer_address: '', operator_id: operator, pay_type_id: cash, payable: 30001, actual_pay: 25000, dabt: 4001, discount: 1000, cost: 15000, remarks: '', image: '[]', create_time: time })
@@ -126,6 +132,7 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
     }
     // the documents written above get the tallies their bookings would keep
     await rebuildFigures(db, ledger)
+    await reindexJobs(db, ledger)
   })
   afterAll(() => service?.close())
 
@@ -170,8 +177,8 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
     expect(series.previous.buckets.at(-1)!.in).not.toBe('0.00')
     const day = await both('0', '2024-02-29 - 2024-02-29')
     expect(day.series.buckets.filter((b) => b.parts.business !== '0.00').map((b) => [b.day, b.parts.business])).toEqual([
-      ['2024-02-29 - 2024-02-29', '80.01'],
-      ['2024-02-29 - 2024-02-29', '80.02'],
+      ['2024-02-29 00:00 - 2024-02-29 01:00', '80.01'],
+      ['2024-02-29 23:00 - 2024-03-01 00:00', '80.02'],
     ])
     expect(day.series.buckets[0].parts.business).toBe('80.01')
     expect(day.series.buckets[23].parts.business).toBe('80.02')
@@ -202,6 +209,56 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
       ['己', '30.00'],
       ['甲', '5.00'],
     ])
+  })
+
+  it('opens each register on a figure with the sums the figure shows', async () => {
+    const register = async (path: string, search: object) => {
+      const reply = await call(path, { search, page: 1, limit: 1000 })
+      expect(reply.code, JSON.stringify(search)).toBe(1001)
+      return reply
+    }
+    const fen = (value: unknown) => Math.round(Number(value) * 100)
+    for (const [tm, operator] of [['2024-02-01 - 2024-03-31', helperId], ['2024-03-01 - 2024-03-31', 0], ['2024-02-29 - 2024-02-29', 0]] as const) {
+      const { figures, series } = await both(operator, tm)
+      const day = (await call('/Api/Income/series', { operator, tm })).data.day as string
+      const narrowed = { day, operator }
+      const jobs = await register('/Api/Business/searchs', narrowed)
+      expect(jobs.total).toBe(figures.butAllData.actual_pay)
+      expect(jobs.count).toBe(jobs.data.length)
+      expect((await register('/Api/Sales/searchs', narrowed)).total).toBe(figures.salesAllData.actual_pay)
+      expect((await register('/Api/Purchase/searchs', narrowed)).total).toBe(figures.purchAllData.actual_pay)
+      expect((await register('/Api/Finance/searchs', { ...narrowed, isexpend: 0 })).total).toBe(figures.finAllData.inData)
+      // receipts of one account: jobs, sales and journal income together, "未指定" as account 0
+      for (const receipt of series.receipts as { id: number; label: string; amount: string }[]) {
+        const byAccount = { ...narrowed, pay_type_id: receipt.id }
+        const parts = await Promise.all([register('/Api/Business/searchs', byAccount), register('/Api/Sales/searchs', byAccount), register('/Api/Finance/searchs', { ...byAccount, isexpend: 0 })])
+        expect(text(parts.reduce((sum, p) => sum + fen(p.total), 0)), receipt.label).toBe(receipt.amount)
+        expect(figures.enddata.end_total.in[receipt.label]).toBe(receipt.amount)
+      }
+      for (const title of series.pay_title) {
+        const entries = await register('/Api/Finance/searchs', { ...narrowed, isexpend: 1, item: title.label })
+        expect(text(-fen(entries.total))).toBe(title.amount)
+      }
+      for (const [name, wage] of Object.entries(figures.satffAllWageData.staff_data_type as Record<string, string>)) {
+        expect((await register('/Api/Business/searchs', { ...narrowed, staff: name })).wage).toBe(wage)
+      }
+      const sales = await register('/Api/Sales/searchs', { ...narrowed, category: '手机' })
+      expect(sales.data.every((row: { sales_details: { goods_name: string }[] }) => row.sales_details.some((l) => l.goods_name === '手机'))).toBe(true)
+      expect(sales.count).toBe((await register('/Api/Sales/searchs', narrowed)).count)
+      expect((await register('/Api/Sales/searchs', { ...narrowed, category: '电脑' })).count).toBe(0)
+    }
+    // an hour opens on that hour's documents alone
+    const { series } = await both('0', '2024-02-29 - 2024-02-29')
+    for (const bucket of [series.buckets[0], series.buckets[23], series.buckets[5]]) {
+      const hour = { day: bucket.day }
+      expect((await register('/Api/Business/searchs', hour)).total).toBe(bucket.parts.business)
+      expect((await register('/Api/Sales/searchs', hour)).total).toBe(bucket.parts.sales)
+      expect((await register('/Api/Purchase/searchs', hour)).total).toBe(bucket.parts.purchase)
+      expect((await register('/Api/Finance/searchs', { ...hour, isexpend: 0 })).total).toBe(bucket.parts.income)
+    }
+    for (const bad of [{ operator: -1 }, { pay_type_id: 'x' }, { day: '2024-02-29 24:00 - 2024-03-01 00:00' }, { day: '2024-02-29 10:00 - 2024-02-29 09:00' }]) {
+      expect((await call('/Api/Sales/searchs', { search: bad, page: 1, limit: 5 })).code, JSON.stringify(bad)).toBe(1006)
+    }
   })
 
   it('refuses a period it cannot read and leaves the shop parts out of a household', async () => {

@@ -19,7 +19,7 @@ import { formatFen } from '../../../shared-defaults'
 import { localDateTime } from '../../../common/time'
 import { BAD_PERIOD, periodOf, type Period } from '../period'
 import { journalCondition } from '../journal/figures'
-import { documentFigures, type DocumentFigures, type DocumentFilter, type DocumentKind } from './documents'
+import { documentFigures, mergeAccounts, type DocumentFigures, type DocumentFilter, type DocumentKind } from './documents'
 import { overallFen, tradeProfitFen, type JournalMoney } from './overall'
 import { MONTH_MARK, tallyRanges } from './tally'
 
@@ -103,6 +103,11 @@ export function registerDay(bucket: Period): string {
   // a bucket ends at the start of the next: at midnight its last day is the one before
   const lastDay = bucket.to.slice(11) === '00:00:00' ? new Date(last.getFullYear(), last.getMonth(), last.getDate() - 1) : last
   return `${dayOf(bucket.from)} - ${dayOf(textOf(lastDay))}`
+}
+
+/** the register period of a bucket: its hour as a range of times, else its days */
+export function registerPeriod(bucket: Period, unit: BucketUnit): string {
+  return unit === 'hour' ? `${bucket.from.slice(0, 16)} - ${bucket.to.slice(0, 16)}` : registerDay(bucket)
 }
 
 const none = (): DocumentFigures => ({ docs: 0, payableFen: 0, discountFen: 0, actualFen: 0, costFen: 0, dabtFen: 0, perAccount: [] })
@@ -302,6 +307,18 @@ async function salesProfitByCategory(target: TransactionTarget, filter: Document
   return profits.map(({ label, fen }) => ({ label, amount: formatFen(fen) }))
 }
 
+/** the period's receipts (jobs, sales, journal income) per account, as the analysis's "收款总明细" counts them, with the account's id (0 for none) */
+async function receiptsByAccount(target: TransactionTarget, filter: DocumentFilter, shop: boolean) {
+  const [jobs, sales, income] = await Promise.all([
+    documentFigures(target, 'business_jobs', filter),
+    shop ? documentFigures(target, 'sales', filter) : undefined,
+    documentFigures(target, 'journal_income', filter),
+  ])
+  return mergeAccounts(jobs.perAccount, sales?.perAccount ?? [], income.perAccount)
+    .filter((a) => a.fen !== 0)
+    .map((a) => ({ id: a.accountId ?? 0, label: a.label, amount: formatFen(a.fen) }))
+}
+
 async function largestDebtors(db: Kysely<Database>, ledgerId: number) {
   const rows = await db
     .selectFrom('customers')
@@ -351,12 +368,13 @@ export async function analysisSeries(target: TransactionTarget, filter: Document
   const before = previousPeriod(tm, filter.period)
   const buckets = bucketsOf(filter.period, unit)
   const earlier = bucketsOf(before, unit)
-  const [now, then, payTitle, salesCategory, debtors] = await Promise.all([
+  const [now, then, payTitle, salesCategory, debtors, receipts] = await Promise.all([
     bucketFigures(target, filter, buckets, unit, shop),
     bucketFigures(target, { ...filter, period: before }, earlier, unit, shop),
     expenseByTitle(target, filter),
     shop ? salesProfitByCategory(target, filter) : [],
     largestDebtors(target.db, filter.ledgerId),
+    receiptsByAccount(target, filter, shop),
   ])
   return {
     unit,
@@ -367,7 +385,7 @@ export async function analysisSeries(target: TransactionTarget, filter: Document
         label: bucketLabel(bucket, unit),
         from: bucket.from,
         to: bucket.to,
-        day: registerDay(bucket),
+        day: registerPeriod(bucket, unit),
         ...overallTexts(t),
         parts: {
           business: formatFen(t.jobs.actualFen),
@@ -384,6 +402,7 @@ export async function analysisSeries(target: TransactionTarget, filter: Document
       buckets: earlier.map((bucket, i) => ({ label: bucketLabel(bucket, unit), ...overallTexts(then[i]) })),
       total: overallTexts(sumOf(then)),
     },
+    receipts,
     pay_title: payTitle,
     sales_category: salesCategory,
     debtors,
