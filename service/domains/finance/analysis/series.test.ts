@@ -48,7 +48,7 @@ describe('buckets and the period before', () => {
 })
 
 type Bucket = { label: string; in: string; pay: string; profit: string; day: string; parts: Record<string, string> }
-type Series = { unit: string; buckets: Bucket[]; total: Record<string, string>; previous: { day: string; buckets: Bucket[]; total: Record<string, string> }; pay_title: { label: string; amount: string }[]; sales_category: { label: string; amount: string }[]; debtors: { user_name: string; total_pay: string }[] }
+type Series = { unit: string; buckets: Bucket[]; total: Record<string, string>; previous: { day: string; buckets: Bucket[]; total: Record<string, string> }; receipts: { id: number; label: string; amount: string; parts: Record<string, string> }[]; pay_title: { label: string; amount: string }[]; sales_category: { label: string; amount: string }[]; debtors: { user_name: string; total_pay: string }[] }
 
 const fenSum = (values: readonly string[]) => values.reduce((sum, v) => sum + Math.round(Number(v) * 100), 0)
 const text = (fen: number) => (fen / 100).toFixed(2)
@@ -218,6 +218,7 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
       return reply
     }
     const fen = (value: unknown) => Math.round(Number(value) * 100)
+    const accounts = new Set<string>()
     for (const [tm, operator] of [['2024-02-01 - 2024-03-31', helperId], ['2024-03-01 - 2024-03-31', 0], ['2024-02-29 - 2024-02-29', 0]] as const) {
       const { figures, series } = await both(operator, tm)
       const day = (await call('/Api/Income/series', { operator, tm })).data.day as string
@@ -229,10 +230,12 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
       expect((await register('/Api/Purchase/searchs', narrowed)).total).toBe(figures.purchAllData.actual_pay)
       expect((await register('/Api/Finance/searchs', { ...narrowed, isexpend: 0 })).total).toBe(figures.finAllData.inData)
       // receipts of one account: jobs, sales and journal income together, "未指定" as account 0
-      for (const receipt of series.receipts as { id: number; label: string; amount: string }[]) {
+      for (const receipt of series.receipts) {
+        accounts.add(receipt.label)
         const byAccount = { ...narrowed, pay_type_id: receipt.id }
         const parts = await Promise.all([register('/Api/Business/searchs', byAccount), register('/Api/Sales/searchs', byAccount), register('/Api/Finance/searchs', { ...byAccount, isexpend: 0 })])
-        expect(text(parts.reduce((sum, p) => sum + fen(p.total), 0)), receipt.label).toBe(receipt.amount)
+        expect(parts.map((p) => p.total), receipt.label).toEqual([receipt.parts.business, receipt.parts.sales, receipt.parts.income])
+        expect(text(parts.reduce((sum, p) => sum + fen(p.total), 0))).toBe(receipt.amount)
         expect(figures.enddata.end_total.in[receipt.label]).toBe(receipt.amount)
       }
       for (const title of series.pay_title) {
@@ -247,6 +250,7 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
       expect(sales.count).toBe((await register('/Api/Sales/searchs', narrowed)).count)
       expect((await register('/Api/Sales/searchs', { ...narrowed, category: '电脑' })).count).toBe(0)
     }
+    expect([...accounts].sort()).toEqual(['未指定', '现金'].sort())
     // an hour opens on that hour's documents alone
     const { series } = await both('0', '2024-02-29 - 2024-02-29')
     for (const bucket of [series.buckets[0], series.buckets[23], series.buckets[5]]) {

@@ -18,7 +18,7 @@ import type { TransactionTarget } from '../../../db/transaction'
 import { formatFen } from '../../../shared-defaults'
 import { localDateTime } from '../../../common/time'
 import { BAD_PERIOD, periodOf, type Period } from '../period'
-import { journalCondition } from '../journal/figures'
+import { journalCondition, type AccountSum } from '../journal/figures'
 import { documentFigures, mergeAccounts, type DocumentFigures, type DocumentFilter, type DocumentKind } from './documents'
 import { overallFen, tradeProfitFen, type JournalMoney } from './overall'
 import { MONTH_MARK, tallyRanges } from './tally'
@@ -307,16 +307,25 @@ async function salesProfitByCategory(target: TransactionTarget, filter: Document
   return profits.map(({ label, fen }) => ({ label, amount: formatFen(fen) }))
 }
 
-/** the period's receipts (jobs, sales, journal income) per account, as the analysis's "收款总明细" counts them, with the account's id (0 for none) */
+/**
+ * The period's receipts (jobs, sales, journal income) per account, as the analysis's "收款总明细"
+ * counts them, with the account's id (0 for none) and what each register holds of it.
+ */
 async function receiptsByAccount(target: TransactionTarget, filter: DocumentFilter, shop: boolean) {
   const [jobs, sales, income] = await Promise.all([
     documentFigures(target, 'business_jobs', filter),
     shop ? documentFigures(target, 'sales', filter) : undefined,
     documentFigures(target, 'journal_income', filter),
   ])
+  const part = (sums: readonly AccountSum[] | undefined, accountId: number | null) => formatFen(sums?.find((s) => s.accountId === accountId)?.fen ?? 0)
   return mergeAccounts(jobs.perAccount, sales?.perAccount ?? [], income.perAccount)
     .filter((a) => a.fen !== 0)
-    .map((a) => ({ id: a.accountId ?? 0, label: a.label, amount: formatFen(a.fen) }))
+    .map((a) => ({
+      id: a.accountId ?? 0,
+      label: a.label,
+      amount: formatFen(a.fen),
+      parts: { business: part(jobs.perAccount, a.accountId), sales: part(sales?.perAccount, a.accountId), income: part(income.perAccount, a.accountId) },
+    }))
 }
 
 async function largestDebtors(db: Kysely<Database>, ledgerId: number) {
