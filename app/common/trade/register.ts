@@ -8,6 +8,7 @@ import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, usePageQuery } from '@/platform/page'
 import { periodPreset } from '@/common/registerPeriod'
+import { useRegisterNarrowing } from '@/common/registerNarrowing'
 import { actionDone, actionKey, request, settle, isSuccess } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
 import { useListPage } from '@/components/list-pager/useListPage'
@@ -52,7 +53,11 @@ export function useTradeRegister(options: RegisterOptions) {
   // opened on a period (from the analysis's charts): the filter is in place before the first page,
   // and the pager's own pull-down on opening keeps it
   const preset = periodPreset(usePageQuery().day)
-  let keepPreset = preset !== undefined
+  const narrowing = useRegisterNarrowing(criteria)
+  let keepPreset = preset !== undefined || narrowing.label.value !== ''
+  /** the service's sum of every matching row, sent with a narrowed register */
+  const narrowedTotal = ref('')
+  const narrowingSum = computed(() => (narrowing.label.value && narrowedTotal.value ? `合计：${narrowedTotal.value}元` : ''))
   if (preset) {
     periodText.value = preset.text
     criteria.day = preset.text
@@ -86,7 +91,16 @@ export function useTradeRegister(options: RegisterOptions) {
       sumField.value = 'actual_pay'
       periodText.value = ''
     },
+    onReply(reply) {
+      narrowedTotal.value = reply.total === undefined ? '' : String(reply.total)
+    },
   })
+
+  function clearNarrowing(): void {
+    narrowing.clear()
+    emptyScreen()
+    list.reload({ indicator: true })
+  }
 
   const headerSum = computed(() => toatFun(rows.value, sumField.value))
 
@@ -169,6 +183,9 @@ export function useTradeRegister(options: RegisterOptions) {
     applyPeriod,
     remove,
     onBottom,
+    narrowing: narrowing.label,
+    narrowingSum,
+    clearNarrowing,
   }
 }
 

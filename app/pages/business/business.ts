@@ -20,6 +20,7 @@ import type { PagerHandle, PagerPage } from '@/components/list-pager/types'
 import type { ClearWorkData } from '@/components/bus-clear-work/types'
 import { useRowShare } from '@/common/share'
 import { periodPreset } from '@/common/registerPeriod'
+import { useRegisterNarrowing } from '@/common/registerNarrowing'
 import type { Row } from '@/store'
 import { signedInUser, useTypedStore } from '@/store/typed'
 
@@ -64,6 +65,8 @@ export function useBusinessRegister() {
 
   const sumKind = ref<SumKind>('actual_pay')
   const serviceTotal = ref<string | number>(0)
+  /** what the staff member the register is narrowed to earned on its jobs */
+  const staffWage = ref('')
   const today = new Date(platform.system.now())
   const periodStart = ref(day(new Date(today.getFullYear(), today.getMonth(), 1)))
   const periodEnd = ref(day(new Date(today.getFullYear(), today.getMonth(), today.getDate() + PERIOD_DAYS_AHEAD)))
@@ -95,6 +98,7 @@ export function useBusinessRegister() {
     },
     onReply(reply) {
       serviceTotal.value = reply.total ?? 0
+      staffWage.value = typeof reply.wage === 'string' ? reply.wage : ''
     },
   })
 
@@ -129,6 +133,15 @@ export function useBusinessRegister() {
     periodEnd.value = preset.end
     search.day = preset.text
     coloured.value = new Set<FilterKey>(['period'])
+  }
+
+  const narrowing = useRegisterNarrowing(search)
+  const narrowingSum = computed(() => (narrowing.label.value && search.staff !== undefined && staffWage.value ? `人工成本：${staffWage.value}元` : ''))
+
+  function clearNarrowing(): void {
+    narrowing.clear()
+    resetForFilter()
+    list.reload({ indicator: true })
   }
 
   const sharing = useRowShare('business', rows)
@@ -281,6 +294,7 @@ export function useBusinessRegister() {
   return {
     search, rows, channel, sumKind, headerSum, periodStart, periodEnd, periodText, panelOpen, searchText, clearing, household,
     searching: list.searching, pagerEvents, isColoured, chooseFilter, startPeriod, runSearch,
+    narrowing: narrowing.label, narrowingSum, clearNarrowing,
     reload: () => list.reload(),
     print, remotePrint, share: sharing.share, stopShare: sharing.stop, canStopShare: sharing.canStop, call, navigate, edit, remove, openClearing, settled, bottomNav,
     hasDebt: (row: JobCard) => toFen(row.dabt) !== 0,

@@ -16,6 +16,7 @@ import { backOrRestart } from '@/common/navigation'
 import { usePageTimers } from '@/common/pageTimers'
 import { dateFormat } from '@/common/util'
 import { periodPreset } from '@/common/registerPeriod'
+import { useRegisterNarrowing } from '@/common/registerNarrowing'
 import { useTypedStore } from '@/store/typed'
 import {
   groupByMonth,
@@ -103,6 +104,15 @@ export function useFinanceRegister() {
     if (query.isexpend === '0' || query.isexpend === '1') filters.isexpend = kind.value = Number(query.isexpend) as 0 | 1
     const title = String(query.title ?? '').trim()
     if (title !== '') filters.title = searchText.value = title
+  }
+
+  const narrowing = useRegisterNarrowing(filters)
+
+  function clearNarrowing(): void {
+    narrowing.clear()
+    serviceTotalFen.value = 0
+    scrollUp()
+    list.reload({ indicator: true })
   }
 
   function storeGroups(next: MonthGroup[]): void {
@@ -282,6 +292,8 @@ export function useFinanceRegister() {
 
   return {
     filters,
+    narrowing: narrowing.label,
+    clearNarrowing,
     groups,
     kind,
     active,

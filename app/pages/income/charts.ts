@@ -39,12 +39,19 @@ export interface Amount {
   amount: string
 }
 
+/** the period's receipts of one account (id 0: none), and what each register holds of them */
+export interface Receipt extends Amount {
+  id: number
+  parts: Pick<SeriesParts, 'business' | 'sales' | 'income'>
+}
+
 export interface SeriesReply {
   unit: 'hour' | 'day' | 'week' | 'month'
   day: string
   buckets: SeriesBucket[]
   total: Figures
   previous: { day: string; buckets: ({ label: string } & Figures)[]; total: Figures }
+  receipts: Receipt[]
   pay_title: Amount[]
   sales_category: Amount[]
   debtors: { id: number; user_name: string; total_pay: string }[]
@@ -60,6 +67,8 @@ export const PARTS: readonly { key: keyof SeriesParts; name: string; route: stri
 ]
 
 export const NOTHING_THERE = '该时段没有单据'
+/** the label the sales profit by category gives the discounts, which no category holds */
+const SALES_ADJUSTMENT = '优惠'
 
 const FIGURES = [
   { key: 'in', name: '收入', color: CHART_COLOURS.income },
@@ -87,21 +96,18 @@ export function entriesOf(map: AmountMap | undefined): Amount[] {
     .filter((a) => toFen(a.amount) !== 0)
 }
 
-function sumParts(buckets: readonly SeriesBucket[]): SeriesParts {
-  const fen = { business: 0, sales: 0, purchase: 0, income: 0, expense: 0 }
-  for (const b of buckets) for (const key of Object.keys(fen) as (keyof SeriesParts)[]) fen[key] += toFen(b.parts[key])
-  return { business: formatFen(fen.business), sales: formatFen(fen.sales), purchase: formatFen(fen.purchase), income: formatFen(fen.income), expense: formatFen(fen.expense) }
-}
-
 export function useAnalysisCharts() {
   const series = ref<SeriesReply>()
+  /** the handler the figures are for: the registers open narrowed to them */
+  let handler = { operator: '0', name: '' }
   let latest = 0
 
   /** the charts of the figures just asked for; an older answer arriving late is dropped */
-  async function load(fields: { operator: string; tm: string }): Promise<void> {
+  async function load(fields: { operator: string; tm: string }, handlerName = ''): Promise<void> {
     const mine = ++latest
     const reply = await settle(incomeSeries<SeriesReply>(fields))
     if (mine !== latest || !reply || !isSuccess(reply) || !reply.data) return
+    handler = { operator: fields.operator, name: handlerName }
     series.value = reply.data
   }
 
@@ -129,22 +135,29 @@ export function useAnalysisCharts() {
   const debtors = computed(() =>
     amounts((series.value?.debtors ?? []).map((d) => ({ label: d.user_name, amount: d.total_pay })), '欠款', CHART_COLOURS.expense),
   )
-
-  function ring(map: AmountMap | undefined, name: string): ChartData {
-    const list = entriesOf(map)
-    return { kind: 'ring', labels: list.map((a) => a.label), series: [{ name, values: list.map((a) => a.amount), color: PALETTE[0] }] }
-  }
+  const receipts = computed<ChartData>(() => {
+    const list = series.value?.receipts ?? []
+    return { kind: 'ring', labels: list.map((a) => a.label), series: [{ name: '收款', values: list.map((a) => a.amount), color: PALETTE[0] }] }
+  })
 
   function bars(map: AmountMap | undefined, name: string, color: string): ChartData {
     return amounts(entriesOf(map), name, color)
   }
 
-  function open(route: string, query: Record<string, string>): void {
-    void platform.pages.navigateTo(formatUrl(route, query))
+  /** a register opened narrowed to the chosen handler and to `names` (what the user sees it is narrowed to) */
+  function open(route: string, query: Record<string, string>, names: string[] = []): void {
+    const narrowed = { ...query }
+    const labels = [...names]
+    if (handler.operator !== '0') {
+      narrowed.operator = handler.operator
+      labels.unshift(`经手人：${handler.name}`)
+    }
+    if (labels.length > 0) narrowed.label = labels.join(' · ')
+    void platform.pages.navigateTo(formatUrl(route, narrowed))
   }
 
   /** the registers that hold a time's documents: straight there when one does, else the user chooses */
-  async function openParts(parts: SeriesParts, day: string): Promise<void> {
+  async function openParts(parts: SeriesParts, day: string, query: Record<string, string> = {}, names: string[] = []): Promise<void> {
     const held = PARTS.filter((p) => toFen(parts[p.key]) !== 0)
     if (held.length === 0) {
       platform.ui.showToast({ title: NOTHING_THERE, icon: 'none' })
@@ -158,7 +171,7 @@ export function useAnalysisCharts() {
         return
       }
     }
-    open(chosen.route, { day, ...chosen.query })
+    open(chosen.route, { day, ...chosen.query, ...query }, names)
   }
 
   function pickBucket(index: number): void {
@@ -166,25 +179,38 @@ export function useAnalysisCharts() {
     if (bucket) void openParts(bucket.parts, bucket.day)
   }
 
-  /** a payment label's money came from jobs, sales and the journal of the whole period */
-  function pickPeriod(): void {
+  /** an account's receipts came from jobs, sales and the journal: the register of the part chosen, narrowed to the account */
+  function pickReceipt(index: number): void {
     const s = series.value
-    if (s) void openParts(sumParts(s.buckets), s.day)
+    const receipt = s?.receipts[index]
+    if (!s || !receipt) return
+    const parts = { ...receipt.parts, purchase: formatFen(0), expense: formatFen(0) }
+    void openParts(parts, s.day, { pay_type_id: String(receipt.id) }, [`收款方式：${receipt.label}`])
   }
 
   function pickPayTitle(index: number): void {
     const s = series.value
     const entry = s?.pay_title[index]
-    if (s && entry) open('pages/finance/finance', { day: s.day, isexpend: '1', title: entry.label })
+    if (s && entry) open('pages/finance/finance', { day: s.day, isexpend: '1', item: entry.label }, [`项目：${entry.label}`])
   }
 
-  function pickRegister(route: string): void {
+  /** the sales holding goods of the category; the discounts belong to no category, so they open every sale of the period */
+  function pickCategory(index: number): void {
     const s = series.value
-    if (s) open(route, { day: s.day })
+    const entry = s?.sales_category[index]
+    if (!s || !entry) return
+    if (entry.label === SALES_ADJUSTMENT) open('pages/sales/sales', { day: s.day })
+    else open('pages/sales/sales', { day: s.day, category: entry.label }, [`分类：${entry.label}`])
+  }
+
+  /** the jobs the staff member earned a wage on */
+  function pickStaff(name: string | undefined): void {
+    const s = series.value
+    if (s && name) open('pages/business/business', { day: s.day, staff: name }, [`员工：${name}`])
   }
 
   function pickDebtor(): void {
-    open('pages/customer/customer', { dabt: '1' })
+    void platform.pages.navigateTo(formatUrl('pages/customer/customer', { dabt: '1' }))
   }
 
   return {
@@ -195,12 +221,13 @@ export function useAnalysisCharts() {
     payTitles,
     salesCategories,
     debtors,
-    ring,
+    receipts,
     bars,
     pickBucket,
-    pickPeriod,
+    pickReceipt,
     pickPayTitle,
-    pickRegister,
+    pickCategory,
+    pickStaff,
     pickDebtor,
   }
 }

@@ -37,9 +37,9 @@ const series = {
   unit: 'hour',
   day: '2024-03-05 - 2024-03-05',
   buckets: [
-    { label: '09:00', day: '2024-03-05 - 2024-03-05', in: '300.00', pay: '0.00', profit: '250.00', parts: parts('200.00', '0.00', '100.00') },
-    { label: '10:00', day: '2024-03-05 - 2024-03-05', in: '150.00', pay: '0.00', profit: '150.00', parts: parts('150.00') },
-    { label: '11:00', day: '2024-03-05 - 2024-03-05', in: '0.00', pay: '0.00', profit: '0.00', parts: parts('0.00') },
+    { label: '09:00', day: '2024-03-05 09:00 - 2024-03-05 10:00', in: '300.00', pay: '0.00', profit: '250.00', parts: parts('200.00', '0.00', '100.00') },
+    { label: '10:00', day: '2024-03-05 10:00 - 2024-03-05 11:00', in: '150.00', pay: '0.00', profit: '150.00', parts: parts('150.00') },
+    { label: '11:00', day: '2024-03-05 11:00 - 2024-03-05 12:00', in: '0.00', pay: '0.00', profit: '0.00', parts: parts('0.00') },
   ],
   total: { in: '450.00', pay: '0.00', profit: '400.00' },
   previous: {
@@ -51,8 +51,12 @@ const series = {
     ],
     total: { in: '400.00', pay: '0.00', profit: '0.00' },
   },
+  receipts: [
+    { id: 1, label: '现金', amount: '700.00', parts: { business: '200.00', sales: '450.00', income: '50.00' } },
+    { id: 0, label: '未指定', amount: '50.00', parts: { business: '0.00', sales: '0.00', income: '50.00' } },
+  ],
   pay_title: [{ label: '房租', amount: '600.20' }, { label: '电费', amount: '7.10' }],
-  sales_category: [{ label: '手机', amount: '199.99' }],
+  sales_category: [{ label: '手机', amount: '199.99' }, { label: '优惠', amount: '-20.00' }],
   debtors: [{ id: 3, user_name: '乙', total_pay: '900.00' }, { id: 4, user_name: '丁', total_pay: '200.00' }],
 }
 
@@ -175,9 +179,9 @@ describe('financial analysis', () => {
     expect(page.text()).toContain('盈利比上期 —')
     // the breakdowns beside their lists, largest first
     expect(chartTable('支出（按项目）').slice(1)).toEqual([['房租', '600.20元'], ['电费', '7.10元']])
-    expect(chartTable('销售盈利（按分类）').slice(1)).toEqual([['手机', '199.99元']])
+    expect(chartTable('销售盈利（按分类）').slice(1)).toEqual([['手机', '199.99元'], ['优惠', '-20.00元']])
     expect(chartTable('员工业务人工成本').slice(1)).toEqual([['店长', '20.00元'], ['小王', '15.00元']])
-    expect(chartTable('收款总明细').slice(1)).toEqual([['现金', '750.00元']])
+    expect(chartTable('收款总明细').slice(1)).toEqual([['现金', '700.00元'], ['未指定', '50.00元']])
     expect(chartTable('欠款最多的客户').slice(1)).toEqual([['乙', '900.00元'], ['丁', '200.00元']])
 
     await page.tap('本月')
@@ -195,14 +199,32 @@ describe('financial analysis', () => {
     await pickLabel('收支趋势', '09:00')
     expect(page.actionSheet()?.itemList).toEqual(['业务实收 200.00元', '收支收入 100.00元'])
     await page.chooseAction(1)
-    expect(page.pages().at(-1)).toEqual({ route: 'pages/finance/finance', query: { day: '2024-03-05 - 2024-03-05', isexpend: '0' } })
+    expect(page.pages().at(-1)).toEqual({ route: 'pages/finance/finance', query: { day: '2024-03-05 09:00 - 2024-03-05 10:00', isexpend: '0' } })
+  })
+
+  it('opens the registers narrowed to the chosen handler and to the tapped account, naming both', async () => {
+    const page = await openIncome({ '/Api/Income/index': { code: 1001, data: shop } })
+    await page.tap('全部')
+    await page.chooseAction(2)
+    await page.flush()
+    await pickLabel('收款总明细', '现金')
+    expect(page.actionSheet()?.itemList).toEqual(['业务实收 200.00元', '销售实收 450.00元', '收支收入 50.00元'])
+    await page.chooseAction(1)
+    const label = '经手人：小王 · 收款方式：现金'
+    expect(page.pages().at(-1)).toEqual({ route: 'pages/sales/sales', query: { day: '2024-03-05 - 2024-03-05', pay_type_id: '1', operator: '8', label } })
+    await page.platform.pages.navigateBack()
+    await pickLabel('收支趋势', '10:00')
+    await page.flush()
+    expect(page.pages().at(-1)).toEqual({ route: 'pages/business/business', query: { day: '2024-03-05 10:00 - 2024-03-05 11:00', operator: '8', label: '经手人：小王' } })
   })
 
   it.each([
-    ['收支趋势', '10:00', { route: 'pages/business/business', query: { day: '2024-03-05 - 2024-03-05' } }],
-    ['支出（按项目）', '电费', { route: 'pages/finance/finance', query: { day: '2024-03-05 - 2024-03-05', isexpend: '1', title: '电费' } }],
-    ['销售盈利（按分类）', '手机', { route: 'pages/sales/sales', query: { day: '2024-03-05 - 2024-03-05' } }],
-    ['员工业务人工成本', '小王', { route: 'pages/business/business', query: { day: '2024-03-05 - 2024-03-05' } }],
+    ['收支趋势', '10:00', { route: 'pages/business/business', query: { day: '2024-03-05 10:00 - 2024-03-05 11:00' } }],
+    ['支出（按项目）', '电费', { route: 'pages/finance/finance', query: { day: '2024-03-05 - 2024-03-05', isexpend: '1', item: '电费', label: '项目：电费' } }],
+    ['销售盈利（按分类）', '手机', { route: 'pages/sales/sales', query: { day: '2024-03-05 - 2024-03-05', category: '手机', label: '分类：手机' } }],
+    ['销售盈利（按分类）', '优惠', { route: 'pages/sales/sales', query: { day: '2024-03-05 - 2024-03-05' } }],
+    ['员工业务人工成本', '小王', { route: 'pages/business/business', query: { day: '2024-03-05 - 2024-03-05', staff: '小王', label: '员工：小王' } }],
+    ['收款总明细', '未指定', { route: 'pages/finance/finance', query: { day: '2024-03-05 - 2024-03-05', isexpend: '0', pay_type_id: '0', label: '收款方式：未指定' } }],
     ['欠款最多的客户', '丁', { route: 'pages/customer/customer', query: { dabt: '1' } }],
   ])('a tap on %s %s opens its register', async (caption, label, opened) => {
     const page = await openIncome({ '/Api/Income/index': { code: 1001, data: shop } })

@@ -92,7 +92,7 @@ export function useIncomeScreen() {
     platform.ui.showLoading({ title: '统计中', mask: true })
     request.operator = String(handler.value.id)
     if (period !== undefined) request.tm = period
-    void charts.load({ ...request })
+    void charts.load({ ...request }, handler.value.value_name)
     const reply = await settle(incomeIndex<AnalysisReply>({ ...request }))
     if (mine !== latest) return
     platform.ui.hideLoading()
