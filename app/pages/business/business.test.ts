@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { openPage, type PageHandle, type ServiceScript } from '@/testing/screen'
+import { openPage, type PageHandle, type SentRequest, type ServiceScript } from '@/testing/screen'
 import { loadGb18030 } from '@/common/gprint/encoding'
 import { printerIdentifiers } from '@/platform/memory/ble'
 
@@ -164,5 +164,19 @@ describe('business register', () => {
   it('a household ledger prints nothing from its cards', async () => {
     const page = await openRegister({ user: { shop_type_id: 1 } })
     expect(page.text()).not.toContain('打印')
+  })
+
+  it('opened on a staff member of the analysis, lists the jobs they earned on with what they earned, until cleared', async () => {
+    const page = await openRegister({
+      query: { day: '2024-03-01 - 2024-03-31', staff: '小王', label: '员工：小王' },
+      service: { '/Api/Business/searchs': (req: SentRequest) => ({ code: 1001, data: ROWS, count: 3, total: '160.00', ...((req.data as { search: { staff?: string } }).search.staff ? { wage: '15.00' } : {}) }) },
+    })
+    expect(lastSearch(page)).toEqual({ day: '2024-03-01 - 2024-03-31', staff: '小王' })
+    expect(page.text()).toMatch(/员工：小王\s*人工成本：15\.00元\s*清除筛选/)
+    await page.tap('清除筛选')
+    await page.flush()
+    expect(lastSearch(page)).not.toHaveProperty('staff')
+    expect(lastSearch(page)).toMatchObject({ day: '2024-03-01 - 2024-03-31' })
+    expect(page.text()).not.toContain('员工：小王')
   })
 })

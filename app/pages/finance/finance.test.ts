@@ -90,4 +90,19 @@ describe('income and expense register', () => {
     await page.tap('记一笔')
     expect(page.pages().at(-1)).toMatchObject({ route: 'pages/finance/add', query: { isexpend: '-1' } })
   })
+
+  it('opened on a title of the analysis, asks for that title exactly, and for every title once cleared', async () => {
+    const page = await openPage('pages/finance/finance', { day: '2024-03-01 - 2024-03-31', isexpend: '1', item: '房租', label: '项目：房租' }, {
+      pages,
+      storage: { TOKEN: 't1', USERID: '7' },
+      service: { '/Api/Finance/searchs': { code: 1001, data: rows.slice(0, 1), count: 1, total: '-30.50' } },
+    })
+    await page.flush()
+    expect(searchOf(page.lastRequest('/Api/Finance/searchs'))).toEqual({ isexpend: 1, day: '2024-03-01 - 2024-03-31', item: '房租' })
+    expect(page.text()).toMatch(/项目：房租\s*清除筛选/)
+    await page.tap('清除筛选')
+    await page.flush()
+    expect(searchOf(page.lastRequest('/Api/Finance/searchs'))).toEqual({ isexpend: 1, day: '2024-03-01 - 2024-03-31' })
+    expect(page.text()).not.toContain('项目：房租')
+  })
 })

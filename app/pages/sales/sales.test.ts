@@ -172,4 +172,22 @@ describe('sales register', () => {
     expect(page.toast()).toMatchObject({ title: '已发送到打印站：前台电脑' })
     expect(page.handles.ble.calls).toEqual([])
   })
+
+  it('opened on a figure of the analysis, sends its narrowing and an hour as they came, shows the sum until cleared', async () => {
+    const query = { day: '2024-03-05 09:00 - 2024-03-05 10:00', operator: '8', pay_type_id: '1', label: '经手人：小王 · 收款方式：现金' }
+    const page = await openPage('pages/sales/sales', query, {
+      storage: { paynameData: PAYNAMES },
+      service: {
+        '/Api/Sales/searchs': (req: SentRequest) => ({ code: 1001, data: [], count: 0, ...(Object.keys((req.data as { search: object }).search).length > 0 ? { total: '450.00' } : {}) }),
+        '/Api/Share/states': { code: 1001, data: [] },
+      },
+    })
+    await page.flush()
+    expect(criteria(page)).toEqual({ day: query.day, operator: '8', pay_type_id: '1' })
+    expect(page.text()).toMatch(/经手人：小王 · 收款方式：现金\s*合计：450\.00元\s*清除筛选/)
+    await page.tap('清除筛选')
+    await page.flush()
+    expect(criteria(page)).toEqual({ day: query.day })
+    expect(page.text()).not.toContain('清除筛选')
+  })
 })
