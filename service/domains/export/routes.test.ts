@@ -127,6 +127,18 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
     expect(totals[5]).toBe(200.5)
   })
 
+  it('exports a register narrowed as the analysis opens it with the rows and the sum the register shows', async () => {
+    for (const search of [{ day: '2026-12-05 09:30 - 2026-12-05 10:30', pay_type_id: 0 }, { day: '2026-12-01 - 2026-12-31', operator: 0, pay_type_id: 0 }]) {
+      const reply = await postAs(service, '/Api/Sales/searchs', { search, page: 1, limit: 1000 }, shop.token)
+      const { rows } = await workbookOf({ register: 'sales', search })
+      const body = rows.slice(1, -1)
+      expect(body.map((r) => r[2])).toEqual((reply.data as Array<Record<string, string>>).map((r) => r.customer_user_name))
+      expect((rows[rows.length - 1][7] as number).toFixed(2)).toBe(reply.total)
+    }
+    const hour = await postAs(service, '/Api/Sales/searchs', { search: { day: '2026-12-05 09:30 - 2026-12-05 10:30' }, page: 1, limit: 1000 }, shop.token)
+    expect([hour.count, hour.total]).toEqual([1, '150.00'])
+  })
+
   it('exports CSV with a byte order mark, CRLF and quoted fields, and every page of the register', async () => {
     const reply = await exportOf({ register: 'sales', format: 'csv', search: { user_phone_goods: '' } })
     expect(reply.headers['content-type']).toContain('text/csv')

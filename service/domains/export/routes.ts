@@ -8,7 +8,7 @@ import { CODE, MESSAGES, refuse } from '../../http/envelope'
 import { apiRoute, type ApiRoute } from '../../http/route'
 import { Id, intOf } from '../../http/schemas'
 import { CUSTOMER_RIGHT } from '../customer/form'
-import { periodOf } from '../finance/period'
+import { periodOf, registerPeriodOf } from '../finance/period'
 import { SUPPLIER_RIGHT } from '../supplier/form'
 import { ExportBody, registerExport } from './registers'
 import { statementOf, statementPicture, statementWorkbook } from './statement'
@@ -24,10 +24,11 @@ function dayOf(time: string): string {
 export function periodDays(day: string, nowMs: number): string[] {
   const range = RANGE.exec(day.trim())
   if (range) return [range[1], range[2]]
-  const period = day.trim() === '' ? undefined : periodOf(day, nowMs)
+  const period = day.trim() === '' ? undefined : registerPeriodOf(day, nowMs)
   if (period) {
     const last = new Date(`${dayOf(period.to)}T00:00:00Z`)
-    last.setUTCDate(last.getUTCDate() - 1)
+    // a period ending at midnight ends on the day before; a range of times may end within its day
+    if (period.to.endsWith(' 00:00:00')) last.setUTCDate(last.getUTCDate() - 1)
     return [dayOf(period.from), last.toISOString().slice(0, 10)]
   }
   const now = new Date(nowMs)
