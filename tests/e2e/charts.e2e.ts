@@ -3,7 +3,9 @@
  * recorded on two days of this week show in the week's trend as the service
  * counts them (read from the chart's own data), the chart is drawn at 360 px
  * wide, and a tap on a day's point opens the journal register of that day,
- * whose total is the day's value.
+ * whose total is the day's value; a tapped expense title opens the register
+ * narrowed to that title, with the title's amount, until the narrowing is
+ * cleared.
  */
 import os from 'node:os'
 import path from 'node:path'
@@ -107,5 +109,22 @@ describe('the analysis charts in the browser', () => {
     const cards = topPage(page).locator('.finance__card')
     await expect.poll(() => cards.filter({ hasText: '图表' }).count()).toBe(2)
     await expect(cards.filter({ hasText: '图表电费' }).count()).resolves.toBe(0)
+
+    // back on the analysis, the week's expense by title: its bar for one title opens that title alone
+    await page.goBack()
+    await waitForRoute(page, 'pages/income/income')
+    const titles = (await apiOk<{ pay_title: { label: string; amount: string }[] }>(service, token, '/Api/Income/series', { operator: '0', tm: 'W' }, 'the week series')).pay_title
+    const electricity = titles.find((t) => t.label === '图表电费')!
+    // the way a screen reader or a keyboard takes: the chart's table names every bar
+    await topPage(page).locator('.chart-table__pick', { hasText: '图表电费' }).focus()
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, 'pages/finance/finance')
+    const bar = topPage(page).locator('.narrowing-bar')
+    await expect.poll(() => bar.textContent()).toContain('项目：图表电费')
+    await expect.poll(() => topPage(page).locator('.finance__total').textContent()).toBe(`合计￥-${electricity.amount}`)
+    await expect.poll(() => cards.filter({ hasText: '图表电费' }).count()).toBe(1)
+    await topPage(page).getByRole('button', { name: '清除筛选' }).click()
+    await expect.poll(() => bar.count()).toBe(0)
+    await expect.poll(() => cards.filter({ hasText: '图表电费' }).count()).toBe(1)
   })
 })
