@@ -176,7 +176,7 @@ export function useAnalysisCharts() {
 
   function pickBucket(index: number): void {
     const bucket = series.value?.buckets[index]
-    if (bucket) void openParts(bucket.parts, bucket.day)
+    if (bucket) void openParts(bucket.parts, bucket.day, {}, [`时段：${bucket.label}`])
   }
 
   /** an account's receipts came from jobs, sales and the journal: the register of the part chosen, narrowed to the account */

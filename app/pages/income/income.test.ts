@@ -199,7 +199,7 @@ describe('financial analysis', () => {
     await pickLabel('收支趋势', '09:00')
     expect(page.actionSheet()?.itemList).toEqual(['业务实收 200.00元', '收支收入 100.00元'])
     await page.chooseAction(1)
-    expect(page.pages().at(-1)).toEqual({ route: 'pages/finance/finance', query: { day: '2024-03-05 09:00 - 2024-03-05 10:00', isexpend: '0' } })
+    expect(page.pages().at(-1)).toEqual({ route: 'pages/finance/finance', query: { day: '2024-03-05 09:00 - 2024-03-05 10:00', isexpend: '0', label: '时段：09:00' } })
   })
 
   it('opens the registers narrowed to the chosen handler and to the tapped account, naming both', async () => {
@@ -215,11 +215,11 @@ describe('financial analysis', () => {
     await page.platform.pages.navigateBack()
     await pickLabel('收支趋势', '10:00')
     await page.flush()
-    expect(page.pages().at(-1)).toEqual({ route: 'pages/business/business', query: { day: '2024-03-05 10:00 - 2024-03-05 11:00', operator: '8', label: '经手人：小王' } })
+    expect(page.pages().at(-1)).toEqual({ route: 'pages/business/business', query: { day: '2024-03-05 10:00 - 2024-03-05 11:00', operator: '8', label: '经手人：小王 · 时段：10:00' } })
   })
 
   it.each([
-    ['收支趋势', '10:00', { route: 'pages/business/business', query: { day: '2024-03-05 10:00 - 2024-03-05 11:00' } }],
+    ['收支趋势', '10:00', { route: 'pages/business/business', query: { day: '2024-03-05 10:00 - 2024-03-05 11:00', label: '时段：10:00' } }],
     ['支出（按项目）', '电费', { route: 'pages/finance/finance', query: { day: '2024-03-05 - 2024-03-05', isexpend: '1', item: '电费', label: '项目：电费' } }],
     ['销售盈利（按分类）', '手机', { route: 'pages/sales/sales', query: { day: '2024-03-05 - 2024-03-05', category: '手机', label: '分类：手机' } }],
     ['销售盈利（按分类）', '优惠', { route: 'pages/sales/sales', query: { day: '2024-03-05 - 2024-03-05' } }],

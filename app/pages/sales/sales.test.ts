@@ -190,4 +190,17 @@ describe('sales register', () => {
     expect(criteria(page)).toEqual({ day: query.day })
     expect(page.text()).not.toContain('清除筛选')
   })
+
+  it('opened on a time of the chart, names it with its sum while the register shows that time', async () => {
+    const page = await openPage('pages/sales/sales', { day: '2024-03-05 - 2024-03-05', label: '时段：03-05' }, {
+      storage: { paynameData: PAYNAMES },
+      service: { '/Api/Sales/searchs': { code: 1001, data: [], count: 0, total: '450.00' }, '/Api/Share/states': { code: 1001, data: [] } },
+    })
+    await page.flush()
+    expect(page.text()).toMatch(/时段：03-05\s*合计：450\.00元/)
+    await page.tap(' 只看欠款 ')
+    await page.flush()
+    expect(criteria(page)).toEqual({ arrears: 1 })
+    expect(page.text()).not.toContain('时段：03-05')
+  })
 })

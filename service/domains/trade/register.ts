@@ -84,18 +84,19 @@ export function inOrderOf<T extends { id: number | string }>(ids: readonly numbe
 const FIGURE_KIND = { sales: 'sales', purchase: 'purchases' } as const
 
 /**
- * How many documents the filtered register holds, and their received (for purchases: paid) sum in
- * fen where it costs no more than the count: from the tallies, or with the count of a narrowed
- * register that counts its documents anyway.
+ * How many documents the filtered register holds and, for a period or a register narrowed as the
+ * analysis opens it, their received (for purchases: paid) sum in fen: from the analysis's tally
+ * for whole days without words or debts, else counted with the documents.
  */
 export async function registerSums(db: Kysely<Database>, dialect: DialectName, kind: TradeKind, ledgerId: number, filter: TradeFilter): Promise<{ count: number; totalFen?: number }> {
   const words = wordsOf(filter.words)
   const wholeDays = !filter.period || inWholeDays(filter.period)
-  if (words.length === 0 && wholeDays && !filter.debtOnly && filter.category === undefined) {
+  const narrowed = isNarrowed(filter.narrowing ?? {}) || filter.category !== undefined || !wholeDays
+  const plain = words.length === 0 && wholeDays && !filter.debtOnly && filter.category === undefined
+  if (plain && (filter.period !== undefined || narrowed)) {
     const figures = await documentFigures({ db, dialect }, FIGURE_KIND[kind], { ledgerId, period: filter.period, ...filter.narrowing })
     return { count: figures.docs, totalFen: figures.actualFen }
   }
-  const narrowed = isNarrowed(filter.narrowing ?? {}) || filter.category !== undefined || !wholeDays
   if (words.length === 0 && !narrowed) return { count: await tallyCount(db, ledgerId, kind, { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to }) }
   // one two-character word alone: its documents are the pair's index entries
   if (words.length === 1 && isOneGram(words[0]) && !filter.debtOnly && !filter.period && !narrowed) return { count: await gramCount(db, ledgerId, TABLES[kind].table, words[0]) }
