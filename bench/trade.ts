@@ -1,10 +1,12 @@
 // Sales and purchase registers as a ledger grows: the first page (rows with their lines, and the
 // count), the debts-only view and a period, on a ledger of 100 000 sales and 100 000 purchases
 // against one of 1 000 of each, spread over the same ten years up to today, in the same service
-// (SQLite). The first page should cost about the same on both: ratio at or below 1.5.
+// (SQLite). The first page should cost about the same on both: ratio at or below 1.5. Also the
+// register as the analysis opens it: narrowed to an account, an hour, a category of goods.
 import { localDateTime } from '../service/common/time'
 import { writeTransaction } from '../service/db/transaction'
 import { newDocumentId } from '../service/security/hashing'
+import { rebuildFigures } from '../service/domains/finance/analysis/tally'
 import { compareLedgers, withBenchService, ROUNDS, type BenchService } from './lib/support'
 
 const SMALL = 1_000
@@ -38,6 +40,8 @@ export async function seedTrade(bench: BenchService, token: string, count: numbe
       await tx.insertInto('sales_details').values(saleLines).execute()
       await tx.insertInto('purchases').values(purchases).execute()
     }
+    // written outside the bookings: the analysis's tallies are rebuilt, as the demo's seed does
+    await rebuildFigures(tx, ledgerId)
   })
 }
 
@@ -52,6 +56,9 @@ export async function run(): Promise<void> {
       ['sales register first page (5 rows, count)', '/Api/Sales/searchs', { search: {}, page: 1, limit: 5 }],
       ['sales register "只看欠款"', '/Api/Sales/searchs', { search: { arrears: 1 }, page: 1, limit: 5 }],
       ['sales register this month', '/Api/Sales/searchs', { search: { day: `${thisMonth} - ${today}` }, page: 1, limit: 5 }],
+      ['sales register this month, no account (with sum)', '/Api/Sales/searchs', { search: { day: `${thisMonth} - ${today}`, pay_type_id: 0 }, page: 1, limit: 5 }],
+      ['sales register one hour of today (with sum)', '/Api/Sales/searchs', { search: { day: `${today} 09:00 - ${today} 10:00` }, page: 1, limit: 5 }],
+      ['sales register this month, one category (with sum)', '/Api/Sales/searchs', { search: { day: `${thisMonth} - ${today}`, category: '未分类' }, page: 1, limit: 5 }],
       ['purchase register first page (10 rows, count)', '/Api/Purchase/searchs', { search: {}, page: 1, limit: 10 }],
       ['purchase register "只看上欠"', '/Api/Purchase/searchs', { search: { arrears: 1 }, page: 1, limit: 10 }],
     ])
