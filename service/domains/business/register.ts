@@ -13,6 +13,7 @@ import { searchTextOf } from './job'
 import { gramCondition, gramPage, isOneGram } from '../search/grams'
 import { inWholeDays, rangeOf, type Period } from '../finance/period'
 import { documentFigures } from '../finance/analysis/documents'
+import { staffWageOn } from '../finance/analysis/wages'
 import { isNarrowed, nameOf, narrowingConditions, narrowingOf, type Narrowing } from '../finance/narrowing'
 
 export interface RegisterFilter {
@@ -130,22 +131,10 @@ export async function searchJobs(
   const [ids, sums, wage] = await Promise.all([
     pageIds(db, dialect, ledgerId, f, window),
     countAndTotal(db, dialect, ledgerId, f),
-    f.staff === undefined ? undefined : staffWage(db, dialect, ledgerId, f, f.staff),
+    f.staff === undefined ? undefined : staffWageOn(db, ledgerId, f.staff, filtered(db, dialect, ledgerId, f).select('business_jobs.id')),
   ])
   const rows = await registerRows(db, ledgerId, ids)
   return { rows, count: sums.count, total: formatFen(sums.total), ...(wage === undefined ? {} : { wage: formatFen(wage) }) }
-}
-
-/** what the staff member earned on the matching jobs, as the analysis's wages count it */
-async function staffWage(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter, name: string): Promise<number> {
-  const row = await db
-    .selectFrom('business_job_staff')
-    .select((eb) => eb.fn.sum<number | string>('business_job_staff.wage').as('fen'))
-    .where('business_job_staff.ledger_id', '=', ledgerId)
-    .where('business_job_staff.user_name', '=', name)
-    .where('business_job_staff.job_id', 'in', filtered(db, dialect, ledgerId, f).select('business_jobs.id'))
-    .executeTakeFirst()
-  return Number(row?.fen ?? 0)
 }
 
 /**

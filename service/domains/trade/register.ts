@@ -93,9 +93,17 @@ export async function registerSums(db: Kysely<Database>, dialect: DialectName, k
   const wholeDays = !filter.period || inWholeDays(filter.period)
   const narrowed = isNarrowed(filter.narrowing ?? {}) || filter.category !== undefined || !wholeDays
   const plain = words.length === 0 && wholeDays && !filter.debtOnly && filter.category === undefined
-  if (plain && (filter.period !== undefined || narrowed)) {
+  if (plain && narrowed) {
     const figures = await documentFigures({ db, dialect }, FIGURE_KIND[kind], { ledgerId, period: filter.period, ...filter.narrowing })
     return { count: figures.docs, totalFen: figures.actualFen }
+  }
+  if (plain && filter.period !== undefined) {
+    // the count as the register always counted it (the trade tally the triggers keep), the sum as the analysis sums it
+    const [count, figures] = await Promise.all([
+      tallyCount(db, ledgerId, kind, { debtOnly: false, from: filter.period.from, to: filter.period.to }),
+      documentFigures({ db, dialect }, FIGURE_KIND[kind], { ledgerId, period: filter.period }),
+    ])
+    return { count, totalFen: figures.actualFen }
   }
   if (words.length === 0 && !narrowed) return { count: await tallyCount(db, ledgerId, kind, { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to }) }
   // one two-character word alone: its documents are the pair's index entries
