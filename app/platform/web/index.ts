@@ -13,11 +13,10 @@ import { WebHttp } from './http'
 import { WebInstaller, WebLaunch } from './launch'
 import { WebMedia } from './media'
 import { WebNetwork } from './network'
-import { lazyOutbox } from './lazyOutbox'
+import { loadedOnFirstUse } from './lazy'
 import { createWebPages } from './pages'
 import { OPEN_FAILURE_TEXT } from '../stack'
 import { WebPermissions } from './permissions'
-import { WebScanner } from './scanner'
 import { WebShare } from './share'
 import { WebSocketClient } from './socket'
 import { WebStorage } from './storage'
@@ -45,10 +44,10 @@ export function createWebPlatform(): WebPlatform {
     credentials: new WebCredentials(),
     http: new WebHttp(),
     network: new WebNetwork(),
-    outbox: lazyOutbox(() => import('./outbox').then(({ WebOutbox }) => new WebOutbox())),
+    outbox: loadedOnFirstUse(() => import('./outbox').then(({ WebOutbox }) => new WebOutbox())),
     socket: new WebSocketClient(),
     ble: new WebBle(),
-    scanner: new WebScanner(),
+    scanner: loadedOnFirstUse(() => import('./scanner').then(({ WebScanner }) => new WebScanner())),
     media: new WebMedia(),
     clipboard: new WebClipboard(),
     phone: new WebPhone(),
