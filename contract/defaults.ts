@@ -32,5 +32,9 @@ export const STATIC_PATH = '/static'
  * book that long may hold more, and the screens then ask the service for matches as the user types
  */
 export const CUSTOMER_BOOK_LIMIT = 2000
-/** matches the service sends for one typed text */
-export const CUSTOMER_MATCHES = 20
+/** the supplier book the purchase entry suggests from (the newest this many), likewise */
+export const SUPPLIER_BOOK_LIMIT = 1000
+/** the journal titles the income and expense entry suggests from (the most recently used this many), likewise */
+export const TITLE_BOOK_LIMIT = 200
+/** matches the service sends for one typed text, for any of these books */
+export const LOOKUP_MATCHES = 20

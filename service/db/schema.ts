@@ -546,6 +546,15 @@ export interface SearchGramTable {
 }
 
 /** customers or suppliers of a ledger: how many, how many have a debt above zero and its sum */
+/** one row per distinct journal title of a ledger: when it was last used and by how many entries */
+export interface JournalTitleTable {
+  ledger_id: number
+  title: string
+  /** the newest `create_time` of the ledger's entries with this title */
+  last_used: string
+  entries: number
+}
+
 export interface PartyTallyTable {
   ledger_id: number
   kind: string
@@ -589,6 +598,7 @@ export interface Database {
   wage_tally: WageTallyTable
   search_grams: SearchGramTable
   party_tally: PartyTallyTable
+  journal_titles: JournalTitleTable
   suppliers: SupplierTable
   reception_forms: ReceptionFormTable
   share_links: ShareLinkTable

@@ -15,6 +15,7 @@ import { createLedger } from '../domains/user/ledger'
 import { reindexJobs } from '../domains/business/register'
 import { rebuildFigures } from '../domains/finance/analysis/tally'
 import { fillGrams } from '../domains/search/grams'
+import { rebuildTitles } from '../domains/finance/journal/titles'
 import { saveJob } from '../domains/business/routes'
 import { readJob } from '../domains/business/job'
 import { ensureRootCategory } from '../domains/category/store'
@@ -265,6 +266,7 @@ export async function resetDemo(db: Kysely<Database>, dialect: DialectName, sett
     await seedSamples(trx, dialect, ledgerId, userId, now)
     await reindexJobs(trx, ledgerId)
     await rebuildFigures(trx, ledgerId)
+    await rebuildTitles(trx, ledgerId)
     await fillGrams(trx, ledgerId)
   })
 }

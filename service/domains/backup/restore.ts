@@ -15,6 +15,7 @@ import { newDocumentId } from '../../security/hashing'
 import { reindexJobs } from '../business/register'
 import { rebuildFigures } from '../finance/analysis/tally'
 import { fillGrams } from '../search/grams'
+import { rebuildTitles } from '../finance/journal/titles'
 import { FILES_PREFIX } from '../files/routes'
 import type { PictureStore } from '../files/store'
 import { PROFILE_COLUMNS } from './backup'
@@ -138,7 +139,7 @@ async function clearDefaults(tx: Tx, ledgerId: number, ownerId: number): Promise
   await tx.deleteFrom('reception_forms').where('ledger_id', '=', ledgerId).execute()
 }
 
-/** rebuilds what registers and the analysis read besides the records that triggers do not keep: the job tally, the analysis tallies and the word indexes */
+/** rebuilds what registers and the analysis read besides the records that triggers do not keep: the job tally, the analysis tallies, the journal's titles and the word indexes */
 async function rebuildIndexes(tx: Tx, dialect: DialectName, ledgerId: number): Promise<void> {
   if (dialect === 'sqlite') {
     for (const [words, table] of [
@@ -150,6 +151,7 @@ async function rebuildIndexes(tx: Tx, dialect: DialectName, ledgerId: number): P
   }
   await reindexJobs(tx, ledgerId)
   await rebuildFigures(tx, ledgerId)
+  await rebuildTitles(tx, ledgerId)
   await fillGrams(tx, ledgerId)
 }
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { resolveSession } from '../../http/auth'
-import { CUSTOMER_BOOK_LIMIT, CUSTOMER_MATCHES } from '../../../contract/defaults'
+import { CUSTOMER_BOOK_LIMIT, LOOKUP_MATCHES } from '../../../contract/defaults'
 
 describe.each(DATABASES)('customer look-up on %s', (kind) => {
   let service: TestService
@@ -36,7 +36,7 @@ describe.each(DATABASES)('customer look-up on %s', (kind) => {
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
 
     const found = await lookUp({ search: '王伟' })
-    expect(found.data).toHaveLength(CUSTOMER_MATCHES)
+    expect(found.data).toHaveLength(LOOKUP_MATCHES)
     expect(found.data.every((c: { user_name: string }) => c.user_name.startsWith('王伟') && !c.user_name.includes('外'))).toBe(true)
     // the oldest customer, beyond the book sent at start, is found by its name and its phone
     expect((await lookUp({ search: '王伟0' })).data.map((c: { user_name: string }) => c.user_name)).toContain('王伟0')

@@ -35,7 +35,8 @@ export function searchWords(text: string | undefined): string[] {
     .map((w) => [...w].slice(0, MAX_WORD_LENGTH).join(''))
 }
 
-function likePattern(word: string): string {
+/** a LIKE pattern (escaped with \\) that holds the word anywhere */
+export function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 

@@ -79,6 +79,9 @@ describe.each(DATABASES)('tallies kept by the bookings on %s', (kind) => {
 
     const entry = (await step('/Api/Finance/savefinance', { id: 0, title: '电费', isexpend: 1, money: '30.50', create_time: '2024-06-08 08:00:00', pay_type_id: bank, operator_id: me })).data.id
     await step('/Api/Finance/savefinance', { id: entry, title: '电费', isexpend: 1, money: '31', create_time: '2024-06-09 08:00:00', pay_type_id: cash, operator_id: me })
+    // an older entry of the same title, then the newer one renamed: the title's last use goes back to the older one
+    const older = (await step('/Api/Finance/savefinance', { id: 0, title: '电费', isexpend: 0, money: '5', create_time: '2024-06-05 08:00:00', pay_type_id: bank, operator_id: me })).data.id
+    await step('/Api/Finance/savefinance', { id: entry, title: '水费', isexpend: 1, money: '31', create_time: '2024-06-09 08:00:00', pay_type_id: cash, operator_id: me })
 
     for (const [path, id] of [
       ['/Api/Business/del', jobId],
@@ -87,6 +90,7 @@ describe.each(DATABASES)('tallies kept by the bookings on %s', (kind) => {
       ['/Api/Sales/del', credit],
       ['/Api/Purchase/del', purchaseId],
       ['/Api/Finance/del', entry],
+      ['/Api/Finance/del', older],
       ['/Api/Customer/del', li.id],
     ] as const) {
       await step(path, { id })

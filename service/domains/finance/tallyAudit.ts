@@ -1,5 +1,5 @@
 // Every tally a ledger keeps, compared with what its documents give: the registers' day tallies
-// (jobs, sales and purchases, journal), the goods tally, the customers' and suppliers' tally and
+// (jobs, sales and purchases, journal), the journal's titles, the goods tally, the customers' and suppliers' tally and
 // the analysis tallies. A tally row whose
 // sums are all zero counts as absent, since a booking that takes a day's last document leaves it.
 //
@@ -7,6 +7,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../../db/schema'
 import { DOCUMENT_SUMS, figuresFromDocuments } from './analysis/tally'
+import { titlesFromEntries } from './journal/titles'
 
 type Row = Record<string, unknown>
 
@@ -63,6 +64,7 @@ function audited(ledgerId: number): Audited[] {
         select 'suppliers' as kind, count(*) as parties, sum(case when total_pay > 0 then 1 else 0 end) as owing, sum(case when total_pay > 0 then total_pay else 0 end) as owed
         from suppliers where ledger_id = ${ledgerId}`,
     },
+    { tally: 'journal_titles', key: ['title', 'last_used'], sums: ['entries'], computed: titlesFromEntries(ledgerId) },
     {
       tally: 'goods_tally',
       key: ['category_id', 'status'],

@@ -1,5 +1,6 @@
-// Suppliers: the list ("/Api/Supplier/searchs", also the purchase entry's supplier cache),
-// deleting one, and the submit of the "supplier_add" form.
+// Suppliers: the list ("/Api/Supplier/searchs", also the purchase entry's supplier book), the
+// matches of a typed text for a book too long to keep whole ("/Api/Supplier/lookup"), deleting
+// one, and the submit of the "supplier_add" form.
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { CODE, MESSAGES, ok, refuse } from '../../http/envelope'
@@ -11,23 +12,37 @@ import { supplierAddForm } from '../../forms/supplierAdd'
 import { partnerDeleteRoute, partnerListRoute } from '../customer/partnerRoutes'
 import { SUPPLIER_NOT_FOUND } from './debt'
 import { SUPPLIER_RIGHT, supplierInput } from './form'
-import { deleteSupplier, saveSupplier, supplierPage } from './store'
+import { deleteSupplier, saveSupplier, supplierMatches, supplierPage } from './store'
+import type { AuthContext } from '../../http/auth'
 
 /** the list pager's own page size, which the supplier screen keeps */
 const LIST_SIZE = 10
 /** the purchase entry picks suppliers from the list as well */
 const LIST_RIGHTS = [SUPPLIER_RIGHT, 'purchase.add'] as const
 
+function mayList(auth: AuthContext): void {
+  if (!auth.isOwner && !LIST_RIGHTS.some((r) => auth.rights.has(r))) refuse(MESSAGES.forbidden, CODE.forbidden)
+}
+
 export function supplierRoutes(): ApiRoute[] {
   return [
     partnerListRoute({
       path: '/Api/Supplier/searchs',
       right: 'session',
-      mayList(auth) {
-        if (!auth.isOwner && !LIST_RIGHTS.some((r) => auth.rights.has(r))) refuse(MESSAGES.forbidden, CODE.forbidden)
-      },
+      mayList,
       pageSize: LIST_SIZE,
       page: (db, dialect, ledgerId, search, window) => supplierPage(db, dialect, ledgerId, search.user_phone, window),
+    }),
+
+    apiRoute({
+      method: 'POST',
+      path: '/Api/Supplier/lookup',
+      right: 'session',
+      body: fields({ search: Type.String({ minLength: 1, maxLength: 100 }) }),
+      async handler({ body, auth, services }) {
+        mayList(auth)
+        return ok(await supplierMatches(services.db, services.dialect, auth.ledger.id, body.search))
+      },
     }),
 
     partnerDeleteRoute({ path: '/Api/Supplier/del', kind: 'supplier', right: SUPPLIER_RIGHT, remove: deleteSupplier }),

@@ -13,6 +13,7 @@ import { formatFen } from '../../shared-defaults'
 import { SUPPLIER_WORDS, searchWords, wordCondition } from '../customer/words'
 import { SUPPLIER_NOT_FOUND } from './debt'
 import { partyTally } from '../trade/partyTally'
+import { LOOKUP_MATCHES } from '../../../contract/defaults'
 
 type Db = Kysely<Database>
 
@@ -51,6 +52,16 @@ export async function supplierPage(db: Db, dialect: DialectName, ledgerId: numbe
           .then((counted) => Number(counted?.n ?? 0)),
   ])
   return { rows: rows.map(rowOf), count }
+}
+
+/**
+ * The newest LOOKUP_MATCHES suppliers whose name, contact, phone, address or mnemonic holds every
+ * word of `text`: the purchase entry's matches for a supplier book too long to keep whole. No
+ * count, so a common word reads about as many rows as it answers.
+ */
+export async function supplierMatches(db: Db, dialect: DialectName, ledgerId: number, text: string): Promise<SupplierRow[]> {
+  const rows = await filtered(db, dialect, ledgerId, text).select(COLUMNS).orderBy('suppliers.id', 'desc').limit(LOOKUP_MATCHES).execute()
+  return rows.map(rowOf)
 }
 
 export async function findSupplier(db: Db, ledgerId: number, id: number): Promise<SupplierRow | undefined> {

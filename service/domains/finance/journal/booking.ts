@@ -11,6 +11,7 @@ import { readForChange } from '../../../db/locking'
 import { picturesOf } from './store'
 import { writeGrams } from '../../search/grams'
 import { bookFigures, figureSharesOf, NO_FIGURES } from '../analysis/tally'
+import { bookTitles } from './titles'
 
 export interface JournalDocument {
   title: string
@@ -67,6 +68,7 @@ function figuresOf(doc: JournalDocument | undefined) {
 
 export async function book(tx: Tx, ledgerId: number, id: number, before: JournalDocument | undefined, after: JournalDocument | undefined): Promise<number> {
   const saved = await write(tx, ledgerId, id, before, after)
+  await bookTitles(tx, ledgerId, before, after)
   await bookFigures(tx, ledgerId, figuresOf(before), figuresOf(after))
   return saved
 }

@@ -2,6 +2,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../../testing'
 import { localDateTime } from '../../../common/time'
+import { ledgerOf, staffWith } from '../../../testingLedgers'
+import { LOOKUP_MATCHES, TITLE_BOOK_LIMIT } from '../../../../contract/defaults'
+import { rebuildTitles } from './titles'
 
 describe.each(DATABASES)('income and expense journal on %s', (kind) => {
   let service: TestService
@@ -198,5 +201,35 @@ describe.each(DATABASES)('income and expense journal on %s', (kind) => {
     }
     expect((await call('/Api/Finance/gettitletab', {}, token)).data).toEqual(['房租', '工资', '快递'])
     expect((await call('/Api/Finance/gettitletab', {}, (await service.registerOwner()).token)).data).toEqual([])
+    expect((await call('/Api/Finance/gettitletab', { search: '房' }, token)).data).toEqual(['房租'])
+  })
+
+  it('keeps the newest titles for the entry screen and finds older ones by a typed text', async () => {
+    const { ledgerId } = await ledgerOf(service, owner)
+    const { db } = service.app.services
+    // a title per day, every tenth a rent, so the oldest titles fall outside what the screen keeps
+    const count = TITLE_BOOK_LIMIT + 40
+    const title = (i: number) => (i % 10 === 0 ? `房租${i}` : `杂费${i}`)
+    const day = (i: number) => localDateTime(Date.UTC(2020, 0, 1) + i * 86_400_000)
+    const rows = Array.from({ length: count }, (_, i) => ({ ledger_id: ledgerId, title: title(i), isexpend: 1, money: 100, pay_type_id: cash, operator_id: ownerId, content: '', image: '[]', create_time: day(i) }))
+    await db.insertInto('journal_entries').values(rows).execute()
+    await rebuildTitles(db, ledgerId)
+    await entry('房租0', 1, '1', day(count))
+
+    const book = (await call('/Api/Finance/gettitletab')).data
+    expect(book).toHaveLength(TITLE_BOOK_LIMIT)
+    expect(book.slice(0, 3)).toEqual(['房租0', `杂费${count - 1}`, `杂费${count - 2}`])
+    expect(book).not.toContain('杂费3')
+
+    const rent = (await call('/Api/Finance/gettitletab', { search: '房租' })).data
+    expect(rent).toHaveLength(LOOKUP_MATCHES)
+    expect(rent.slice(0, 2)).toEqual(['房租0', `房租${count - 10}`])
+    expect((await call('/Api/Finance/gettitletab', { search: '杂费3' })).data).toContain('杂费3')
+    expect((await call('/Api/Finance/gettitletab', { search: '100%' })).data).toEqual([])
+    expect((await call('/Api/Finance/gettitletab', { search: '房租' }, other)).data).toEqual([])
+
+    // only those who may book the journal read its titles
+    const clerk = await staffWith(service, owner, [501])
+    expect((await call('/Api/Finance/gettitletab', { search: '房租' }, clerk.token)).code).not.toBe(1001)
   })
 })

@@ -14,7 +14,8 @@ import { nameOf, narrowingOf } from '../narrowing'
 import { ENTRY_MISSING, book, loadJournalDocument } from './booking'
 import { journalTotals, type JournalFilter } from './figures'
 import { JOURNAL_ADD_RIGHT, JOURNAL_LIST_RIGHT, journalDocumentOf } from './form'
-import { findJournalEntry, journalPage, usedTitles } from './store'
+import { findJournalEntry, journalPage } from './store'
+import { titleBook, titleMatches } from './titles'
 
 const Kind = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')])
 const KindOrAll = Type.Union([Kind, Type.Literal(-1), Type.Literal('-1')])
@@ -124,8 +125,11 @@ export function journalRoutes(): ApiRoute[] {
       method: 'POST',
       path: '/Api/Finance/gettitletab',
       right: JOURNAL_ADD_RIGHT,
-      async handler({ auth, services }) {
-        return ok(await usedTitles(services.db, auth.ledger.id))
+      // without a text: the titles the screen keeps; with one: the titles that hold it, for a book too long to keep whole
+      body: fields({ search: Type.Optional(Type.String({ maxLength: 100 })) }),
+      async handler({ body, auth, services }) {
+        const text = (body.search ?? '').trim()
+        return ok(text === '' ? await titleBook(services.db, auth.ledger.id) : await titleMatches(services.db, auth.ledger.id, text))
       },
     }),
   ]

@@ -1,5 +1,5 @@
-// Reading journal entries: one entry for editing, a register page, and the titles used before.
-import { expressionBuilder, sql, type Kysely } from 'kysely'
+// Reading journal entries: one entry for editing and a register page.
+import { expressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../../../db/schema'
 import { formatFen } from '../../../shared-defaults'
 import { accountNamed, journalCondition, type JournalFilter, type JournalSource } from './figures'
@@ -108,26 +108,4 @@ export async function journalPage(target: JournalSource, filter: JournalFilter, 
     .offset(offset)
     .execute()
   return rows.map(recordOf)
-}
-
-/** how many of the titles used before the entry screen offers */
-const TITLE_SUGGESTIONS = 200
-
-/**
- * The ledger's titles, the most recently used first. The titles are walked one distinct title to
- * the next along the (ledger, title, time) index, each with its last use read from the same index,
- * so the cost follows the number of different titles, not of entries.
- */
-export async function usedTitles(db: Kysely<Database>, ledgerId: number): Promise<string[]> {
-  const { rows } = await sql<{ title: string; last: string }>`
-    with recursive titles(title) as (
-      select min(title) from journal_entries where ledger_id = ${ledgerId}
-      union all
-      select (select min(j.title) from journal_entries j where j.ledger_id = ${ledgerId} and j.title > titles.title) from titles where titles.title is not null
-    )
-    select title, (select max(j.create_time) from journal_entries j where j.ledger_id = ${ledgerId} and j.title = titles.title) as last
-    from titles where title is not null
-    order by last desc, title
-    limit ${TITLE_SUGGESTIONS}`.execute(db)
-  return rows.map((r) => r.title)
 }
