@@ -6,7 +6,7 @@
 // screen downloads at start from the large ledger.
 //
 // Both ledgers are written with set-based statements that keep every tally (checked by the tally
-// audit before timing): documents spread over three years up to today, a customer per document,
+// audit before timing): documents spread over three years up to today, a customer and a supplier per document,
 // the recent few in debt.
 //
 // Runs within `npm run bench`, or alone: `npm run bench -- scale`. BENCH_SCALE_LARGE lowers the
@@ -29,6 +29,8 @@ import { searchTextOf } from '../service/domains/sales/trade'
 import { rebuildFigures } from '../service/domains/finance/analysis/tally'
 import { tallyDrift } from '../service/domains/finance/tallyAudit'
 import { fillGrams } from '../service/domains/search/grams'
+import { rebuildTitles } from '../service/domains/finance/journal/titles'
+import { SUPPLIER_BOOK_LIMIT } from '../contract/defaults'
 import { registerLedger } from './lib/support'
 import { benchDatabase } from './lib/postgres'
 import { median } from './lib/stats'
@@ -81,7 +83,7 @@ async function seed(app: TallybirdServer, ledger: Ledger, count: number): Promis
   }))
   await insertAll(db, 'customers', customers)
   const customerIds = (await db.selectFrom('customers').select('id').where('ledger_id', '=', ledgerId).orderBy('id').execute()).map((c) => c.id)
-  await insertAll(db, 'suppliers', Array.from({ length: Math.max(10, count / 100) }, (_, i) => ({ ledger_id: ledgerId, shop_name: `批发部${i}`, user_name: '', phone: `138${String(i).padStart(8, '0')}`, address: '', image: '', help_code: '', total_pay: 0, created_at: now })))
+  await insertAll(db, 'suppliers', Array.from({ length: count }, (_, i) => ({ ledger_id: ledgerId, shop_name: `批发部${i}`, user_name: '', phone: `138${String(i).padStart(8, '0')}`, address: '', image: '', help_code: '', total_pay: 0, created_at: now })))
   const supplierIds = (await db.selectFrom('suppliers').select('id').where('ledger_id', '=', ledgerId).orderBy('id').execute()).map((s) => s.id)
   await insertAll(db, 'goods', GOODS.map((name, i) => ({ ledger_id: ledgerId, category_id: null, name, help_code: '', unit: '个', image: '', remarks: '', ean: '', is_imei: 0, status: 1, pur_price: 1000 * (i + 1), wholesale: 0, sales_initial: 1500 * (i + 1), stock: 100_000, create_time: timeOf(count), created_at: now })))
   const goodsIds = (await db.selectFrom('goods').select('id').where('ledger_id', '=', ledgerId).orderBy('id').execute()).map((g) => g.id)
@@ -123,7 +125,9 @@ async function seed(app: TallybirdServer, ledger: Ledger, count: number): Promis
       ledger_id: ledgerId, order_no: purchaseNo, supplier_id: supplier, supplier_name: `批发部${i % supplierIds.length}`, supplier_phone: '', supplier_address: '', operator_id: userId,
       pay_type_id: account, payable: 2000, actual_pay: 2000 - dabt, dabt, discount: 0, remarks: '', matters: '', image: '[]', create_time: time, search_text: searchTextOf([purchaseNo, `批发部${i % supplierIds.length}`, goods]),
     })
-    entries.push({ ledger_id: ledgerId, title: pick(TITLES, i), isexpend: i % 3 === 0 ? 0 : 1, money: 100 + (i % 10_000), pay_type_id: account, operator_id: userId, content: `第${i}笔`, image: '[]', create_time: time })
+    // most entries reuse a common title; every tenth has one of its own, so the distinct titles grow with the journal
+    const title = i % 10 === 0 ? `${pick(TITLES, i / 10)}${i}` : pick(TITLES, i)
+    entries.push({ ledger_id: ledgerId, title, isexpend: i % 3 === 0 ? 0 : 1, money: 100 + (i % 10_000), pay_type_id: account, operator_id: userId, content: `第${i}笔`, image: '[]', create_time: time })
   }
   await insertAll(db, 'business_jobs', jobs)
   await insertAll(db, 'business_job_staff', staff)
@@ -145,6 +149,7 @@ async function seed(app: TallybirdServer, ledger: Ledger, count: number): Promis
     }
   }
   await fillGrams(db, ledgerId)
+  await rebuildTitles(db, ledgerId)
   // only the customers of documents in debt owe anything, and only the suppliers of purchases in debt are owed
   await sql`update customers set total_pay = owed.fen
     from (select customer_id, sum(dabt) as fen from (
@@ -197,7 +202,13 @@ function cases(nowMs: number): Case[] {
     ['word search "华为", sales', '/Api/Sales/searchs', { search: { user_phone_goods: '华为' }, page: 1, limit: 5 }],
     ['word search "水电", journal', '/Api/Finance/searchs', { search: { isexpend: -1, title: '水电' }, page: 1, limit: 20 }],
     ['journal titles for the entry screen', '/Api/Finance/gettitletab', {}],
+    ['journal title look-up "房租"', '/Api/Finance/gettitletab', { search: '房租' }],
+    ['journal title look-up "房租9"', '/Api/Finance/gettitletab', { search: '房租9' }],
     ['customers for the entry screens', '/Api/Customer/getPhone', {}],
+    ['customer look-up "王伟"', '/Api/Customer/getPhone', { search: '王伟' }],
+    ['suppliers for the purchase entry', '/Api/Supplier/searchs', { page: 1, limit: SUPPLIER_BOOK_LIMIT }],
+    ['supplier look-up "批发"', '/Api/Supplier/lookup', { search: '批发' }],
+    ['supplier look-up "批发部12"', '/Api/Supplier/lookup', { search: '批发部12' }],
   ]
 }
 

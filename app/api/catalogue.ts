@@ -153,11 +153,6 @@ export function formSubmit<T = Row>(path: string, fields: Fields, options?: Requ
   return request(formPath(path), 'POST', fields, options)
 }
 
-/** titles of the income and expense journal used before, the most recent first */
-export function gettitletab(fields?: Fields): Promise<Envelope<string[]>> {
-  return request('/Api/Finance/gettitletab', 'POST', fields ?? {})
-}
-
 /** deletes an income or expense entry */
 export function financeDel(fields: { id: unknown }): Promise<Envelope<null>> {
   return request('/Api/Finance/del', 'POST', fields, { requestKey: actionKey('/Api/Finance/del', fields.id) })

@@ -19,7 +19,7 @@ import { formatFen, moneyProduct, moneySumOfProducts, oneDecimal, shortMoney, to
 import { openMainScreen } from '@/common/navigation'
 import { usePageTimers } from '@/common/pageTimers'
 import { premissionCheck } from '@/common/permission'
-import { customerLookup } from '@/common/customerBook'
+import { bookLookup, customerBook } from '@/common/lookupBook'
 import { putSavedFirst, replaceEditedRow } from '@/common/registerPatch'
 import { dateFormat, showSuccess } from '@/common/util'
 import { printBusinessReceipt, switchOn, type BusinessReceiptRecord } from '@/common/gprint/receipts'
@@ -244,7 +244,7 @@ export function useJobEntry() {
 
   /** a phone number's matches move the focus to the name box, where they show */
   let focusOnMatch = false
-  const lookup = customerLookup<CustomerEntry>(store, (found) => {
+  const lookup = bookLookup(customerBook<CustomerEntry>(store), (found) => {
     suggestions.value = found
     if (focusOnMatch && found.length > 0) {
       focusOnMatch = false

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { openPage, type ServiceScript } from '@/testing/screen'
 import type { AppStore } from '@/store'
+import { TITLE_BOOK_LIMIT } from '../../../contract/defaults'
 
 const stub = (name: string) => defineComponent({ name, render: () => h('div', name) })
 const pages = { 'pages/index/index': stub('main-screen'), 'pages/finance/finance': stub('register') }
@@ -165,6 +166,29 @@ describe('income and expense entry', () => {
     await page.tap('水电费')
     expect(page.text()).not.toContain('收起')
     expect(page.value('请输入收支简介')).toBe('水电费')
+  })
+
+  it('a title book too long to keep whole asks the service once the typing rests; offline it suggests from the titles last seen', async () => {
+    const book = Array.from({ length: TITLE_BOOK_LIMIT }, (_, i) => `杂费${i}`)
+    const page = await openAdd({}, { '/Api/Finance/gettitletab': (r) => ((r.data as { search?: string }).search ? { code: 1001, data: ['车辆年检'] } : { code: 1001, data: book }) })
+    await page.type('请输入收支简介', '年检')
+    await page.advance(60)
+    expect(page.requestsTo('/Api/Finance/gettitletab')).toHaveLength(1)
+    await page.advance(240)
+    expect(page.lastRequest('/Api/Finance/gettitletab')?.data).toEqual({ search: '年检' })
+    await page.tap('车辆年检')
+    expect(page.value('请输入收支简介')).toBe('车辆年检')
+    expect(page.store.getters['data/getFinanceTitleData'].slice(0, 2)).toEqual(['车辆年检', '杂费0'])
+
+    page.store.commit('data/setFinanceTitleData', [])
+    page.handles.network.cut()
+    await page.platform.pages.navigateTo('/pages/finance/add')
+    await page.flush()
+    await page.advance(20)
+    await page.type('请输入收支简介', '杂费19')
+    await page.advance(300)
+    expect(page.text()).toContain('杂费199')
+    expect(page.requestsTo('/Api/Finance/gettitletab')).toHaveLength(2)
   })
 
   it('opened from the main screen: a new record, a closing notice and the main screen again', async () => {

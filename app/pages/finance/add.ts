@@ -7,9 +7,10 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, setTitle } from '@/platform/page'
-import { gettitletab } from '@/api/catalogue'
 import { isSuccess, requestKeyHolder, settle } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
+import { readOrLastSeen } from '@/offline/lastSeen'
+import { bookLookup, titleBook } from '@/common/lookupBook'
 import { useFormScreen, type FormScreenOptions } from '@/common/formScreen'
 import { backOrRestart, hasPageBelow, openMainScreen } from '@/common/navigation'
 import { usePageTimers } from '@/common/pageTimers'
@@ -17,7 +18,6 @@ import { isEmpty, showSuccess } from '@/common/util'
 import type { FormRecord } from '@/components/com-form/fields'
 import { StorageKey } from '@/store/keys'
 import { useTypedStore } from '@/store/typed'
-import type { Row } from '@/store/types'
 import { withPictures, withRecordReplaced, type FinanceRecord, type MonthGroup } from './months'
 
 /** wait between the template's arrival and showing the form */
@@ -25,11 +25,8 @@ export const SHOW_DELAY_MS = 20
 /** wait between the tap on "保存" and the submission */
 export const SAVE_DELAY_MS = 500
 export const PICTURE_LIMIT = 3
-
-/** the title list as the store keeps it */
-function titlesOf(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(String) : []
-}
+/** how long the title box waits before it reports the typed text */
+export const TITLE_SUGGEST_MS = 60
 
 export function useFinanceAdd() {
   const store = useTypedStore()
@@ -53,12 +50,15 @@ export function useFinanceAdd() {
   const formOptions: FormScreenOptions = { method: 'addfinance_pay', id: 0, timeNow: true, requestKey: key.current, outbox: 'finance' }
   const form = useFormScreen(formOptions)
   const fields = computed(() => form.template.value)
-  const titles = () => titlesOf(store.get('data/getFinanceTitleData'))
-  const storeTitles = (list: string[]) => store.commit('data/setFinanceTitleData', list as unknown as Row[])
+  const book = titleBook(store)
+  const titles = () => book.read()
+  const storeTitles = (list: string[]) => book.keep(list)
+  const lookup = bookLookup(book, (found) => (suggestions.value = found), TITLE_SUGGEST_MS)
 
   async function loadTitles(): Promise<void> {
     if (titles().length > 0) return
-    const reply = await settle(gettitletab())
+    // the titles last seen answer without a connection, so an entry made offline still gets suggestions
+    const reply = await settle(readOrLastSeen<string[]>('/Api/Finance/gettitletab'))
     if (!reply || !isSuccess(reply) || !Array.isArray(reply.data)) return
     storeTitles(reply.data.map(String))
     if (loadedTitle !== undefined) titleIndex.value = titles().indexOf(loadedTitle)
@@ -94,8 +94,12 @@ export function useFinanceAdd() {
   })
 
   function offer(text: string): void {
-    const all = titles()
-    suggestions.value = text.trim() === '' ? all : all.filter((t) => t.includes(text))
+    if (text.trim() === '') {
+      lookup.cancel()
+      suggestions.value = titles()
+      return
+    }
+    lookup.find(text, (t) => t.includes(text))
   }
 
   function onTitleFocus(): void {

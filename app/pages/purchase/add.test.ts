@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { openPage, type PageHandle, type ServiceScript } from '@/testing/screen'
 import type { CartLine } from '@/store/types'
+import { SUPPLIER_BOOK_LIMIT } from '../../../contract/defaults'
 
 const Below = defineComponent({ render: () => h('div', 'below') })
 const PAYNAMES = { receipt: [{ id: '1', value_name: '现金' }], payment: [{ id: '1', value_name: '现金' }], payUser: [{ id: '5', value_name: '店长' }] }
@@ -53,6 +54,7 @@ describe('purchase entry', () => {
     await page.type('请输入供货商店铺名称,可不填,可按电话搜', '华强')
     await page.advance(120)
     await page.tap('华强供应')
+    expect(page.requestsTo('/Api/Supplier/lookup')).toEqual([])
     expect(page.text()).not.toContain('收起')
     expect(page.value('请输入店铺电话,可不填')).toBe('13911112222')
     await page.type('实付金额', '150')
@@ -88,6 +90,35 @@ describe('purchase entry', () => {
     await part.tap('提交')
     await part.answerDialog(true)
     expect(sent(part, '/Api/Purchase/edit').formdata).toMatchObject({ dabt: '20', remarks: '原欠款50元，2024-03-05 10:00还款30元。还欠20元。' })
+  })
+
+  it('a supplier book too long to keep whole asks the service once the typing rests, and keeps what it found', async () => {
+    const book = Array.from({ length: SUPPLIER_BOOK_LIMIT }, (_, i) => ({ id: 5000 - i, shop_name: `批发部${i}`, phone: `1380000${String(i).padStart(4, '0')}`, address: '' }))
+    const wang = { id: 2, shop_name: '老王五金', phone: '13700000002', address: '西街' }
+    const page = await openEntry({}, { '/Api/Supplier/searchs': { code: 1001, data: book, count: 6000 }, '/Api/Supplier/lookup': { code: 1001, data: [wang] } })
+    expect(page.lastRequest('/Api/Supplier/searchs')?.data).toEqual({ page: 1, limit: SUPPLIER_BOOK_LIMIT })
+    await page.type('请输入供货商店铺名称,可不填,可按电话搜', '老')
+    await page.advance(120)
+    await page.type('请输入供货商店铺名称,可不填,可按电话搜', '老王')
+    await page.advance(120)
+    expect(page.requestsTo('/Api/Supplier/lookup')).toEqual([])
+    await page.advance(180)
+    expect(page.requestsTo('/Api/Supplier/lookup').map((r) => r.data)).toEqual([{ search: '老王' }])
+    await page.tap('老王五金')
+    expect(page.value('请输入店铺地址,可不填')).toBe('西街')
+    expect(page.store.getters['data/getSupplierData'][0]).toEqual(wang)
+    expect(page.store.getters['data/getSupplierData']).toHaveLength(SUPPLIER_BOOK_LIMIT)
+
+    // without a connection the entry opens with the book last seen, and suggests from it without asking
+    page.store.commit('data/setSupplierData', [])
+    page.handles.network.cut()
+    await page.platform.pages.navigateTo('/pages/purchase/add')
+    await page.flush()
+    await page.type('请输入供货商店铺名称,可不填,可按电话搜', '批发部12')
+    await page.advance(300)
+    expect(page.text()).toContain('批发部123')
+    expect(page.requestsTo('/Api/Supplier/lookup')).toHaveLength(1)
+    expect(page.toast()).toBeUndefined()
   })
 
   it('refuses another supplier for an order with a debt', async () => {

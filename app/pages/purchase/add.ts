@@ -8,9 +8,12 @@
 import { computed, reactive, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, setTitle } from '@/platform/page'
-import { purchaseShowDetail, supplierSearchs } from '@/api/catalogue'
+import { purchaseShowDetail } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
 import { resumeDraft, saveOrQueue } from '@/offline/save'
+import { readOrLastSeen } from '@/offline/lastSeen'
+import { bookLookup, supplierBook } from '@/common/lookupBook'
+import { SUPPLIER_BOOK_LIMIT } from '../../../contract/defaults'
 import { useMyWebsocket } from '@/api/websocket'
 import { addline, addTableLine } from '@/common/cart'
 import { discountOf, withDiscountNote } from '@/common/discount'
@@ -31,6 +34,9 @@ export const PURCHASE_TEXTS = {
   debtOrDiscount: '应收金额大于(应付金额+欠款),是有欠款吗?',
   unknownCode: '商品条码不存在，要打开增加新商品页面增加新商品吗？',
 } as const
+
+/** how long the supplier box waits before it reports the typed text */
+export const SUPPLIER_SUGGEST_MS = 120
 
 export type PurchaseRecord = Record<string, unknown> & {
   order_no: string
@@ -94,7 +100,8 @@ export function usePurchaseAdd() {
     platform.ui.showLoading({ title: '加载中' })
     try {
       if (suppliers().length === 0) {
-        const reply = await settle(supplierSearchs({ page: 1, limit: 1000 }))
+        // the book last seen answers without a connection, so suppliers are still suggested offline
+        const reply = await settle(readOrLastSeen<Row[]>('/Api/Supplier/searchs', { page: 1, limit: SUPPLIER_BOOK_LIMIT }))
         if (reply && isSuccess(reply) && Array.isArray(reply.data)) store.commit('data/setSupplierData', reply.data)
       }
       const resumed = await resumeDraft(query.draft, key)
@@ -124,6 +131,8 @@ export function usePurchaseAdd() {
 
   // ------------------------------------------------------------------ supplier
 
+  const lookup = bookLookup(supplierBook(store), (rows) => (suggestions.value = rows), SUPPLIER_SUGGEST_MS)
+
   function onSupplierFocus(): void {
     if (blank(record.supplier_name)) suggestions.value = suppliers()
   }
@@ -143,7 +152,12 @@ export function usePurchaseAdd() {
       record.supplier_address = ''
     }
     const wanted = text.trim()
-    suggestions.value = wanted === '' ? suppliers() : suppliers().filter((s) => String(s.shop_name ?? '').includes(wanted) || String(s.phone ?? '').includes(wanted))
+    if (wanted === '') {
+      lookup.cancel()
+      suggestions.value = suppliers()
+      return
+    }
+    lookup.find(wanted, (s) => String(s.shop_name ?? '').includes(wanted) || String(s.phone ?? '').includes(wanted))
   }
 
   /** leaving the field unlocked takes its text as the name, also before the typing was reported */

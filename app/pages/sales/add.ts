@@ -25,7 +25,7 @@ import type { CartLine, Row } from '@/store/types'
 import { blank, debtorKnown, fenOf, memoPictures, newDocument, noteTime, short, twoPlaces } from '@/common/trade/amounts'
 import { SALES_PAGE_SIZE } from './sales'
 import { scanGoods } from '@/common/scan'
-import { customerLookup } from '@/common/customerBook'
+import { bookLookup, customerBook } from '@/common/lookupBook'
 
 export const RUNNING_DEBT_LEDGER = 3
 export const SUBMIT_WAIT_MS = 500
@@ -174,7 +174,7 @@ export function useSalesAdd() {
 
   // ------------------------------------------------------------------ customer
 
-  const lookup = customerLookup<Row>(store, (rows) => (suggestions.value = rows))
+  const lookup = bookLookup(customerBook(store), (rows) => (suggestions.value = rows))
 
   function suggest(text: string, fields: string[]): void {
     lookup.find(text, (c) => fields.some((f) => String(c[f] ?? '').includes(text)))
