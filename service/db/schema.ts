@@ -548,6 +548,7 @@ export interface SearchGramTable {
 /** customers or suppliers of a ledger: how many, how many have a debt above zero and its sum */
 /** one row per distinct journal title of a ledger: when it was last used and by how many entries */
 export interface JournalTitleTable {
+  id: Generated<number>
   ledger_id: number
   title: string
   /** the newest `create_time` of the ledger's entries with this title */

@@ -1,7 +1,8 @@
-// Word search over the customer and supplier lists: every blank-separated word must appear in one
-// of the row's name, phone, address or mnemonic columns. Words of three letters or more use the
-// trigram index (FTS5 on SQLite; on PostgreSQL `ilike`, which pg_trgm's index serves); shorter
-// words, which a trigram index cannot hold, are matched by a plain scan of the ledger's rows.
+// Word search over the customer and supplier lists and the journal's titles: every blank-separated
+// word must appear in one of the row's searched columns (name, phone, address, mnemonic; the
+// title). Words of three letters or more use the trigram index (FTS5 on SQLite; on PostgreSQL
+// `ilike`, which pg_trgm's index serves); shorter words, which a trigram index cannot hold, are
+// matched by a plain scan of the ledger's rows.
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { DialectName } from '../../db/migrations/types'
 
@@ -11,9 +12,9 @@ const MAX_WORDS = 5
 const MAX_WORD_LENGTH = 50
 
 export interface WordIndex {
-  table: 'customers' | 'suppliers'
+  table: 'customers' | 'suppliers' | 'journal_titles'
   /** the FTS5 table over `columns` (SQLite) */
-  words: 'customer_words' | 'supplier_words'
+  words: 'customer_words' | 'supplier_words' | 'journal_title_words'
   columns: readonly string[]
 }
 
@@ -35,8 +36,7 @@ export function searchWords(text: string | undefined): string[] {
     .map((w) => [...w].slice(0, MAX_WORD_LENGTH).join(''))
 }
 
-/** a LIKE pattern (escaped with \\) that holds the word anywhere */
-export function likePattern(word: string): string {
+function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 

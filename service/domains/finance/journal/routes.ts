@@ -129,7 +129,7 @@ export function journalRoutes(): ApiRoute[] {
       body: fields({ search: Type.Optional(Type.String({ maxLength: 100 })) }),
       async handler({ body, auth, services }) {
         const text = (body.search ?? '').trim()
-        return ok(text === '' ? await titleBook(services.db, auth.ledger.id) : await titleMatches(services.db, auth.ledger.id, text))
+        return ok(text === '' ? await titleBook(services.db, auth.ledger.id) : await titleMatches(services.db, services.dialect, auth.ledger.id, text))
       },
     }),
   ]

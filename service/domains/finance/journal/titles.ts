@@ -2,16 +2,17 @@
 // and its number of entries, kept in the save's transaction. The entry screen's suggestions read
 // the most recently used ones from this short table instead of grouping the journal, so their cost
 // does not follow the number of entries; a title the screen does not hold is matched here as the
-// user types.
+// user types, through the titles' own word index.
 //
 //   await bookTitles(tx, ledgerId, before, after)        // after the entry's own row was written
 //   await titleBook(db, ledgerId)                        // the newest TITLE_BOOK_LIMIT titles
-//   await titleMatches(db, ledgerId, '房')               // the newest LOOKUP_MATCHES holding the text
+//   await titleMatches(db, dialect, ledgerId, '房')      // the newest LOOKUP_MATCHES holding the text
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../../db/schema'
 import type { Tx } from '../../../db/transaction'
 import { LOOKUP_MATCHES, TITLE_BOOK_LIMIT } from '../../../../contract/defaults'
-import { likePattern } from '../../customer/words'
+import { searchWords, wordCondition, type WordIndex } from '../../customer/words'
+import type { DialectName } from '../../../db/migrations/types'
 
 /** what a title row depends on in an entry */
 export interface TitleUse {
@@ -79,22 +80,19 @@ export async function titleBook(db: Kysely<Database>, ledgerId: number): Promise
     .where('ledger_id', '=', ledgerId)
     .orderBy('last_used', 'desc')
     .orderBy('title')
+    .orderBy('id')
     .limit(TITLE_BOOK_LIMIT)
     .execute()
   return rows.map((r) => r.title)
 }
 
-/** the ledger's titles that hold `text`, the most recently used first; at most LOOKUP_MATCHES */
-export async function titleMatches(db: Kysely<Database>, ledgerId: number, text: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('journal_titles')
-    .select('title')
-    .where('ledger_id', '=', ledgerId)
-    .where(sql<boolean>`title like ${likePattern(text)} escape '\\'`)
-    .orderBy('last_used', 'desc')
-    .orderBy('title')
-    .limit(LOOKUP_MATCHES)
-    .execute()
+const TITLE_WORDS: WordIndex = { table: 'journal_titles', words: 'journal_title_words', columns: ['title'] }
+
+/** the ledger's titles that hold every word of `text`, the most recently used first; at most LOOKUP_MATCHES */
+export async function titleMatches(db: Kysely<Database>, dialect: DialectName, ledgerId: number, text: string): Promise<string[]> {
+  let query = db.selectFrom('journal_titles').select('journal_titles.title').where('journal_titles.ledger_id', '=', ledgerId)
+  for (const word of searchWords(text)) query = query.where(wordCondition(TITLE_WORDS, dialect, word))
+  const rows = await query.orderBy('journal_titles.last_used', 'desc').orderBy('journal_titles.title').orderBy('journal_titles.id').limit(LOOKUP_MATCHES).execute()
   return rows.map((r) => r.title)
 }
 
