@@ -22,7 +22,7 @@ export function customerPhoneRoutes(): ApiRoute[] {
           .selectFrom('customers')
           .select(['customers.id', 'user_name', 'help_code', 'phone', 'address'])
           .where('customers.ledger_id', '=', auth.ledger.id)
-        for (const word of words) query = query.where(wordCondition(CUSTOMER_WORDS, services.dialect, word))
+        for (const word of words) query = query.where(wordCondition(CUSTOMER_WORDS, services.dialect, word, true))
         const rows = await query
           .orderBy('customers.id', 'desc')
           .limit(words.length > 0 ? LOOKUP_MATCHES : CUSTOMER_BOOK_LIMIT)

@@ -40,8 +40,17 @@ function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
-/** the condition one word puts on a row of `index.table` */
-export function wordCondition(index: WordIndex, dialect: DialectName, word: string): Expression<SqlBool> {
+/**
+ * The condition one word puts on a row of `index.table`. `lookUp` is for the entry screens' few
+ * newest matches, read in order from the ledger's rows: on PostgreSQL a word with other than ASCII
+ * characters is then tested on each row as read rather than through the trigram index, which in a
+ * cluster of the C locale extracts nothing from Chinese text and would have every row rechecked.
+ */
+export function wordCondition(index: WordIndex, dialect: DialectName, word: string, lookUp = false): Expression<SqlBool> {
+  if (lookUp && dialect === 'postgres' && /[^\x00-\x7f]/.test(word)) {
+    const parts = index.columns.map((column) => sql`position(${word} in lower(${sql.ref(`${index.table}.${column}`)})) > 0`)
+    return sql<SqlBool>`(${sql.join(parts, sql` or `)})`
+  }
   if (dialect === 'sqlite' && [...word].length >= TRIGRAM) {
     const query = `{${index.columns.join(' ')}} : "${word.replace(/"/g, '""')}"`
     return sql<SqlBool>`${sql.ref(`${index.table}.id`)} in (select rowid from ${sql.table(index.words)} where ${sql.table(index.words)} match ${query})`

@@ -35,9 +35,9 @@ function rowOf(row: { id: number; shop_name: string; user_name: string; phone: s
 
 export type SupplierRow = ReturnType<typeof rowOf>
 
-function filtered(db: Db, dialect: DialectName, ledgerId: number, text: string | undefined) {
+function filtered(db: Db, dialect: DialectName, ledgerId: number, text: string | undefined, lookUp = false) {
   let query = db.selectFrom('suppliers').where('suppliers.ledger_id', '=', ledgerId)
-  for (const word of searchWords(text)) query = query.where(wordCondition(SUPPLIER_WORDS, dialect, word))
+  for (const word of searchWords(text)) query = query.where(wordCondition(SUPPLIER_WORDS, dialect, word, lookUp))
   return query
 }
 
@@ -60,7 +60,7 @@ export async function supplierPage(db: Db, dialect: DialectName, ledgerId: numbe
  * count, so a common word reads about as many rows as it answers.
  */
 export async function supplierMatches(db: Db, dialect: DialectName, ledgerId: number, text: string): Promise<SupplierRow[]> {
-  const rows = await filtered(db, dialect, ledgerId, text).select(COLUMNS).orderBy('suppliers.id', 'desc').limit(LOOKUP_MATCHES).execute()
+  const rows = await filtered(db, dialect, ledgerId, text, true).select(COLUMNS).orderBy('suppliers.id', 'desc').limit(LOOKUP_MATCHES).execute()
   return rows.map(rowOf)
 }
 

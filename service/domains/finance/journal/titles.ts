@@ -91,7 +91,7 @@ const TITLE_WORDS: WordIndex = { table: 'journal_titles', words: 'journal_title_
 /** the ledger's titles that hold every word of `text`, the most recently used first; at most LOOKUP_MATCHES */
 export async function titleMatches(db: Kysely<Database>, dialect: DialectName, ledgerId: number, text: string): Promise<string[]> {
   let query = db.selectFrom('journal_titles').select('journal_titles.title').where('journal_titles.ledger_id', '=', ledgerId)
-  for (const word of searchWords(text)) query = query.where(wordCondition(TITLE_WORDS, dialect, word))
+  for (const word of searchWords(text)) query = query.where(wordCondition(TITLE_WORDS, dialect, word, true))
   const rows = await query.orderBy('journal_titles.last_used', 'desc').orderBy('journal_titles.title').orderBy('journal_titles.id').limit(LOOKUP_MATCHES).execute()
   return rows.map((r) => r.title)
 }
