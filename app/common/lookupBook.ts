@@ -5,7 +5,7 @@
 // earlier text is dropped; without a connection the book's own matches stay, untold.
 //
 //   const lookup = bookLookup(supplierBook(store), (rows) => (suggestions.value = rows), SUPPLIER_SUGGEST_MS)
-//   lookup.find(text, (c) => String(c.user_name).includes(text))
+//   lookup.find(text, (s) => String(s.shop_name).includes(text))
 import { CUSTOMER_BOOK_LIMIT, SUPPLIER_BOOK_LIMIT, TITLE_BOOK_LIMIT } from '../../contract/defaults'
 import { platform } from '@/platform'
 import { isSuccess, request, settle } from '@/api/request'

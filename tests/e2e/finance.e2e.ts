@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { rebuildFigures } from '../../service/domains/finance/analysis/tally'
+import { rebuildTitles } from '../../service/domains/finance/journal/titles'
 import { attachPicture, endJourney, launchBrowser, passConsent, rememberToken, startDemoService, tap, topPage, waitForRoute, withDatabase, type RunningService, type TestBrowser } from './support'
 
 async function record(page: Page, title: string, money: string, picture: boolean): Promise<void> {
@@ -28,10 +29,11 @@ describe('the income and expense journal in the browser', () => {
     const demo = await startDemoService()
     service = demo.service
     // the demo ledger's sample journal goes, so the month holds only what the journey records; its
-    // analysis tallies follow, as a deletion through the journal's booking would move them
+    // analysis tallies and its titles follow, as a deletion through the journal's booking would move them
     await withDatabase(service, async (db) => {
       await db.deleteFrom('journal_entries').execute()
       for (const ledger of await db.selectFrom('ledgers').select('id').execute()) await rebuildFigures(db, ledger.id)
+      await rebuildTitles(db)
     })
     browser = await launchBrowser()
     await rememberToken(browser, demo.token)
