@@ -58,9 +58,26 @@ function csvLine(values: ReadonlyArray<string | number>): string {
   return values.map(csvField).join(',') + '\r\n'
 }
 
+/** until `stream` drains; refused when it closes first (the reader went away), so the writer stops */
+function drain(stream: Writable): Promise<void> {
+  if (stream.destroyed) return Promise.reject(new Error('the reader went away'))
+  return new Promise<void>((resolve, reject) => {
+    const drained = () => {
+      stream.off('close', closed)
+      resolve()
+    }
+    const closed = () => {
+      stream.off('drain', drained)
+      reject(new Error('the reader went away'))
+    }
+    stream.once('drain', drained)
+    stream.once('close', closed)
+  })
+}
+
 /** whether `stream` can take more now; waits for it to drain otherwise */
 async function written(stream: Writable, chunk: string): Promise<void> {
-  if (!stream.write(chunk)) await new Promise<void>((resolve) => stream.once('drain', resolve))
+  if (!stream.write(chunk)) await drain(stream)
 }
 
 /** rows written between two pauses for the zip stream */
@@ -74,7 +91,7 @@ const ROWS_PER_PAUSE = 500
  */
 async function drained(stream: Writable): Promise<void> {
   await new Promise<void>((resolve) => setTimeout(resolve, 0))
-  if (stream.writableNeedDrain) await new Promise<void>((resolve) => stream.once('drain', resolve))
+  if (stream.writableNeedDrain || stream.destroyed) await drain(stream)
 }
 
 export interface TableFile<R> {
