@@ -25,6 +25,7 @@ const ORDER: Partial<Record<BackupTable, string[]>> = {
   position_rights: ['position_id', 'node_id'],
   print_settings: ['user_id'],
   reception_forms: ['ledger_id'],
+  share_links: ['kind', 'document_id'],
 }
 
 async function rowsOf(db: Kysely<Database>, table: BackupTable, ledgerId: number): Promise<BackupRow[]> {
