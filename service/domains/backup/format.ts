@@ -1,12 +1,14 @@
 // The ledger backup file, version 2: gzip-compressed JSON of one object
 //
 //   { format: "tallybird-ledger-backup", version: 2,
-//     manifest: { created_at, ledger: { id, appid, shop_name, shop_type_id },
-//                 tables: { <table>: { rows, sha256 } } },
-//     manifest_sha256,                 // SHA-256 of the manifest's JSON text
 //     tables: { <table>: [ { column: value, … }, … ] },
-//     pictures: [ { path, mime, data } ] }   // only when asked for: the picture store's files, data in Base64
+//     pictures: [ { path, mime, data } ],   // only when asked for: the picture store's files, data in Base64
+//     manifest: { created_at, ledger: { id, appid, shop_name, shop_type_id }, profile,
+//                 tables: { <table>: { rows, sha256 } }, pictures: { count, sha256 } },
+//     manifest_sha256 }                // SHA-256 of the manifest's JSON text
 //
+// The writer puts the manifest last, since its checksums are known only once everything before
+// it is written; readers take the keys in any order (files of version 1 have the manifest first).
 // Each table's checksum is the SHA-256 of its rows' JSON text, so a changed, added or dropped row
 // shows. Rows keep the ids and ledger id they had; a restore gives every record a new id and
 // rewrites the references between them. Passwords, sessions and sign-in codes are never written;

@@ -3,6 +3,7 @@
 // header row frozen, a totals row under the money columns. CSV: UTF-8 with a byte order mark and
 // CRLF line ends (the spreadsheet apps common in China read Chinese text right only then).
 import { PassThrough, type Writable } from 'node:stream'
+import { drain, written } from '../../http/download'
 import ExcelJS from 'exceljs'
 import type { PageWindow } from '../../http/schemas'
 import { formatFen, toFen } from '../../shared-defaults'
@@ -56,28 +57,6 @@ export function csvField(value: string | number): string {
 
 function csvLine(values: ReadonlyArray<string | number>): string {
   return values.map(csvField).join(',') + '\r\n'
-}
-
-/** until `stream` drains; refused when it closes first (the reader went away), so the writer stops */
-function drain(stream: Writable): Promise<void> {
-  if (stream.destroyed) return Promise.reject(new Error('the reader went away'))
-  return new Promise<void>((resolve, reject) => {
-    const drained = () => {
-      stream.off('close', closed)
-      resolve()
-    }
-    const closed = () => {
-      stream.off('drain', drained)
-      reject(new Error('the reader went away'))
-    }
-    stream.once('drain', drained)
-    stream.once('close', closed)
-  })
-}
-
-/** whether `stream` can take more now; waits for it to drain otherwise */
-async function written(stream: Writable, chunk: string): Promise<void> {
-  if (!stream.write(chunk)) await drain(stream)
 }
 
 /** rows written between two pauses for the zip stream */
