@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { ownerLedger, postAs, staffWith, type TestLedger } from '../../testingLedgers'
-import { csvField } from './sheet'
+import { csvField, fileStream, writeTable } from './sheet'
 import { exportFileName } from './routes'
 import { openSnapshot } from '../../db/snapshot'
 import { salesPage } from '../sales/register'
@@ -20,6 +20,23 @@ describe('CSV fields', () => {
     [12.5, '12.5'],
   ])('%j is written as %s', (value, written) => {
     expect(csvField(value)).toBe(written)
+  })
+})
+
+describe('a file whose reader goes away', () => {
+  it.each(['csv', 'xlsx'] as const)('stops writing %s instead of waiting for good', async (format) => {
+    let batches = 0
+    async function* endless() {
+      for (;;) {
+        batches++
+        yield Array.from({ length: 500 }, (_, i) => ({ n: i, text: '长'.repeat(200) }))
+      }
+    }
+    const out = fileStream()
+    out.once('data', () => out.destroy())
+    const table = { sheetName: 'x', columns: [{ header: '数', kind: 'money' as const, width: 8, value: (r: { n: number }) => `${r.n}.00`, total: true }, { header: '字', kind: 'text' as const, width: 8, value: (r: { text: string }) => r.text }], batches: endless() }
+    await expect(writeTable(format, table, out)).rejects.toThrow()
+    expect(batches).toBeLessThan(100)
   })
 })
 
