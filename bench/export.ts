@@ -27,7 +27,16 @@ function liveBytes(): number {
 async function fileOnce(base: string, atoken: string, path: string, body: object, measureMemory: boolean): Promise<{ ms: number; bytes: number; extraMb: number }> {
   const idle = measureMemory ? liveBytes() : 0
   let peak = idle
-  const sampler = measureMemory ? setInterval(() => (peak = Math.max(peak, liveBytes())), SAMPLE_MS) : undefined
+  // what was live before may be let go of during the run (the previous run's connection buffers):
+  // the figure is the peak above the least seen, so it never reads less than the run holds
+  let least = idle
+  const sampler = measureMemory
+    ? setInterval(() => {
+        const live = liveBytes()
+        least = Math.min(least, live)
+        peak = Math.max(peak, live)
+      }, SAMPLE_MS)
+    : undefined
   const started = process.hrtime.bigint()
   try {
     const reply = await fetch(`${base}${path}`, { method: 'POST', headers: { atoken, 'content-type': 'application/json' }, body: JSON.stringify(body) })
@@ -35,7 +44,7 @@ async function fileOnce(base: string, atoken: string, path: string, body: object
     let bytes = 0
     const reader = reply.body.getReader()
     for (let part = await reader.read(); !part.done; part = await reader.read()) bytes += part.value.byteLength
-    return { ms: Number(process.hrtime.bigint() - started) / 1e6, bytes, extraMb: (peak - idle) / 2 ** 20 }
+    return { ms: Number(process.hrtime.bigint() - started) / 1e6, bytes, extraMb: (peak - least) / 2 ** 20 }
   } finally {
     clearInterval(sampler)
   }

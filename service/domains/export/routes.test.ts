@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { ownerLedger, postAs, staffWith, type TestLedger } from '../../testingLedgers'
-import { csvField, fileStream, writeTable } from './sheet'
+import { csvField, fileStream, writeTable, type Column, type TableFile } from './sheet'
 import { exportFileName } from './routes'
 import { openSnapshot } from '../../db/snapshot'
 import { salesPage } from '../sales/register'
@@ -34,7 +34,12 @@ describe('a file whose reader goes away', () => {
     }
     const out = fileStream()
     out.once('data', () => out.destroy())
-    const table = { sheetName: 'x', columns: [{ header: '数', kind: 'money' as const, width: 8, value: (r: { n: number }) => `${r.n}.00`, total: true }, { header: '字', kind: 'text' as const, width: 8, value: (r: { text: string }) => r.text }], batches: endless() }
+    type Row = { n: number; text: string }
+    const columns: Column<Row>[] = [
+      { header: '数', kind: 'money', width: 8, value: (r) => `${r.n}.00`, total: true },
+      { header: '字', kind: 'text', width: 8, value: (r) => r.text },
+    ]
+    const table: TableFile<Row> = { sheetName: 'x', columns, batches: endless() }
     await expect(writeTable(format, table, out)).rejects.toThrow()
     expect(batches).toBeLessThan(100)
   })
