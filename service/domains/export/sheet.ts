@@ -63,14 +63,27 @@ function csvLine(values: ReadonlyArray<string | number>): string {
 const ROWS_PER_PAUSE = 500
 
 /**
- * The zip stream neither holds back its writer nor compresses in step with it: its compression
- * runs on the thread pool and reports back through timers. A pause after every few hundred rows
- * lets it catch up, and waiting for the reply to take what it made keeps memory at about one
- * batch however long the register is.
+ * The zip stream neither holds back its writer nor compresses in step with it: the sheet hands its
+ * rows to the zip entry's stream without waiting (exceljs's sheet writer ignores what that stream
+ * says), and the compression runs on the thread pool and reports back through timers. So after
+ * every few hundred rows the writer waits until the entry's stream has taken what it was given
+ * and the reply what the zip made; memory stays at about one batch however long the register is.
  */
-async function drained(stream: Writable): Promise<void> {
+async function drained(sheet: unknown, stream: Writable): Promise<void> {
   await new Promise<void>((resolve) => setTimeout(resolve, 0))
+  for (const entry of zipEntryInputs(sheet)) if (needsDrain(entry)) await drain(entry)
   if (stream.writableNeedDrain || stream.destroyed) await drain(stream)
+}
+
+/** whether a stream holds more than it wants; the zip's streams are of an older kind that keeps this only in its state */
+function needsDrain(stream: Writable): boolean {
+  return stream.writableNeedDrain ?? (stream as { _writableState?: { needDrain?: boolean } })._writableState?.needDrain ?? false
+}
+
+/** where the sheet writer's buffer sends its bytes: the zip entry's streams (none before the zip takes the entry) */
+function zipEntryInputs(sheet: unknown): Writable[] {
+  const pipes = (sheet as { stream?: { pipes?: unknown } }).stream?.pipes
+  return Array.isArray(pipes) ? (pipes as Writable[]) : []
 }
 
 export interface TableFile<R> {
@@ -150,7 +163,7 @@ export async function writeTable<R>(format: ExportFormat, table: TableFile<R>, o
       addRow(cellsOf(row, cellOf))
       if (++sincePause === ROWS_PER_PAUSE) {
         sincePause = 0
-        await drained(out)
+        await drained(sheet, out)
       }
     }
   }
