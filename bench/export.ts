@@ -1,9 +1,10 @@
 // Register exports on a ledger of 100 000 sales (SQLite): the time of an XLSX and a CSV export of
 // the whole register, read over HTTP as a phone would, beside the time of the register's first
 // page in the same run, and the memory the export holds above idle. Budget: a few seconds and at
-// most ~50 MB above idle. Memory is measured in a second export that collects garbage every
-// 50 ms and reads what stays live (heap and buffers), since the heap's size between collections
-// counts garbage too; its time is not the one printed.
+// most ~50 MB above idle. The ledger's backup is timed and measured the same way. Memory is
+// measured in a second run that collects garbage every 50 ms and reads what stays live (heap and
+// buffers), since the heap's size between collections counts garbage too; its time is not the one
+// printed.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { medianMs, withBenchService } from './lib/support'
@@ -22,22 +23,28 @@ function liveBytes(): number {
   return m.heapUsed + m.external
 }
 
-async function exportOnce(base: string, atoken: string, format: 'xlsx' | 'csv', measureMemory: boolean): Promise<{ ms: number; bytes: number; extraMb: number }> {
+/** one file read over HTTP as a phone would: its time, its size and the most memory held above idle meanwhile */
+async function fileOnce(base: string, atoken: string, path: string, body: object, measureMemory: boolean): Promise<{ ms: number; bytes: number; extraMb: number }> {
   const idle = measureMemory ? liveBytes() : 0
   let peak = idle
-  const sampler = measureMemory ? setInterval(() => (peak = Math.max(peak, liveBytes())), SAMPLE_MS) : undefined
+  // what was live before may be let go of during the run (the previous run's connection buffers):
+  // the figure is the peak above the least seen, so it never reads less than the run holds
+  let least = idle
+  const sampler = measureMemory
+    ? setInterval(() => {
+        const live = liveBytes()
+        least = Math.min(least, live)
+        peak = Math.max(peak, live)
+      }, SAMPLE_MS)
+    : undefined
   const started = process.hrtime.bigint()
   try {
-    const reply = await fetch(`${base}/Api/Export/register`, {
-      method: 'POST',
-      headers: { atoken, 'content-type': 'application/json' },
-      body: JSON.stringify({ register: 'sales', format, search: {} }),
-    })
-    if (!reply.ok || !reply.body || reply.headers.get('content-type')?.includes('json')) throw new Error(`export refused: ${await reply.text()}`)
+    const reply = await fetch(`${base}${path}`, { method: 'POST', headers: { atoken, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    if (!reply.ok || !reply.body || reply.headers.get('content-type')?.includes('json')) throw new Error(`${path} refused: ${await reply.text()}`)
     let bytes = 0
     const reader = reply.body.getReader()
     for (let part = await reader.read(); !part.done; part = await reader.read()) bytes += part.value.byteLength
-    return { ms: Number(process.hrtime.bigint() - started) / 1e6, bytes, extraMb: (peak - idle) / 2 ** 20 }
+    return { ms: Number(process.hrtime.bigint() - started) / 1e6, bytes, extraMb: (peak - least) / 2 ** 20 }
   } finally {
     clearInterval(sampler)
   }
@@ -59,10 +66,15 @@ async function measure(): Promise<void> {
     console.log(`register export of ${SALES} sales, SQLite (service and reader in one process)`)
     console.log(`  sales register first page (5 rows)   ${firstPage.toFixed(3)} ms`)
     for (const format of ['xlsx', 'csv'] as const) {
-      const { ms, bytes } = await exportOnce(address, bench.atoken(token), format, false)
-      const { extraMb } = await exportOnce(address, bench.atoken(token), format, true)
+      const body = { register: 'sales', format, search: {} }
+      const { ms, bytes } = await fileOnce(address, bench.atoken(token), '/Api/Export/register', body, false)
+      const { extraMb } = await fileOnce(address, bench.atoken(token), '/Api/Export/register', body, true)
       console.log(`  whole register as ${format.toUpperCase().padEnd(4)}             ${(ms / 1000).toFixed(2)} s  (${(bytes / 2 ** 20).toFixed(1)} MB file, at most ${extraMb.toFixed(1)} MB live above idle, ${(ms / firstPage).toFixed(0)} × the first page)`)
     }
+    // the same ledger's backup: every sale, line and purchase in one file, written as it is read
+    const backup = await fileOnce(address, bench.atoken(token), '/Api/Backup/download', {}, false)
+    const backupMemory = await fileOnce(address, bench.atoken(token), '/Api/Backup/download', {}, true)
+    console.log(`  ledger backup (${SALES} sales, lines and purchases)  ${(backup.ms / 1000).toFixed(2)} s  (${(backup.bytes / 2 ** 20).toFixed(1)} MB file, at most ${backupMemory.extraMb.toFixed(1)} MB live above idle)`)
   })
 }
 

@@ -79,6 +79,12 @@ export function cachingStatements(file: SQLite.Database, size = STATEMENT_CACHE_
 }
 
 const changeMarks = new WeakMap<Kysely<Database>, () => string>()
+const sqliteFiles = new WeakMap<Kysely<Database>, string>()
+
+/** the file an SQLite handle opened, for a reader that needs a connection of its own */
+export function sqliteFileOf(db: Kysely<Database>): string | undefined {
+  return sqliteFiles.get(db)
+}
 
 /**
  * A mark that stays the same only while the data cannot have changed: nothing but reads ran
@@ -106,6 +112,7 @@ function openSqlite(dataDir: string): Kysely<Database> {
   const dataVersion = file.prepare('pragma data_version').pluck()
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) })
   changeMarks.set(db, () => `${cached.writes()}:${String(dataVersion.get())}`)
+  sqliteFiles.set(db, sqliteFile(dataDir))
   return db
 }
 

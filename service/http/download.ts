@@ -1,6 +1,7 @@
 // A reply that is a file the phone saves or shares: its type, its name (UTF-8, with a plain
-// fallback for old clients) and no caching, since it holds the ledger's books.
-import type { Readable } from 'node:stream'
+// fallback for old clients) and no caching, since it holds the ledger's books; and writing such a
+// file as it is made, at the pace its reader takes it.
+import type { Readable, Writable } from 'node:stream'
 import type { FastifyReply } from 'fastify'
 
 export function fileReply(reply: FastifyReply, name: string, type: string, body: Buffer | Readable): FastifyReply {
@@ -10,4 +11,26 @@ export function fileReply(reply: FastifyReply, name: string, type: string, body:
     .header('content-disposition', `attachment; filename="download.${extension}"; filename*=UTF-8''${encodeURIComponent(name)}`)
     .header('cache-control', 'no-store')
     .send(body)
+}
+
+/** until `stream` drains; refused when it closes first (the reader went away), so the writer stops */
+export function drain(stream: Writable): Promise<void> {
+  if (stream.destroyed) return Promise.reject(new Error('the reader went away'))
+  return new Promise<void>((resolve, reject) => {
+    const drained = () => {
+      stream.off('close', closed)
+      resolve()
+    }
+    const closed = () => {
+      stream.off('drain', drained)
+      reject(new Error('the reader went away'))
+    }
+    stream.once('drain', drained)
+    stream.once('close', closed)
+  })
+}
+
+/** whether `stream` can take more now; waits for it to drain otherwise */
+export async function written(stream: Writable, chunk: string): Promise<void> {
+  if (!stream.write(chunk)) await drain(stream)
 }

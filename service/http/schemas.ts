@@ -88,6 +88,8 @@ export interface PageWindow {
   page: number
   limit: number
   offset: number
+  /** the reader takes every page (an export) and has no use for the register's count */
+  uncounted?: boolean
 }
 
 /** page and size of a paged list request; page 1 and `defaultLimit` rows when not given */

@@ -1,21 +1,25 @@
-// The ledger backup file, version 1: gzip-compressed JSON of one object
+// The ledger backup file, version 2: gzip-compressed JSON of one object
 //
-//   { format: "tallybird-ledger-backup", version: 1,
-//     manifest: { created_at, ledger: { id, appid, shop_name, shop_type_id },
-//                 tables: { <table>: { rows, sha256 } } },
-//     manifest_sha256,                 // SHA-256 of the manifest's JSON text
+//   { format: "tallybird-ledger-backup", version: 2,
 //     tables: { <table>: [ { column: value, … }, … ] },
-//     pictures: [ { path, mime, data } ] }   // only when asked for: the picture store's files, data in Base64
+//     pictures: [ { path, mime, data } ],   // only when asked for: the picture store's files, data in Base64
+//     manifest: { created_at, ledger: { id, appid, shop_name, shop_type_id }, profile,
+//                 tables: { <table>: { rows, sha256 } }, pictures: { count, sha256 } },
+//     manifest_sha256 }                // SHA-256 of the manifest's JSON text
 //
+// The writer puts the manifest last, since its checksums are known only once everything before
+// it is written; readers take the keys in any order (files of version 1 have the manifest first).
 // Each table's checksum is the SHA-256 of its rows' JSON text, so a changed, added or dropped row
 // shows. Rows keep the ids and ledger id they had; a restore gives every record a new id and
 // rewrites the references between them. Passwords, sessions and sign-in codes are never written;
 // tallies and word indexes are left out and rebuilt from the records. A later version may add
-// tables and columns; a reader refuses a version newer than its own.
+// tables and columns; a reader refuses a version newer than its own, and reads an older one with
+// the tables it did not have yet as empty. Version 2 added the change log, the recycle bin and the
+// share states of shared documents.
 import { createHash } from 'node:crypto'
 
 export const BACKUP_FORMAT = 'tallybird-ledger-backup'
-export const BACKUP_VERSION = 1
+export const BACKUP_VERSION = 2
 
 /** the ledger's tables in the order a restore writes them (a table after those it refers to) */
 export const BACKUP_TABLES = [
@@ -40,8 +44,14 @@ export const BACKUP_TABLES = [
   'goods_imeis',
   'print_settings',
   'reception_forms',
+  'share_links',
+  'change_log',
+  'recycle_bin',
 ] as const
 export type BackupTable = (typeof BACKUP_TABLES)[number]
+
+/** tables a file of an older version does not have, by the version that added them */
+export const ADDED_IN: Partial<Record<BackupTable, number>> = { share_links: 2, change_log: 2, recycle_bin: 2 }
 
 export type BackupRow = Record<string, unknown>
 

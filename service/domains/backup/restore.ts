@@ -19,7 +19,7 @@ import { rebuildTitles } from '../finance/journal/titles'
 import { FILES_PREFIX } from '../files/routes'
 import type { PictureStore } from '../files/store'
 import { PROFILE_COLUMNS } from './backup'
-import { BACKUP_FORMAT, BACKUP_MESSAGES, BACKUP_TABLES, BACKUP_VERSION, sha256, type BackupFile, type BackupRow, type BackupTable } from './format'
+import { ADDED_IN, BACKUP_FORMAT, BACKUP_MESSAGES, BACKUP_TABLES, BACKUP_VERSION, sha256, type BackupFile, type BackupRow, type BackupTable } from './format'
 
 /** what a document kind's id names */
 const DOC_TABLE: Record<string, BackupTable> = { business: 'business_jobs', sales: 'sales', purchase: 'purchases', stock: 'goods' }
@@ -49,9 +49,56 @@ const REFS: Partial<Record<BackupTable, Record<string, Ref>>> = {
 const NULLABLE = new Set(['group_id', 'pid', 'category_id', 'customer_id', 'supplier_id', 'operator_id', 'pay_type_id', 'used_id'])
 
 /** tables whose ids the database numbers; documents get new random ids; the rest have none of their own */
-const NUMBERED = new Set<BackupTable>(['positions', 'users', 'payment_accounts', 'units', 'categories', 'customers', 'suppliers', 'goods', 'business_job_goods', 'business_job_staff', 'journal_entries', 'sales_details', 'purchases', 'purchase_details', 'stock_moves', 'goods_imeis'])
+const NUMBERED = new Set<BackupTable>(['positions', 'users', 'payment_accounts', 'units', 'categories', 'customers', 'suppliers', 'goods', 'business_job_goods', 'business_job_staff', 'journal_entries', 'sales_details', 'purchases', 'purchase_details', 'stock_moves', 'goods_imeis', 'change_log', 'recycle_bin'])
 const DOCUMENTS = new Set<BackupTable>(['business_jobs', 'sales'])
 const WITHOUT_LEDGER = new Set<BackupTable>(['position_rights', 'print_settings'])
+
+/** what the id of a change log entry, a recycle bin entry or a share state names, by its kind */
+const NAMED_BY_KIND: Record<string, BackupTable | 'ledger'> = {
+  job: 'business_jobs',
+  sale: 'sales',
+  purchase: 'purchases',
+  journal: 'journal_entries',
+  goods: 'goods',
+  customer: 'customers',
+  supplier: 'suppliers',
+  staff: 'users',
+  position: 'positions',
+  account: 'payment_accounts',
+  shop: 'ledger',
+  // share states name their documents as the share links do
+  sales: 'sales',
+  business: 'business_jobs',
+}
+
+type IdOf = (table: BackupTable, old: unknown) => number | null
+
+/**
+ * A deleted document as the recycle bin keeps it, with the ids in it turned to the restored
+ * records', so restoring it from the bin books it against this ledger's customers, goods and staff.
+ */
+function binSnapshot(kind: string, snapshot: Record<string, unknown>, idOf: IdOf): Record<string, unknown> {
+  const lines = (value: unknown) => (Array.isArray(value) ? value.map((l: Record<string, unknown>) => ({ ...l, goods_id: idOf('goods', l.goods_id) ?? 0 })) : value)
+  const table = NAMED_BY_KIND[kind]
+  const id = table && table !== 'ledger' ? idOf(table, snapshot.id) : null
+  if (kind === 'journal') return { ...snapshot, id, payTypeId: idOf('payment_accounts', snapshot.payTypeId), operatorId: idOf('users', snapshot.operatorId) }
+  const head = { ...snapshot, id, operator_id: idOf('users', snapshot.operator_id), pay_type_id: idOf('payment_accounts', snapshot.pay_type_id) }
+  if (kind === 'purchase') return { ...head, supplier_id: idOf('suppliers', snapshot.supplier_id), lines: lines(snapshot.lines), imeis: lines(snapshot.imeis) }
+  if (kind === 'job') {
+    return {
+      ...head,
+      customer_id: idOf('customers', snapshot.customer_id),
+      goods: lines(snapshot.goods),
+      staff: Array.isArray(snapshot.staff) ? snapshot.staff.map((s: Record<string, unknown>) => ({ ...s, user_id: idOf('users', s.user_id) ?? 0 })) : snapshot.staff,
+      user_id_tab: String(snapshot.user_id_tab ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map((u) => idOf('users', u) ?? 0)
+        .join(','),
+    }
+  }
+  return { ...head, customer_id: idOf('customers', snapshot.customer_id), lines: lines(snapshot.lines) }
+}
 
 /** records that make a ledger not empty (a new registration has none of them) */
 const RECORD_TABLES = ['goods', 'customers', 'suppliers', 'business_jobs', 'journal_entries', 'sales', 'purchases', 'stock_moves'] as const
@@ -79,6 +126,11 @@ export function readBackup(bytes: Buffer): BackupFile {
   if (typeof file.manifest !== 'object' || file.manifest === null || sha256(JSON.stringify(file.manifest)) !== file.manifest_sha256) refuse(BACKUP_MESSAGES.checksum)
   const ledgerId = file.manifest.ledger?.id
   for (const table of BACKUP_TABLES) {
+    // a table the file's version did not have yet is read as empty
+    if ((ADDED_IN[table] ?? 0) > file.version && file.tables && file.tables[table] === undefined && file.manifest.tables?.[table] === undefined) {
+      file.tables[table] = []
+      continue
+    }
     const rows = file.tables?.[table]
     const listed = file.manifest.tables?.[table]
     if (!Array.isArray(rows) || !listed || listed.rows !== rows.length || listed.sha256 !== sha256(JSON.stringify(rows))) refuse(BACKUP_MESSAGES.checksum)
@@ -164,6 +216,21 @@ export async function restoreLedger(tx: Tx, dialect: DialectName, auth: AuthCont
   const rewritten = (row: BackupRow): BackupRow => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' ? addresses(v) : v]))
 
   const ids = Object.fromEntries(BACKUP_TABLES.map((t) => [t, new Map<number, number>()])) as Record<BackupTable, Map<number, number>>
+  // a record deleted since (a document in the bin, the subject of old log entries) has no restored
+  // row: it gets an unused id of its own, the same wherever the file names it, so its log entries
+  // and its place in the bin still go together
+  const gone = new Map<string, number>()
+  const idOf: IdOf = (table, old) => {
+    if (old === null || old === undefined || old === '') return null
+    const id = Number(old)
+    const restored = ids[table].get(id)
+    if (restored !== undefined) return restored
+    // staff and accounts gone since are named by no one, as the references of the records are
+    if (table === 'users' || table === 'payment_accounts') return null
+    const key = `${table}:${id}`
+    if (!gone.has(key)) gone.set(key, newDocumentId())
+    return gone.get(key)!
+  }
   const staffWithoutPhone: string[] = []
   let records = 0
   const users = file.tables.users
@@ -188,6 +255,13 @@ export async function restoreLedger(tx: Tx, dialect: DialectName, auth: AuthCont
           .filter(Boolean)
           .map((id) => ids.users.get(Number(id)) ?? 0)
           .join(',')
+      }
+      if (table === 'change_log' || table === 'recycle_bin' || table === 'share_links') {
+        const named = NAMED_BY_KIND[String(row.kind)]
+        values.document_id = named === 'ledger' ? ledgerId : named ? idOf(named, row.document_id) : row.document_id
+        const by = table === 'change_log' ? 'user_id' : table === 'recycle_bin' ? 'deleted_by' : 'shared_by'
+        values[by] = idOf('users', row[by])
+        if (table === 'recycle_bin') values.snapshot = JSON.stringify(binSnapshot(String(row.kind), JSON.parse(String(values.snapshot)) as Record<string, unknown>, idOf))
       }
       if (table === 'users') {
         if (Number(row.isadmin) === 1) {

@@ -1,7 +1,8 @@
-// The owner's ledger backup: "/Api/Backup/download" answers the whole ledger as one backup file
-// (with `pictures` 1, its pictures in it too);
+// The owner's ledger backup: "/Api/Backup/download" answers the whole ledger as one backup file,
+// streamed as it is read (with `pictures` 1, its pictures in it too);
 // "/Api/Backup/restore" takes such a file (multipart field "file") into this ledger, which must be
 // empty, in one transaction and exactly once per request key.
+import { createGzip } from 'node:zlib'
 import { fileReply } from '../../http/download'
 import { ok, refuse, Refusal } from '../../http/envelope'
 import { Type } from '@sinclair/typebox'
@@ -11,7 +12,7 @@ import { readUploadedFile } from '../../http/upload'
 import { localDateTime } from '../../common/time'
 import { pictureStoreOf } from '../files/routes'
 import { baseAddress } from '../../http/address'
-import { ledgerBackup } from './backup'
+import { writeLedgerBackup } from './backup'
 import { BACKUP_MESSAGES } from './format'
 import { readBackup, restoreLedger } from './restore'
 
@@ -31,8 +32,13 @@ export function backupRoutes(): ApiRoute[] {
       right: 'owner',
       body: fields({ pictures: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()])) }),
       async handler({ body, auth, reply, services }) {
-        const bytes = await ledgerBackup(services.db, auth.ledger.id, services.now(), body.pictures ? pictureStoreOf(services) : undefined)
-        return fileReply(reply, backupFileName(services.now()), BACKUP_TYPE, bytes)
+        const packed = createGzip()
+        writeLedgerBackup(services, auth.ledger.id, services.now(), packed, body.pictures ? pictureStoreOf(services) : undefined).catch((error: unknown) => {
+          // the reply has begun: it ends broken, so the file is never taken for whole
+          if (!packed.destroyed) reply.log.error({ err: error }, 'backup failed while writing')
+          packed.destroy(error instanceof Error ? error : new Error(String(error)))
+        })
+        return fileReply(reply, backupFileName(services.now()), BACKUP_TYPE, packed)
       },
     }),
     apiRoute({

@@ -126,12 +126,12 @@ export async function searchJobs(
   dialect: DialectName,
   ledgerId: number,
   f: RegisterFilter,
-  window: { limit: number; offset: number },
+  window: { limit: number; offset: number; uncounted?: boolean },
 ): Promise<{ rows: RegisterRow[]; count: number; total: string; wage?: string }> {
   const [ids, sums, wage] = await Promise.all([
     pageIds(db, dialect, ledgerId, f, window),
-    countAndTotal(db, dialect, ledgerId, f),
-    f.staff === undefined ? undefined : staffWageOn(db, ledgerId, f.staff, filtered(db, dialect, ledgerId, f).select('business_jobs.id')),
+    window.uncounted ? { count: 0, total: 0 } : countAndTotal(db, dialect, ledgerId, f),
+    f.staff === undefined || window.uncounted ? undefined : staffWageOn(db, ledgerId, f.staff, filtered(db, dialect, ledgerId, f).select('business_jobs.id')),
   ])
   const rows = await registerRows(db, ledgerId, ids)
   return { rows, count: sums.count, total: formatFen(sums.total), ...(wage === undefined ? {} : { wage: formatFen(wage) }) }

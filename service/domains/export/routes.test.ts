@@ -4,8 +4,11 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from '../../testing'
 import { ownerLedger, postAs, staffWith, type TestLedger } from '../../testingLedgers'
-import { csvField } from './sheet'
+import { csvField, fileStream, writeTable, type Column, type TableFile } from './sheet'
 import { exportFileName } from './routes'
+import { openSnapshot } from '../../db/snapshot'
+import { salesPage } from '../sales/register'
+import { tradeFilterOf } from '../trade/routes'
 
 describe('CSV fields', () => {
   it.each([
@@ -17,6 +20,28 @@ describe('CSV fields', () => {
     [12.5, '12.5'],
   ])('%j is written as %s', (value, written) => {
     expect(csvField(value)).toBe(written)
+  })
+})
+
+describe('a file whose reader goes away', () => {
+  it.each(['csv', 'xlsx'] as const)('stops writing %s instead of waiting for good', async (format) => {
+    let batches = 0
+    async function* endless() {
+      for (;;) {
+        batches++
+        yield Array.from({ length: 500 }, (_, i) => ({ n: i, text: '长'.repeat(200) }))
+      }
+    }
+    const out = fileStream()
+    out.once('data', () => out.destroy())
+    type Row = { n: number; text: string }
+    const columns: Column<Row>[] = [
+      { header: '数', kind: 'money', width: 8, value: (r) => `${r.n}.00`, total: true },
+      { header: '字', kind: 'text', width: 8, value: (r) => r.text },
+    ]
+    const table: TableFile<Row> = { sheetName: 'x', columns, batches: endless() }
+    await expect(writeTable(format, table, out)).rejects.toThrow()
+    expect(batches).toBeLessThan(100)
   })
 })
 
@@ -203,6 +228,29 @@ describe.each(DATABASES)('register exports on %s', (kind) => {
     const november = await statementOf('2026-11-01 - 2026-11-30')
     expect(november.rows.slice(5, -2)).toEqual([])
     expect(november.rows[november.rows.length - 1][5]).toBe(0)
+  })
+
+  it('reads every page of an export from one snapshot, while saves go on', async () => {
+    const own = await seedShop()
+    const { services } = service.app
+    const filter = tradeFilterOf({}, 'user_phone_goods', services.now())
+    const page = (db: typeof services.db, n: number) => salesPage(db, services.dialect, own.ledgerId, filter, { limit: 2, offset: (n - 1) * 2, uncounted: true })
+    const before = (await searchRows('/Api/Sales/searchs', {}, own.token)).map((r) => r.id)
+    const snapshot = await openSnapshot(services)
+    try {
+      const first = await page(snapshot.db, 1)
+      // a newer sale lands first in the register's order and would push a row onto the next page
+      const goods = await services.db.selectFrom('goods').select('id').where('ledger_id', '=', own.ledgerId).executeTakeFirstOrThrow()
+      const line = { goods_id: goods.id, goods_name: '水杯', unit: '个', image: '', pur_price: '0.10', goods_price: '1.00', num: 1, total_price: '1.00', remarks: '', imei: '' }
+      const formdata = { order_no: 'XS-NEW', create_time: '2027-01-01 08:00:00', customer_id: 0, customer_user_name: '', customer_name: '', customer_phone: '', customer_address: '', remarks: '', image: '', pay_type_id: 0, discountMoney: 0, payable: '1.00', actual_pay: '1.00', dabt: '0.00' }
+      const saved = await postAs(service, '/Api/Sales/add', { formdata, tableData: [line], id: 0 }, own.token, `export-${kind}-during`)
+      expect(saved).toMatchObject({ code: 1001 })
+      const second = await page(snapshot.db, 2)
+      expect([...first.rows, ...second.rows].map((r) => r.id)).toEqual(before)
+      expect((await page(services.db, 2)).rows.map((r) => r.id)).toEqual(before.slice(1, 3))
+    } finally {
+      await snapshot.end()
+    }
   })
 
   it('refuses a caller without the register right, bad filters and another ledger goods, before any file', async () => {

@@ -3,6 +3,7 @@
 // comes before any byte of the file, in the envelope like every other refusal.
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply } from 'fastify'
+import { openSnapshot } from '../../db/snapshot'
 import { fileReply } from '../../http/download'
 import { CODE, MESSAGES, refuse } from '../../http/envelope'
 import { apiRoute, type ApiRoute } from '../../http/route'
@@ -41,13 +42,18 @@ export function exportFileName(title: string, day: string, nowMs: number, extens
   return `${[safe, ...periodDays(day, nowMs)].join('_')}.${extension}`
 }
 
-/** sends a file as it is written; a failure half way ends the reply early, so the file is never taken for whole */
-export function streamFile<R>(reply: FastifyReply, name: string, format: ExportFormat, table: TableFile<R>): FastifyReply {
+/**
+ * Sends a file as it is written; a failure half way ends the reply early, so the file is never
+ * taken for whole. `done` runs once the file is written, failed or abandoned by the reader.
+ */
+export function streamFile<R>(reply: FastifyReply, name: string, format: ExportFormat, table: TableFile<R>, done: () => Promise<void> = async () => {}): FastifyReply {
   const out = fileStream()
-  writeTable(format, table, out).catch((error: unknown) => {
-    reply.log.error({ err: error }, 'export failed while writing')
-    out.destroy(error instanceof Error ? error : new Error(String(error)))
-  })
+  writeTable(format, table, out)
+    .catch((error: unknown) => {
+      if (!out.destroyed) reply.log.error({ err: error }, 'export failed while writing')
+      out.destroy(error instanceof Error ? error : new Error(String(error)))
+    })
+    .finally(() => done().catch((error: unknown) => reply.log.error({ err: error }, 'export read did not end cleanly')))
   return fileReply(reply, name, CONTENT_TYPE[format], out)
 }
 
@@ -90,8 +96,16 @@ export function exportRoutes(): ApiRoute[] {
       right: 'session',
       body: ExportBody,
       async handler({ body, auth, reply, services }) {
-        const exported = await registerExport(services, auth, body)
-        return streamFile(reply, exportFileName(exported.title, exported.day, services.now(), body.format), body.format, exported.table)
+        // every page from one snapshot: a save meanwhile neither doubles a row nor drops one
+        const snapshot = await openSnapshot(services)
+        let exported
+        try {
+          exported = await registerExport({ ...services, db: snapshot.db }, auth, body)
+        } catch (err) {
+          await snapshot.end()
+          throw err
+        }
+        return streamFile(reply, exportFileName(exported.title, exported.day, services.now(), body.format), body.format, exported.table, snapshot.end)
       },
     }),
   ]

@@ -3,6 +3,7 @@
 // header row frozen, a totals row under the money columns. CSV: UTF-8 with a byte order mark and
 // CRLF line ends (the spreadsheet apps common in China read Chinese text right only then).
 import { PassThrough, type Writable } from 'node:stream'
+import { drain, written } from '../../http/download'
 import ExcelJS from 'exceljs'
 import type { PageWindow } from '../../http/schemas'
 import { formatFen, toFen } from '../../shared-defaults'
@@ -40,8 +41,12 @@ function sheetDate(text: string): Date | string {
   return new Date(Date.UTC(y, mo - 1, d, h, mi, s))
 }
 
+/** a register's money text as it always comes ("-12.50"), read without the general parser's big integers */
+const TWO_PLACES = /^-?\d{1,13}\.\d\d$/
+
 function fenOf(value: string | number): number {
-  return value === '' ? 0 : toFen(value)
+  if (value === '') return 0
+  return typeof value === 'string' && TWO_PLACES.test(value) ? Number(value.replace('.', '')) : toFen(value)
 }
 
 /** one CSV field, quoted when it holds a separator, a quote or a line end */
@@ -54,23 +59,31 @@ function csvLine(values: ReadonlyArray<string | number>): string {
   return values.map(csvField).join(',') + '\r\n'
 }
 
-/** whether `stream` can take more now; waits for it to drain otherwise */
-async function written(stream: Writable, chunk: string): Promise<void> {
-  if (!stream.write(chunk)) await new Promise<void>((resolve) => stream.once('drain', resolve))
-}
-
 /** rows written between two pauses for the zip stream */
 const ROWS_PER_PAUSE = 500
 
 /**
- * The zip stream neither holds back its writer nor compresses in step with it: its compression
- * runs on the thread pool and reports back through timers. A pause after every few hundred rows
- * lets it catch up, and waiting for the reply to take what it made keeps memory at about one
- * batch however long the register is.
+ * The zip stream neither holds back its writer nor compresses in step with it: the sheet hands its
+ * rows to the zip entry's stream without waiting (exceljs's sheet writer ignores what that stream
+ * says), and the compression runs on the thread pool and reports back through timers. So after
+ * every few hundred rows the writer waits until the entry's stream has taken what it was given
+ * and the reply what the zip made; memory stays at about one batch however long the register is.
  */
-async function drained(stream: Writable): Promise<void> {
+async function drained(sheet: unknown, stream: Writable): Promise<void> {
   await new Promise<void>((resolve) => setTimeout(resolve, 0))
-  if (stream.writableNeedDrain) await new Promise<void>((resolve) => stream.once('drain', resolve))
+  for (const entry of zipEntryInputs(sheet)) if (needsDrain(entry)) await drain(entry)
+  if (stream.writableNeedDrain || stream.destroyed) await drain(stream)
+}
+
+/** whether a stream holds more than it wants; the zip's streams are of an older kind that keeps this only in its state */
+function needsDrain(stream: Writable): boolean {
+  return stream.writableNeedDrain ?? (stream as { _writableState?: { needDrain?: boolean } })._writableState?.needDrain ?? false
+}
+
+/** where the sheet writer's buffer sends its bytes: the zip entry's streams (none before the zip takes the entry) */
+function zipEntryInputs(sheet: unknown): Writable[] {
+  const pipes = (sheet as { stream?: { pipes?: unknown } }).stream?.pipes
+  return Array.isArray(pipes) ? (pipes as Writable[]) : []
 }
 
 export interface TableFile<R> {
@@ -89,38 +102,46 @@ export interface TableFile<R> {
  * totals equal the register's sums to the cent however many rows there are.
  */
 export async function writeTable<R>(format: ExportFormat, table: TableFile<R>, out: Writable): Promise<void> {
-  const sums = table.columns.map(() => 0)
-  const addToSums = (row: R) =>
-    table.columns.forEach((c, i) => {
-      if (c.total) sums[i] += fenOf(c.value(row))
-    })
-  const hasTotals = table.columns.some((c) => c.total)
+  const { columns } = table
+  const sums = columns.map(() => 0)
+  const hasTotals = columns.some((c) => c.total)
   const totalsRow = async () => {
     const given = (await table.totals?.()) ?? {}
-    return table.columns.map((c, i) => (i === 0 ? TOTALS_LABEL : c.total ? (given[c.header] ?? sums[i]) : ''))
+    return columns.map((c, i) => (i === 0 ? TOTALS_LABEL : c.total ? (given[c.header] ?? sums[i]) : ''))
+  }
+  // each value is worked out once per row, for its cell and its column's sum alike; one array of
+  // cells is reused for every row (the writers copy what they keep)
+  const cells: unknown[] = new Array(columns.length)
+  const cellsOf = (row: R, cell: (c: Column<R>, value: string | number, fen: number) => unknown) => {
+    for (let i = 0; i < columns.length; i++) {
+      const c = columns[i]
+      const value = c.value(row)
+      const fen = c.kind === 'money' ? fenOf(value) : 0
+      if (c.total) sums[i] += fen
+      cells[i] = cell(c, value, fen)
+    }
+    return cells
   }
 
   if (format === 'csv') {
-    await written(out, '\uFEFF' + csvLine(table.columns.map((c) => c.header)))
+    await written(out, '\uFEFF' + csvLine(columns.map((c) => c.header)))
+    const field = (c: Column<R>, value: string | number, fen: number) => (c.kind === 'money' ? formatFen(fen) : value)
     for await (const batch of table.batches) {
       let text = ''
-      for (const row of batch) {
-        addToSums(row)
-        text += csvLine(table.columns.map((c) => (c.kind === 'money' ? formatFen(fenOf(c.value(row))) : c.value(row))))
-      }
+      for (const row of batch) text += csvLine(cellsOf(row, field) as Array<string | number>)
       await written(out, text)
     }
-    if (hasTotals) await written(out, csvLine((await totalsRow()).map((v, i) => (table.columns[i].total ? formatFen(Number(v)) : v))))
+    if (hasTotals) await written(out, csvLine((await totalsRow()).map((v, i) => (columns[i].total ? formatFen(Number(v)) : v))))
     out.end()
     return
   }
 
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false, zip: { zlib: { level: ZIP_LEVEL } } })
   const sheet = workbook.addWorksheet(table.sheetName, { views: [{ state: 'frozen', ySplit: 1 }] })
-  sheet.columns = table.columns.map((c) => ({ header: c.header, width: c.width }))
+  sheet.columns = columns.map((c) => ({ header: c.header, width: c.width }))
   // one style object per column, shared by its cells: the writer recognises a style object it has
   // seen and skips working its format out again, which halves the time of a long export
-  const styles: Partial<ExcelJS.Style>[] = table.columns.map((c) => (c.kind === 'money' ? { numFmt: '0.00' } : c.kind === 'time' ? { numFmt: 'yyyy-mm-dd hh:mm:ss' } : {}))
+  const styles: Partial<ExcelJS.Style>[] = columns.map((c) => (c.kind === 'money' ? { numFmt: '0.00' } : c.kind === 'time' ? { numFmt: 'yyyy-mm-dd hh:mm:ss' } : {}))
   const addRow = (values: unknown[], font?: Partial<ExcelJS.Font>) => {
     const row = sheet.addRow(values)
     styles.forEach((style, i) => {
@@ -130,9 +151,8 @@ export async function writeTable<R>(format: ExportFormat, table: TableFile<R>, o
   }
   sheet.getRow(1).font = { bold: true }
   sheet.getRow(1).commit()
-  const cellOf = (c: Column<R>, row: R) => {
-    const value = c.value(row)
-    if (c.kind === 'money') return fenOf(value) / 100
+  const cellOf = (c: Column<R>, value: string | number, fen: number) => {
+    if (c.kind === 'money') return fen / 100
     if (c.kind === 'number') return Number(value)
     if (c.kind === 'time') return typeof value === 'string' ? sheetDate(value) : value
     return String(value)
@@ -140,15 +160,14 @@ export async function writeTable<R>(format: ExportFormat, table: TableFile<R>, o
   let sincePause = 0
   for await (const batch of table.batches) {
     for (const row of batch) {
-      addToSums(row)
-      addRow(table.columns.map((c) => cellOf(c, row)))
+      addRow(cellsOf(row, cellOf))
       if (++sincePause === ROWS_PER_PAUSE) {
         sincePause = 0
-        await drained(out)
+        await drained(sheet, out)
       }
     }
   }
-  if (hasTotals) addRow((await totalsRow()).map((v, i) => (table.columns[i].total ? Number(v) / 100 : v)), { bold: true })
+  if (hasTotals) addRow((await totalsRow()).map((v, i) => (columns[i].total ? Number(v) / 100 : v)), { bold: true })
   sheet.commit()
   await workbook.commit()
 }
@@ -161,7 +180,7 @@ export function fileStream(): PassThrough {
 /** rows in batches of `size` from a paged query, until a short page */
 export async function* pagesOf<R>(size: number, page: (window: PageWindow) => Promise<readonly R[]>): AsyncGenerator<readonly R[]> {
   for (let n = 1; ; n++) {
-    const rows = await page({ page: n, limit: size, offset: (n - 1) * size })
+    const rows = await page({ page: n, limit: size, offset: (n - 1) * size, uncounted: true })
     if (rows.length > 0) yield rows
     if (rows.length < size) return
   }

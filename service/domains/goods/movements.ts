@@ -42,7 +42,7 @@ export async function movementLog(
   goodsId: number,
   direction: 'in' | 'out',
   period: Period | undefined,
-  page: { limit: number; offset: number },
+  page: { limit: number; offset: number; uncounted?: boolean },
 ): Promise<{ rows: MovementRow[]; count: number }> {
   let query = db
     .selectFrom('stock_moves')
@@ -57,7 +57,7 @@ export async function movementLog(
     .limit(page.limit)
     .offset(page.offset)
     .execute()
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const total = page.uncounted ? undefined : await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   return {
     rows: rows.map((r) => {
       const row: MovementRow = {

@@ -37,8 +37,8 @@ async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
   if (rows.length === 0) return []
   const supplierName = await partyNames(db, 'suppliers', ledgerId, rows.map((r) => r.supplier_id))
   const names = await namesFor(db, ledgerId, rows)
-  return rows.map((r) => ({
-    ...documentHead(r, names),
+  // the head's object takes the rest: spread into a new literal, a long page costs several times as much
+  return rows.map((r) => Object.assign(documentHead(r, names), {
     supplier_id: r.supplier_id ?? 0,
     supplier_user_name: r.supplier_id === null ? '' : (supplierName.get(r.supplier_id) ?? ''),
     supplier_name: r.supplier_name,
@@ -56,7 +56,7 @@ async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
   }))
 }
 
-export async function purchasePage(db: Db, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: { offset: number; limit: number }) {
+export async function purchasePage(db: Db, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: { offset: number; limit: number; uncounted?: boolean }) {
   const ids = await pairPageIds(db, dialect, 'purchase', ledgerId, filter, window)
   const rows = ids
     ? inOrderOf(ids, ids.length === 0 ? [] : await db.selectFrom('purchases').select(ROW_COLUMNS).where('purchases.ledger_id', '=', ledgerId).where('purchases.id', 'in', ids).execute())
@@ -69,7 +69,7 @@ export async function purchasePage(db: Db, dialect: DialectName, ledgerId: numbe
         .limit(window.limit)
         .offset(window.offset)
         .execute()
-  const sums = await registerSums(db, dialect, 'purchase', ledgerId, filter)
+  const sums = window.uncounted ? { count: 0 } : await registerSums(db, dialect, 'purchase', ledgerId, filter)
   return { rows: await rowsOf(db, ledgerId, rows), ...sums }
 }
 

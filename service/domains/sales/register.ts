@@ -54,8 +54,8 @@ async function rowsOf(db: Db, ledgerId: number, rows: StoredRow[]) {
   }
   const customerName = await partyNames(db, 'customers', ledgerId, rows.map((r) => r.customer_id))
   const names = await namesFor(db, ledgerId, rows)
-  return rows.map((r) => ({
-    ...documentHead(r, names),
+  // the head's object takes the rest: spread into a new literal, a long page costs several times as much
+  return rows.map((r) => Object.assign(documentHead(r, names), {
     sales_details: (linesOf.get(r.id) ?? [])
       .map((l) => ({
         id: l.id,
@@ -89,7 +89,7 @@ function normal<T extends { id: number | string }>(row: T): T & { id: number } {
   return { ...row, id: Number(row.id) }
 }
 
-export async function salesPage(db: Db, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: { offset: number; limit: number }) {
+export async function salesPage(db: Db, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: { offset: number; limit: number; uncounted?: boolean }) {
   const ids = await pairPageIds(db, dialect, 'sales', ledgerId, filter, window)
   const rows = ids
     ? inOrderOf(ids, ids.length === 0 ? [] : await db.selectFrom('sales').select(ROW_COLUMNS).where('sales.ledger_id', '=', ledgerId).where('sales.id', 'in', ids).execute())
@@ -102,7 +102,7 @@ export async function salesPage(db: Db, dialect: DialectName, ledgerId: number, 
         .limit(window.limit)
         .offset(window.offset)
         .execute()
-  const sums = await registerSums(db, dialect, 'sales', ledgerId, filter)
+  const sums = window.uncounted ? { count: 0 } : await registerSums(db, dialect, 'sales', ledgerId, filter)
   return { rows: await rowsOf(db, ledgerId, rows.map(normal)), ...sums }
 }
 
