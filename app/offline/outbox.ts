@@ -11,13 +11,15 @@
  * Drafts belong to the account and ledger that made them: they are listed and
  * sent only while that account is signed in.
  */
-import { markRaw, reactive } from 'vue'
+import { effectScope, markRaw, reactive, shallowReactive, watch } from 'vue'
 import { platform, type Platform, type QueueRecord } from '@/platform'
 import { codeOf, plainRequest, serviceReach, signInLost, type Fields } from '@/api/request'
+import { appChannel } from '@/api/websocket'
 import { cachedSession } from '@/common/session'
 import { toFen } from '@/common/money'
 import { dateFormat } from '@/common/util'
 import type { Row } from '@/store/types'
+import { CHANGED_AFTER_SAVE, REQUEST_KEY_DAYS } from '../../contract/requestKeys'
 
 export type DraftKind = 'business' | 'sales' | 'purchase' | 'finance' | 'settlement' | 'clearing'
 
@@ -36,6 +38,16 @@ export const SYNC_RETRY_MS = 20000
 export const WAITING_MARK = '待上传'
 
 export const signOutQuestion = (count: number) => `还有${count}条未上传，退出将丢失，确定退出？`
+
+/**
+ * A draft first sent longer ago than this is not sent again by itself: the service may have
+ * booked it while the reply was lost and, its key forgotten, would book it a second time. A day
+ * short of the service's days, as the phone's clock may be off.
+ */
+export const RESEND_SAFE_DAYS = REQUEST_KEY_DAYS - 1
+const DAY_MS = 86_400_000
+export const HELD_TEXT = `首次上传已超过${RESEND_SAFE_DAYS}天，可能已经入账，服务端已无法识别重复提交；请先在单据列表中核对，确认未入账再重新上传`
+export const RESEND_QUESTION = `这条单据首次上传已超过${RESEND_SAFE_DAYS}天，可能已经入账，再次上传可能重复记账。确定已核对未入账，仍要上传吗？`
 
 export interface QueuedDraft extends QueueRecord {
   /** the draft's request key: the same on every attempt */
@@ -57,6 +69,13 @@ export interface QueuedDraft extends QueueRecord {
   state: 'waiting' | 'refused'
   /** the service's message of a refusal */
   message: string
+  /**
+   * the phone's clock when a request for it first left (ms) since the service last said it booked
+   * nothing under its key; absent while no request may have reached the service
+   */
+  sentAt?: number
+  /** kept back by the phone, not refused by the service: first sent too long ago to be sent again unasked */
+  held?: boolean
 }
 
 /** what an entry screen hands over of a draft it could not send */
@@ -122,6 +141,14 @@ export class Outbox {
       this.state.online = reached
       if (reached && !was && !this.state.syncing && this.state.waiting > 0) void this.sync()
     }
+    // the realtime channel signed in again (after a reconnect): the service is back. Watched outside
+    // any screen's scope, so the sync does not depend on which screens are open
+    effectScope(true).run(() =>
+      watch(
+        () => appChannel()?.status,
+        (status) => status === 1 && platform === this.owner && void this.sync(),
+      ),
+    )
     this.ready = this.refresh()
     // the outbox starts with the first screen that shows or saves drafts: the app opening
     void this.ready.then(() => (this.state.waiting > 0 ? this.sync() : undefined))
@@ -164,37 +191,57 @@ export class Outbox {
   }
 
   /**
-   * Keeps a draft until it can be sent. A draft sent again after a refusal
-   * (the same request key) takes the place of the refused one, at its end of the queue.
+   * Keeps a draft until it can be sent (`sent`: a request for it left, and may have reached the
+   * service). A draft sent again after a refusal (the same request key) takes the place of the
+   * refused one, at its end of the queue.
    */
-  async keep(input: DraftInput): Promise<QueuedDraft> {
+  async keep(input: DraftInput, sent = false): Promise<QueuedDraft> {
     const account = currentAccount()
     if (account === undefined) throw Object.assign(new Error('no signed-in account to keep a draft for'), { code: 'no-account' })
     await this.ready
     const madeAt = this.owner.system.now()
     this.seqFloor = Math.max(this.seqFloor + 1, madeAt)
     const { requestKey, ...shown } = input
-    const draft: QueuedDraft = { ...shown, id: requestKey, seq: this.seqFloor, account, madeAt, state: 'waiting', message: '' }
+    const sentAt = this.mine().find((earlier) => earlier.id === requestKey)?.sentAt ?? (sent ? madeAt : undefined)
+    const draft: QueuedDraft = { ...shown, id: requestKey, seq: this.seqFloor, account, madeAt, state: 'waiting', message: '', ...(sentAt === undefined ? {} : { sentAt }) }
     await this.owner.outbox.put(draft)
     await this.refresh()
     return draft
   }
 
-  /** a refused draft, changed by the user or not, sent again */
+  /** whether a draft may no longer be sent unasked: its key may be booked and forgotten by the service by now */
+  tooOldToResend(draft: QueuedDraft): boolean {
+    return draft.sentAt !== undefined && this.owner.system.now() - draft.sentAt > RESEND_SAFE_DAYS * DAY_MS
+  }
+
+  /**
+   * A refused draft, changed by the user or not, sent again. A held one is sent only as the user
+   * asked after being told it may be booked already (`RESEND_QUESTION`): its age starts again.
+   */
   async retry(id: string): Promise<void> {
     const draft = await this.find(id)
     if (!draft) return
-    await this.owner.outbox.put({ ...draft, state: 'waiting', message: '' })
+    const { sentAt: _sentAt, held: _held, ...rest } = draft
+    await this.owner.outbox.put({ ...(draft.held ? rest : draft), state: 'waiting', message: '' })
     await this.refresh()
     await this.sync()
   }
 
-  /** a draft sent again from its entry screen was refused once more: it stays, with what the user changed */
+  /** a draft sent again from its entry screen was refused once more (or held): it stays, with what the user changed */
   async refuse(input: DraftInput, message: string): Promise<void> {
     const draft = await this.find(input.requestKey)
     if (!draft) return
     const { requestKey: _key, ...shown } = input
-    await this.owner.outbox.put({ ...draft, ...shown, state: 'refused', message })
+    await this.owner.outbox.put(refused({ ...draft, ...shown }, message))
+    await this.refresh()
+  }
+
+  /** a draft sent again from its entry screen that may no longer be sent unasked: it stays held, with what the user changed */
+  async hold(input: DraftInput): Promise<void> {
+    const draft = await this.find(input.requestKey)
+    if (!draft) return
+    const { requestKey: _key, ...shown } = input
+    await this.owner.outbox.put(held({ ...draft, ...shown }))
     await this.refresh()
   }
 
@@ -267,14 +314,19 @@ export class Outbox {
 
   private async send(queued: QueuedDraft): Promise<'booked' | 'refused' | 'stop'> {
     let draft = queued
+    if (this.tooOldToResend(draft)) {
+      await this.owner.outbox.put(held(draft))
+      return 'refused'
+    }
     const pictures = keptPicturesOf(draft.fields).length === 0 ? { fields: draft.fields, kept: [] } : await (await import('./pictures')).withPicturesStored(draft.fields)
     if ('failure' in pictures) {
       if (pictures.unreachable) return 'stop'
-      await this.owner.outbox.put({ ...draft, state: 'refused', message: pictures.failure })
+      await this.owner.outbox.put(refused(draft, pictures.failure))
       return 'refused'
     }
-    if (pictures.kept.length > 0) {
-      draft = { ...draft, fields: pictures.fields }
+    // known to have left before it leaves: a reply lost after this may mean it was booked
+    if (pictures.kept.length > 0 || draft.sentAt === undefined) {
+      draft = { ...draft, fields: pictures.fields, sentAt: draft.sentAt ?? this.owner.system.now() }
       await this.owner.outbox.put(draft)
       await forgetPictures(pictures.kept)
     }
@@ -290,9 +342,22 @@ export class Outbox {
       await this.owner.outbox.remove(draft.id)
       return 'booked'
     }
-    await this.owner.outbox.put({ ...draft, state: 'refused', message: reply.msg ?? '' })
+    await this.owner.outbox.put(refused(draft, reply.msg ?? ''))
     return 'refused'
   }
+}
+
+/**
+ * A draft as the service refused it. A refusal tells that nothing is booked under its key, so its
+ * age starts again with the next attempt; unless the refusal says an earlier attempt was booked.
+ */
+function refused(draft: QueuedDraft, message: string): QueuedDraft {
+  const { sentAt, held: _held, ...rest } = draft
+  return { ...rest, state: 'refused', message, ...(message === CHANGED_AFTER_SAVE && sentAt !== undefined ? { sentAt } : {}) }
+}
+
+function held(draft: QueuedDraft): QueuedDraft {
+  return { ...draft, state: 'refused', message: HELD_TEXT, held: true }
 }
 
 // ---------------------------------------------------------------- what the queue and the registers show
@@ -300,10 +365,24 @@ export class Outbox {
 
 export const REFUSED_MARK = '未能上传'
 
-/** the entry screen a refused draft is changed in */
-export const EDIT_ROUTES: Partial<Record<QueuedDraft['kind'], string>> = {
+/** the entry screen a refused draft is changed in; a settlement or a debt clearing is changed in its dialog on the queue screen */
+export const EDIT_ROUTES: Partial<Record<DraftKind, string>> = {
+  business: '/pages/business/add',
   sales: '/pages/sales/add',
   purchase: '/pages/purchase/add',
+  finance: '/pages/finance/add',
+}
+
+/** kinds whose draft acts on a stored document (its `id`) rather than making one */
+export const ACTION_KINDS: ReadonlySet<DraftKind> = new Set(['settlement', 'clearing'])
+
+/**
+ * Whether a refused draft can be opened and changed: a new document, or a settlement or clearing.
+ * An edit of a stored document is sent again or discarded only: changed over a copy of the
+ * document as it was, it would undo what was changed since.
+ */
+function changeable(draft: QueuedDraft): boolean {
+  return ACTION_KINDS.has(draft.kind) || Number(draft.fields.id ?? 0) === 0
 }
 
 export interface DraftLine {
@@ -316,6 +395,8 @@ export interface DraftLine {
   state: string
   message: string
   refused: boolean
+  /** held back by the phone: sent again only once the user confirmed `RESEND_QUESTION` */
+  held: boolean
   editable: boolean
 }
 
@@ -330,7 +411,8 @@ export function draftLine(draft: QueuedDraft): DraftLine {
     state: draft.state === 'refused' ? REFUSED_MARK : WAITING_MARK,
     message: draft.message,
     refused: draft.state === 'refused',
-    editable: draft.state === 'refused' && EDIT_ROUTES[draft.kind] !== undefined && Number(draft.fields.id ?? 0) === 0,
+    held: draft.held === true,
+    editable: draft.state === 'refused' && draft.held !== true && changeable(draft),
   }
 }
 
@@ -374,6 +456,28 @@ export function keptPicturesOf(value: unknown): string[] {
   return [...JSON.stringify(value).matchAll(STAND_IN)].map((m) => m[2])
 }
 
+/** a local reference that shows a kept picture, and how to let go of it */
+export interface ShownPicture {
+  path: string
+  release: () => void
+}
+
+/** stand-ins on screen now, by address (reactive: a picture of a draft opened again shows once its reference is made) */
+export const shownPictures = shallowReactive(new Map<string, ShownPicture>())
+
+/** lets go of what shows these stand-ins: the screen showing them closed, or their draft went */
+export function releasePictures(addresses: readonly string[]): void {
+  for (const address of addresses) {
+    const shown = shownPictures.get(address)
+    if (!shown) continue
+    shownPictures.delete(address)
+    shown.release()
+  }
+}
+
+/** gives up kept pictures' bytes, and whatever shows them */
 export async function forgetPictures(ids: readonly string[]): Promise<void> {
+  const gone = new Set(ids)
+  releasePictures([...shownPictures.keys()].filter((address) => keptPicturesOf(address).some((id) => gone.has(id))))
   for (const id of ids) await platform.outbox.removeFile(id)
 }

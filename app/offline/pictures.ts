@@ -6,29 +6,44 @@
  * once the fields with the real addresses are safe (kept or booked).
  *
  *   const address = await keepPicture(path, 'ifile')   // the draft's field gets this
+ *   <img :src="pictureSource(address, '')">            // showKeptPictures first for a draft opened again
  *   const outcome = await withPicturesStored(fields)    // before sending
  *   ...fields saved...; await forgetPictures(outcome.kept)
+ *
+ * What shows a stand-in (the chosen file, or a reference to the kept bytes)
+ * is let go of when the screen showing it closes or its draft goes.
  */
 import { platform } from '@/platform'
 import type { Fields } from '@/api/request'
 import { uploadOne } from '@/components/image-upload/upload'
-import { MARK, STAND_IN, isKeptPicture } from './outbox'
+import { MARK, STAND_IN, isKeptPicture, shownPictures } from './outbox'
 
-export { forgetPictures, keptPicturesOf } from './outbox'
+export { forgetPictures, keptPicturesOf, releasePictures } from './outbox'
 
-/** stand-ins shown in this session, with the chosen picture they stand for */
-const shown = new Map<string, string>()
-
-/** what an `<img>` shows for an address: the chosen picture itself for a stand-in */
+/** what an `<img>` shows for an address: for a stand-in, the kept picture itself once it is showable */
 export function pictureSource(address: string, thumb: string): string {
-  return isKeptPicture(address) ? (shown.get(address) ?? '') : address + thumb
+  return isKeptPicture(address) ? (shownPictures.get(address)?.path ?? '') : address + thumb
 }
 
+/** keeps a chosen picture's bytes with the outbox; its stand-in shows the chosen file until released */
 export async function keepPicture(path: string, fileKeyName: string): Promise<string> {
   const id = await platform.outbox.keepFile(path)
   const address = `${MARK}${fileKeyName}:${id}`
-  shown.set(address, path)
+  shownPictures.set(address, { path, release: () => platform.media.release(path) })
   return address
+}
+
+/** makes the stand-ins among `addresses` showable from their kept bytes (a draft opened again, a screen shown again) */
+export async function showKeptPictures(addresses: readonly string[]): Promise<void> {
+  for (const address of addresses) {
+    const [match] = address.matchAll(STAND_IN)
+    if (!match || shownPictures.has(address)) continue
+    const path = await platform.outbox.keptFile(match[2])
+    if (path === undefined) continue
+    // shown meanwhile by another call: the reference just made is not needed
+    if (shownPictures.has(address)) platform.outbox.releaseFile(path)
+    else shownPictures.set(address, { path, release: () => platform.outbox.releaseFile(path) })
+  }
 }
 
 export type StoredOutcome = { fields: Fields; kept: string[] } | { failure: string; unreachable: boolean }
@@ -41,7 +56,9 @@ export async function withPicturesStored(fields: Fields): Promise<StoredOutcome>
   const stored: string[] = []
   for (const [n, [standIn, { field, id }]] of standIns.entries()) {
     const path = await platform.outbox.keptFile(id)
-    const outcome = path ? await uploadOne(path, n + 1, { fileKeyName: field, formData: {} }) : { failure: `图片${n + 1}已不在手机上，请修改后重新上传` }
+    if (path === undefined) return { failure: `图片${n + 1}已不在手机上，请修改后重新上传`, unreachable: false }
+    const outcome = await uploadOne(path, n + 1, { fileKeyName: field, formData: {} })
+    platform.outbox.releaseFile(path)
     if ('failure' in outcome) return { failure: outcome.failure, unreachable: outcome.unreachable === true }
     text = text.split(standIn).join(outcome.address)
     stored.push(id)

@@ -16,7 +16,7 @@ import { StorageKey } from '@/store/keys'
 import type { CartLine, PaynameData, Row } from '@/store/types'
 import { forgetPictures, withPicturesStored } from './pictures'
 import { isUnreachable } from './lastSeen'
-import { QUEUED_TEXT, currentAccount, useOutbox, type DraftInput, type DraftKind, type QueuedDraft } from './outbox'
+import { HELD_TEXT, QUEUED_TEXT, currentAccount, useOutbox, type DraftInput, type DraftKind, type QueuedDraft } from './outbox'
 
 /** the document record of a save's fields: trade saves wrap it in `formdata` */
 function recordOf(fields: Fields): Row {
@@ -64,7 +64,12 @@ export function isQueuedRow(row: Row | undefined): boolean {
 export async function saveOrQueue<T = Row>(kind: DraftKind, path: string, fields: Fields, requestKey: string): Promise<Envelope<T>> {
   const input = draftInput(kind, path, fields, requestKey)
   const outbox = useOutbox()
-  const again = (await outbox.find(input.requestKey)) !== undefined
+  const earlier = await outbox.find(input.requestKey)
+  const again = earlier !== undefined
+  if (earlier && outbox.tooOldToResend(earlier)) {
+    await outbox.hold(input)
+    return { code: HELD_CODE, msg: HELD_TEXT }
+  }
   // a new save never overtakes older drafts: they go first, and it waits behind them if they cannot
   if (await outbox.hasWaiting()) await outbox.sync()
   if (platform.network.online() && !(await outbox.hasWaiting())) {
@@ -85,7 +90,7 @@ export async function saveOrQueue<T = Row>(kind: DraftKind, path: string, fields
         if (again && isRequestFailure(reason) && !isUnreachable(reason) && typeof reason.msg === 'string') await outbox.refuse(input, reason.msg)
         if (!isUnreachable(reason)) throw reason
       }
-      const reply = await keepDraft<T>(input)
+      const reply = await keepDraft<T>(input, true)
       // the pictures are stored: the draft kept holds their addresses, their bytes are not needed
       await forgetPictures(pictures.kept)
       return reply
@@ -94,13 +99,16 @@ export async function saveOrQueue<T = Row>(kind: DraftKind, path: string, fields
   return keepDraft<T>(input)
 }
 
-async function keepDraft<T>(input: DraftInput): Promise<Envelope<T>> {
+/** the answer to a save of a draft held back on the phone: told as a refusal, the entry screen shows its message */
+const HELD_CODE = 1006
+
+async function keepDraft<T>(input: DraftInput, sent = false): Promise<Envelope<T>> {
   // nobody to keep it for (the signed-in user is not known on this phone yet): told as any lost connection
   if (currentAccount() === undefined) {
     platform.ui.showToast({ title: '网络连接异常', icon: 'none', duration: 4000 })
     return Promise.reject({ code: TRANSPORT_FAILURE, unreachable: true })
   }
-  return queuedReply<T>(await useOutbox().keep(input))
+  return queuedReply<T>(await useOutbox().keep(input, sent))
 }
 
 function queuedReply<T>(draft: QueuedDraft): Envelope<T> {

@@ -185,8 +185,10 @@ export interface DurableQueue {
   remove(id: string): Promise<void>
   /** keeps the bytes of a chosen file (`media.chooseImage`) with the queue; the id they are kept under */
   keepFile(filePath: string): Promise<string>
-  /** a file reference to kept bytes, for `http.upload`; undefined when nothing is kept under the id */
+  /** a file reference to kept bytes, for `http.upload` or a picture to show; undefined when nothing is kept under the id */
   keptFile(id: string): Promise<string | undefined>
+  /** lets go of a reference `keptFile` handed out, once it was sent or is no longer shown (web: its object URL) */
+  releaseFile(path: string): void
   removeFile(id: string): Promise<void>
 }
 
@@ -366,6 +368,8 @@ export interface Media {
   chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<ChosenFile[]>
   /** one document of the given kinds (file extensions such as ".xlsx" or media types); rejects (code "cancel") when the user picks nothing */
   chooseFile(options: { accept: string[] }): Promise<ChosenFile>
+  /** lets go of a chosen file once it was stored or kept and is no longer shown (web: its object URL) */
+  release(path: string): void
 }
 
 export interface Clipboard {

@@ -21,11 +21,11 @@ import type { Services } from '../services'
 import { writeTransaction, type Tx } from '../db/transaction'
 import type { AuthContext } from './auth'
 import { CODE, MESSAGES, refuse, type Envelope } from './envelope'
+import { CHANGED_AFTER_SAVE, REQUEST_KEY_DAYS } from '../../contract/requestKeys'
+
+export { CHANGED_AFTER_SAVE, REQUEST_KEY_DAYS }
 
 export const REQUEST_KEY_HEADER = 'idempotency-key'
-/** kept replies older than this are pruned; a retry comes within minutes */
-export const REQUEST_KEY_DAYS = 7
-
 const KEY_SHAPE = /^[A-Za-z0-9_-]{8,100}$/
 
 export interface SaveContext {
@@ -41,8 +41,6 @@ export function requestKeyOf(req: FastifyRequest): string | undefined {
   if (typeof value !== 'string' || !KEY_SHAPE.test(value)) refuse(MESSAGES.badRequest)
   return value
 }
-
-export const CHANGED_AFTER_SAVE = '上次提交已保存成功，本次内容有改动未保存；请返回刷新后再改'
 
 /** the fingerprint of a request body: a retry sends the very same body */
 function bodyHash(body: unknown): string {

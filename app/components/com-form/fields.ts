@@ -1,3 +1,5 @@
+import { isKeptPicture } from '@/offline/outbox'
+
 export type { FieldDescription } from '../../../contract/forms'
 
 export type FormRecord = Record<string, unknown>
@@ -8,10 +10,13 @@ export const CONTROL_TYPES: ReadonlySet<number> = new Set([0, 1, 2, 4, 6, 7, 8])
 /** Type-6 fields always edit this entry, whatever their own name. */
 export const TIME_FIELD = 'create_time'
 
-/** Type-7 values are addresses joined with ","; only a text holding "http" carries pictures. */
+/**
+ * Type-7 values are addresses joined with ","; only a text holding "http", or
+ * the stand-in of a picture kept on the phone, carries pictures.
+ */
 export function pictureList(value: unknown): string[] {
   if (Array.isArray(value)) return value.map(String)
-  if (typeof value === 'string' && value.includes('http')) return value.split(',')
+  if (typeof value === 'string' && (value.includes('http') || value.split(',').some(isKeptPicture))) return value.split(',')
   return []
 }
 

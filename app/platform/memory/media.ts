@@ -15,6 +15,8 @@ export class MemoryMedia implements Media {
   /** options of every file chooser that was opened, oldest first */
   readonly fileCalls: Array<Parameters<Media['chooseFile']>[0]> = []
   private answers: ChooseAnswer[] = []
+  /** chosen files let go of, oldest first */
+  readonly released: string[] = []
 
   /** the next chooser returns pictures with these paths (unregistered paths read as a 1×1 PNG) */
   willChoose(...paths: string[]): void {
@@ -43,5 +45,9 @@ export class MemoryMedia implements Media {
     const answer = this.answers.shift() ?? { cancel: true }
     if ('cancel' in answer || answer.files.length === 0) throw cancelled('file chooser')
     return answer.files[0]
+  }
+
+  release(path: string): void {
+    this.released.push(path)
   }
 }

@@ -10,6 +10,8 @@ export class MemoryOutbox implements DurableQueue {
   private readonly records = new Map<string, QueueRecord>()
   private readonly files = new Map<string, MemoryFile>()
   private fileCounter = 0
+  /** references `keptFile` handed out and not yet released */
+  private readonly references = new Set<string>()
 
   async list(): Promise<QueueRecord[]> {
     return [...this.records.values()].sort((a, b) => a.seq - b.seq || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((r) => detachedCopy(r))
@@ -34,7 +36,20 @@ export class MemoryOutbox implements DurableQueue {
 
   async keptFile(id: string): Promise<string | undefined> {
     const kept = this.files.get(id)
-    return kept ? putFile(`memory://kept/${id}`, kept.bytes, kept.type) : undefined
+    if (!kept) return undefined
+    this.fileCounter += 1
+    const path = putFile(`memory://kept/${id}/${this.fileCounter}`, kept.bytes, kept.type)
+    this.references.add(path)
+    return path
+  }
+
+  releaseFile(path: string): void {
+    this.references.delete(path)
+  }
+
+  /** references to kept files handed out and not released yet */
+  openReferences(): string[] {
+    return [...this.references]
   }
 
   async removeFile(id: string): Promise<void> {

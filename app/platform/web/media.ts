@@ -27,6 +27,11 @@ export class WebMedia implements Media {
     return file
   }
 
+  release(path: string): void {
+    if (!chosen.delete(path)) return
+    URL.revokeObjectURL(path)
+  }
+
   private choose(what: string, accept: string, count: number, camera: boolean): Promise<ChosenFile[]> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input')

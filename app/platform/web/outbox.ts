@@ -50,6 +50,10 @@ export class WebOutbox implements DurableQueue {
     return blob ? URL.createObjectURL(blob) : undefined
   }
 
+  releaseFile(path: string): void {
+    URL.revokeObjectURL(path)
+  }
+
   async removeFile(id: string): Promise<void> {
     const tx = (await this.db()).transaction(FILES, 'readwrite', { durability: 'strict' })
     await Promise.all([tx.store.delete(id), tx.done])
