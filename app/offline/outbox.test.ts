@@ -1,14 +1,22 @@
-import { describe, expect, it } from 'vitest'
-import { installMemoryPlatform, type MemoryHandles, type SentRequest } from '@/platform/memory'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createApp, nextTick } from 'vue'
+import { installMemoryPlatform, noReply, type MemoryHandles, type SentRequest } from '@/platform/memory'
 import type { MemoryOutbox } from '@/platform/memory'
 import { settle } from '@/api/request'
-import { QUEUED_TEXT, hasDraftsOf, useOutbox } from './outbox'
+import { createMyWebSocket, installMyWebsocket } from '@/api/websocket'
+import { CHANGED_AFTER_SAVE } from '../../contract/requestKeys'
+import { HELD_TEXT, QUEUED_TEXT, RESEND_SAFE_DAYS, draftLine, hasDraftsOf, useOutbox } from './outbox'
 import { saveOrQueue } from './save'
 import { readOrLastSeen } from './lastSeen'
 import { withQueuedStock } from './outbox'
-import { keepPicture, pictureSource } from './pictures'
+import { keepPicture, pictureSource, releasePictures, showKeptPictures } from './pictures'
 
 const PATH = '/Api/Sales/add'
+const DAY_MS = 86_400_000
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 function signedIn(userId: number, appid = 'ledger-a') {
   return { TOKEN: `tok-${userId}`, USERID: userId, sysData: { code: 1001, data: { UserInfo: { id: userId, appid, user_name: `用户${userId}` } } } }
@@ -187,6 +195,79 @@ describe('outbox', () => {
   })
 })
 
+describe('a draft first sent long ago', () => {
+  /** a save whose request left and got no reply: the service may have booked it */
+  async function sentWithoutReply(handles: MemoryHandles, key: string): Promise<void> {
+    handles.setService({ [PATH]: noReply() })
+    expect(await saveOrQueue('sales', PATH, sale(key), key)).toMatchObject({ msg: QUEUED_TEXT })
+  }
+
+  it('is held back once the service may have forgotten its key, and sent again only when the user asks', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2027-01-01T08:00:00Z') })
+    const service = bookingService()
+    const handles = setUp({ service })
+    await sentWithoutReply(handles, 'k1')
+    // made without a connection: no request left for it, whatever its age
+    handles.network.cut()
+    await saveOrQueue('sales', PATH, sale('k2'), 'k2')
+    handles.setService(service.script)
+
+    vi.setSystemTime(Date.now() + RESEND_SAFE_DAYS * DAY_MS + 60_000)
+    handles.network.restore()
+    await whenSynced()
+    expect(service.arrivals).toEqual(['k2'])
+    const [held] = await useOutbox().drafts()
+    expect(held).toMatchObject({ id: 'k1', state: 'refused', message: HELD_TEXT, held: true })
+    expect(draftLine(held)).toMatchObject({ refused: true, held: true, editable: false })
+    expect(useOutbox().state.refused).toBe(1)
+
+    // nor does its entry screen send it
+    expect(await saveOrQueue('sales', PATH, sale('k1', '12.00'), 'k1')).toMatchObject({ code: 1006, msg: HELD_TEXT })
+    expect(service.arrivals).toEqual(['k2'])
+    expect(handles.outbox.peek()).toMatchObject([{ id: 'k1', held: true, amount: '12.00' }])
+
+    await useOutbox().retry('k1')
+    expect(service.arrivals).toEqual(['k2', 'k1'])
+    expect(handles.outbox.peek()).toEqual([])
+  })
+
+  it.each([
+    ['a refusal that booked nothing', '库存不足', false],
+    ['the refusal of a key already booked', CHANGED_AFTER_SAVE, true],
+  ])('counts its age again after %s only when nothing is booked under its key', async (_name, refusal, stillOld) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2027-01-01T08:00:00Z') })
+    const service = bookingService(() => refusal)
+    const handles = setUp({ service })
+    await sentWithoutReply(handles, 'k1')
+    handles.setService(service.script)
+    await whenSynced()
+    expect(handles.outbox.peek()).toMatchObject([{ id: 'k1', state: 'refused', message: refusal }])
+
+    vi.setSystemTime(Date.now() + RESEND_SAFE_DAYS * DAY_MS + 60_000)
+    await useOutbox().retry('k1')
+    expect(service.arrivals).toEqual(stillOld ? ['k1'] : ['k1', 'k1'])
+    expect(handles.outbox.peek()[0]).toMatchObject({ message: stillOld ? HELD_TEXT : refusal })
+  })
+})
+
+describe('the sync', () => {
+  it('starts when the realtime channel signs in again, with no screen open', async () => {
+    const service = bookingService()
+    const handles = setUp({ service })
+    const channel = createMyWebSocket('ws://service.test/quillon/websocket')
+    installMyWebsocket(createApp({}), channel)
+    handles.setService({ [PATH]: noReply() })
+    await saveOrQueue('sales', PATH, sale('XS1'), 'k1')
+    expect(useOutbox().state.waiting).toBe(1)
+
+    handles.setService(service.script)
+    channel.status = 1
+    await nextTick()
+    await vi.waitFor(() => expect(handles.outbox.peek()).toEqual([]))
+    expect(service.arrivals).toEqual(['k1'])
+  })
+})
+
 describe('pictures of a draft made offline', () => {
   it('are kept on the phone, stored before their draft is sent, and their bytes given up once it is booked', async () => {
     const service = bookingService()
@@ -214,6 +295,10 @@ describe('pictures of a draft made offline', () => {
     expect((handles.http.requests[1].data as { formdata: { image: string } }).formdata.image).toBe('https://img.test/1.png')
     expect(handles.outbox.keptFiles()).toEqual([])
     expect(handles.outbox.peek()).toEqual([])
+    // nothing still holds the picture: neither the reference the upload read, nor the chosen file it showed
+    expect(handles.outbox.openReferences()).toEqual([])
+    expect(handles.media.released).toEqual(['memory://chosen/1.png'])
+    expect(pictureSource(picture, '')).toBe('')
   })
 
   it('go with a discarded draft', async () => {
@@ -223,6 +308,21 @@ describe('pictures of a draft made offline', () => {
     await saveOrQueue('business', '/Api/Business/mobappadd', { id: 0, matters: '修手机', payable: 10, img_url: [picture] }, 'k1')
     await useOutbox().discard('k1')
     expect(handles.outbox.keptFiles()).toEqual([])
+    expect(handles.media.released).toEqual(['memory://chosen/2.png'])
+  })
+
+  it('show again from their kept bytes in a later session, until let go of', async () => {
+    const first = setUp()
+    first.network.cut()
+    const picture = await keepPicture('memory://chosen/3.png', 'ifile')
+    releasePictures([picture])
+    setUp({ outbox: first.outbox })
+    expect(pictureSource(picture, '')).toBe('')
+    await showKeptPictures([picture, 'https://img.test/stored.png'])
+    const shown = pictureSource(picture, '')
+    expect(first.outbox.openReferences()).toEqual([shown])
+    releasePictures([picture])
+    expect(first.outbox.openReferences()).toEqual([])
   })
 })
 

@@ -115,8 +115,8 @@ function queuedReply<T>(draft: QueuedDraft): Envelope<T> {
   return { code: 1001, msg: QUEUED_TEXT, data: provisionalRow(draft) as T, queued: true }
 }
 
-/** a trade draft as its entry screen takes it back: the record and the cart's lines */
-export interface ResumedTrade {
+/** a draft as its entry screen takes it back: the record (a trade's `formdata`, else the fields), the cart's lines, a purchase's IMEI numbers */
+export interface ResumedDraft {
   record: Row
   lines: CartLine[]
   imei: Row[]
@@ -127,7 +127,7 @@ export interface ResumedTrade {
  * screen: the screen goes on under the draft's request key, so sending it
  * again replaces the draft instead of adding a second document.
  */
-export async function resumeDraft(id: string | undefined, key: RequestKeyHolder): Promise<ResumedTrade | undefined> {
+export async function resumeDraft(id: string | undefined, key: RequestKeyHolder): Promise<ResumedDraft | undefined> {
   if (id === undefined || id === '') return undefined
   const draft = await useOutbox().find(id)
   if (!draft) return undefined

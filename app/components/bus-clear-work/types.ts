@@ -11,3 +11,10 @@ export interface ClearWorkData {
   /** 1 settle a job, 2 clear a job's debt, 3 clear a sale's debt */
   type_id: 1 | 2 | 3
 }
+
+/** the question each kind of settlement asks in the dialog's head */
+export const CLEAR_WORK_TITLES: Record<ClearWorkData['type_id'], string> = {
+  1: ' 您确定要一键结账吗?',
+  2: ' 您确定要一键清除欠款吗?',
+  3: ' 您确定要一键清除欠款吗?',
+}

@@ -10,7 +10,7 @@ import type { Place } from '@/platform/types'
 import { onLoad, onShow, onUnload, setTitle } from '@/platform/page'
 import { getBusinessData, getPhone } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
-import { saveOrQueue } from '@/offline/save'
+import { resumeDraft, saveOrQueue, type ResumedDraft } from '@/offline/save'
 import { readOrLastSeen } from '@/offline/lastSeen'
 import { useMyWebsocket } from '@/api/websocket'
 import { getOrderNum } from '@/common/cart'
@@ -216,10 +216,28 @@ export function useJobEntry() {
       ready.value = true
       const reply = await settle(readOrLastSeen<{ alluser?: Row[] }>('/Api/Business/init', {}, 'GET'))
       if (reply && Array.isArray(reply.data?.alluser)) store.commit('data/setBusinessSatff', reply.data.alluser)
-      await loadCustomers()
       otherCost = 0
+      const resumed = await resumeDraft(query.draft, requestKey)
+      if (resumed) resumeJob(resumed)
+      await loadCustomers()
     }
   })
+
+  /** a refused draft of a new job, back on the screen to be changed and sent again */
+  function resumeJob({ record, lines }: ResumedDraft): void {
+    const { tableData: _lines, staffData, oldactual_pay: _due, old_actual_pay: typed, lin: _change, location, ...fields } = record
+    Object.assign(form, fields, { img_url: Array.isArray(fields.img_url) ? fields.img_url : [], status: Number(fields.status) || 1 })
+    // what was typed as received, before the save worked out the change
+    if (typed !== undefined) form.actual_pay = textOf(typed)
+    linked.value = Number(form.customer_id) > 0
+    heldPlace = parsePlace(location)
+    store.commit('data/addSalesCart', lines)
+    const wages = new Map((Array.isArray(staffData) ? (staffData as StaffEntry[]) : []).map((s) => [String(s.user_id), s]))
+    const listed = staff.value.map((s) => ({ ...s, wage: wages.get(String(s.user_id))?.wage ?? 0 }))
+    const unlisted = [...wages.values()].filter((s) => !listed.some((l) => String(l.user_id) === String(s.user_id)))
+    store.commit('data/setBusinessSatff', [...listed, ...unlisted] as unknown as Row[])
+    keepOtherCost()
+  }
 
   const stopBus = platform.pages.on('pageBus', (value) => {
     if (value === 'ok') recomputeCost()

@@ -17,7 +17,7 @@ import { printBusinessReceipt, type BusinessReceiptRecord } from '@/common/gprin
 import { printOnStation } from '@/common/gprint/remote'
 import { useListPage } from '@/components/list-pager/useListPage'
 import type { PagerHandle, PagerPage } from '@/components/list-pager/types'
-import type { ClearWorkData } from '@/components/bus-clear-work/types'
+import { CLEAR_WORK_TITLES, type ClearWorkData } from '@/components/bus-clear-work/types'
 import { useRowShare } from '@/common/share'
 import { periodPreset } from '@/common/registerPeriod'
 import { useRegisterNarrowing } from '@/common/registerNarrowing'
@@ -259,7 +259,7 @@ export function useBusinessRegister() {
 
   function openClearing(row: JobCard, index: number, typeId: 1 | 2): void {
     clearing.value = {
-      title: typeId === 1 ? ' 您确定要一键结账吗?' : ' 您确定要一键清除欠款吗?',
+      title: CLEAR_WORK_TITLES[typeId],
       pay_id: text(row.pay_type_id),
       id: row.id,
       index,

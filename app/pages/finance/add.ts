@@ -12,6 +12,7 @@ import { useMyWebsocket } from '@/api/websocket'
 import { readOrLastSeen } from '@/offline/lastSeen'
 import { bookLookup, titleBook } from '@/common/lookupBook'
 import { useFormScreen, type FormScreenOptions } from '@/common/formScreen'
+import { resumeDraft } from '@/offline/save'
 import { backOrRestart, hasPageBelow, openMainScreen } from '@/common/navigation'
 import { usePageTimers } from '@/common/pageTimers'
 import { isEmpty, showSuccess } from '@/common/util'
@@ -85,6 +86,16 @@ export function useFinanceAdd() {
       title.value = String(data.title ?? '')
       loadedTitle = title.value
       titleIndex.value = titles().indexOf(title.value)
+    }
+    const resumed = editing ? undefined : await resumeDraft(query.draft, key)
+    if (resumed) {
+      // a refused draft of a new entry, back on the screen to be changed and sent again
+      const { title: kept, isexpend: kind, pay_type_id: account, operator_id: handler, id: _id, ...values } = resumed.record
+      form.record.value = { ...form.record.value, ...values }
+      title.value = String(kept ?? '')
+      isexpend.value = Number(kind) === 0 ? 0 : 1
+      payTypeId.value = (account as string | number) ?? 0
+      operatorId.value = (handler as string | number) ?? operatorId.value
     }
     timers.later(() => {
       shown.value = true

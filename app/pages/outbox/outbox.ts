@@ -1,13 +1,15 @@
 /**
  * The queue of drafts kept on the phone: each with its kind, amount, time and
- * state. A refused draft shows the service's message and can be opened in
- * its entry screen to change it, sent again as it is, or discarded.
+ * state. A refused draft shows the service's message and can be opened to
+ * change it (in its entry screen; a settlement or a debt clearing in its
+ * dialog here), sent again as it is, or discarded. Sending again a draft held
+ * back because it was first sent too long ago asks first.
  */
-import { computed } from 'vue'
+import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { onShow } from '@/platform/page'
-import { useOutbox } from '@/offline/outbox'
-import { EDIT_ROUTES, draftLine, type DraftLine } from '@/offline/outbox'
+import { ACTION_KINDS, EDIT_ROUTES, RESEND_QUESTION, draftLine, useOutbox, type DraftLine } from '@/offline/outbox'
+import { CLEAR_WORK_TITLES, type ClearWorkData } from '@/components/bus-clear-work/types'
 
 export const OUTBOX_TEXTS = {
   empty: '没有待上传的单据',
@@ -15,9 +17,18 @@ export const OUTBOX_TEXTS = {
   offline: '当前没有网络，联网后自动上传',
 } as const
 
+/** a settlement or clearing draft open in its dialog, under its own key */
+export interface OpenAction {
+  data: ClearWorkData
+  requestKey: string
+}
+
+const CLEAR_TYPES: ReadonlySet<unknown> = new Set([1, 2, 3])
+
 export function useOutboxScreen() {
   const outbox = useOutbox()
   const lines = computed(() => outbox.state.drafts.map(draftLine))
+  const action = ref<OpenAction>()
 
   onShow(() => outbox.refresh())
 
@@ -26,11 +37,24 @@ export function useOutboxScreen() {
     await outbox.sync()
   }
 
-  function edit(line: DraftLine): Promise<void> {
+  async function edit(line: DraftLine): Promise<void> {
     const draft = outbox.state.drafts.find((d) => d.id === line.id)
-    const route = draft && EDIT_ROUTES[draft.kind]
-    if (!route) return Promise.resolve()
-    return platform.pages.navigateTo(`${route}?draft=${encodeURIComponent(line.id)}`)
+    if (!draft) return
+    if (ACTION_KINDS.has(draft.kind)) {
+      const { id, pay_type_id, type_id } = draft.fields
+      const type = Number(type_id)
+      if (!CLEAR_TYPES.has(type)) return
+      const typeId = type as ClearWorkData['type_id']
+      action.value = { data: { title: CLEAR_WORK_TITLES[typeId], pay_id: String(pay_type_id ?? ''), id: id as number | string, index: -1, type_id: typeId }, requestKey: draft.id }
+      return
+    }
+    const route = EDIT_ROUTES[draft.kind]
+    if (route) await platform.pages.navigateTo(`${route}?draft=${encodeURIComponent(line.id)}`)
+  }
+
+  async function retry(line: DraftLine): Promise<void> {
+    if (line.held && !(await platform.ui.showModal({ title: '提示', content: RESEND_QUESTION, showCancel: true })).confirm) return
+    await outbox.retry(line.id)
   }
 
   async function discard(line: DraftLine): Promise<void> {
@@ -38,5 +62,5 @@ export function useOutboxScreen() {
     if (answer.confirm) await outbox.discard(line.id)
   }
 
-  return { state: outbox.state, lines, sendNow, edit, retry: (line: DraftLine) => outbox.retry(line.id), discard }
+  return { state: outbox.state, lines, action, sendNow, edit, retry, discard }
 }

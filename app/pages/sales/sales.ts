@@ -11,14 +11,12 @@ import { settle } from '@/api/request'
 import { premissionCheck } from '@/common/permission'
 import { printSalesReceipt, type SalesReceiptRecord } from '@/common/gprint/receipts'
 import { printOnStation } from '@/common/gprint/remote'
-import type BusClearWork from '@/components/bus-clear-work/bus-clear-work.vue'
+import { CLEAR_WORK_TITLES, type ClearWorkData } from '@/components/bus-clear-work/types'
 import type { PaynameEntry, Row } from '@/store/types'
 import { useRowShare } from '@/common/share'
 import { useTradeRegister } from '@/common/trade/register'
 
 export const SALES_PAGE_SIZE = 5
-
-type ClearWorkData = InstanceType<typeof BusClearWork>['$props']['propdata']
 
 /** the customer's name as the row shows it */
 export function customerOf(row: Row): string {
@@ -57,7 +55,7 @@ export function useSalesRegister() {
   }
 
   function openClearing(row: Row, index: number): void {
-    clearing.value = { title: ' 您确定要一键清除欠款吗?', pay_id: (row.pay_type_id as number | string) ?? 0, id: row.id as number | string, index, type_id: 3 }
+    clearing.value = { title: CLEAR_WORK_TITLES[3], pay_id: (row.pay_type_id as number | string) ?? 0, id: row.id as number | string, index, type_id: 3 }
   }
 
   /** the row as it stands once its debt was received, until the next reload */
