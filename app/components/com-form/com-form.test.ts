@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ComForm from './com-form.vue'
 import { advance, flushPromises, mountComponent, textsOf } from '../testing'
+import { noReply } from '@/platform/memory'
 import type { FieldDescription, FormRecord } from './fields'
 
 const units = { '/Api/Unit/apilst': { code: 1001, data: [{ name: '个' }, { name: '台' }] } }
@@ -90,6 +91,20 @@ describe('com-form', () => {
     expect(thumbs.map((t) => t.attributes('src'))).toEqual([`${a}?x-oss-process=style/thumb`, `${b}?x-oss-process=style/thumb`])
     await wrapper.findAll('.image-upload__del')[0].trigger('click')
     expect(emitted().at(-1)).toEqual({ image: b })
+  })
+
+  it('on a money-moving form keeps a picture the store cannot be reached for in the record, and shows it', async () => {
+    const { wrapper, handles } = mountComponent(
+      ComForm,
+      { templateData: [{ name: 'image', title: '图片', type: 7 }], modelValue: { image: '' }, imglimit: 3, keepOffline: true },
+      { service: { '/upload/image': noReply() }, storage: { TOKEN: 'tok' } },
+    )
+    handles.media.willChoose('memory://p/receipt.png')
+    await wrapper.find('.image-upload__add').trigger('click')
+    await advance(0)
+    const record = wrapper.emitted('update:modelValue')?.at(-1)?.[0] as FormRecord
+    expect(record.image).toMatch(/^outbox-picture:ifile:[\w-]+$/)
+    expect(wrapper.findAll('.image-upload__img').map((img) => img.attributes('src'))).toEqual(['memory://p/receipt.png'])
   })
 
   it('binds only the first picture field; a second shows its pictures', () => {

@@ -106,6 +106,31 @@ describe('image-upload', () => {
     await wrapper.findAll('.image-upload__del')[0].trigger('click')
     await advance(0)
     expect(handles.outbox.keptFiles()).toHaveLength(1)
+    expect(handles.media.released).toEqual(['memory://p/1.png'])
+    // the screen closes: the draft keeps the bytes, nothing holds the chosen file any more
+    wrapper.unmount()
+    expect(handles.media.released).toEqual(['memory://p/1.png', 'memory://p/2.png'])
+    expect(handles.outbox.keptFiles()).toHaveLength(1)
+  })
+
+  it('lets go of a chosen picture once it is stored', async () => {
+    const { wrapper, handles, lists } = mountUploader({ modelValue: [], keepOffline: true })
+    handles.media.willChoose('memory://p/3.png')
+    await wrapper.find('.image-upload__add').trigger('click')
+    await advance(0)
+    expect(lists().at(-1)).toEqual(['http://img.test/x.png'])
+    expect(handles.media.released).toEqual(['memory://p/3.png'])
+  })
+
+  it('shows a kept picture of a draft opened again from its bytes, and lets go of it when the screen closes', async () => {
+    const { wrapper, handles } = mountUploader({ modelValue: [] })
+    const id = await handles.outbox.keepFile('memory://p/4.png')
+    await wrapper.setProps({ modelValue: [`outbox-picture:ifile:${id}`, 'http://img.test/a.png'] })
+    await advance(0)
+    const [reference] = handles.outbox.openReferences()
+    expect(wrapper.findAll('.image-upload__img').map((img) => img.attributes('src'))).toEqual([reference, 'http://img.test/a.png?x-oss-process=style/thumb'])
+    wrapper.unmount()
+    expect(handles.outbox.openReferences()).toEqual([])
   })
 
   it('deletes a picture and tells the configured address', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { openPage, type PageHandle, type ServiceScript } from '@/testing/screen'
+import { openPage, type PageHandle, type ServiceReply, type ServiceScript } from '@/testing/screen'
 import { discountOf, withDiscountNote } from '@/common/discount'
 import { loadGb18030 } from '@/common/gprint/encoding'
 import { printerIdentifiers } from '@/platform/memory/ble'
@@ -22,13 +22,17 @@ interface Opening {
   query?: Record<string, string>
   service?: ServiceScript
   user?: Record<string, unknown>
+  /** the account known on the phone, so a save without a connection is kept for it */
+  signedIn?: boolean
 }
 
-async function openEntry({ query = {}, service = {}, user = {} }: Opening = {}): Promise<PageHandle> {
+const SIGNED_IN = { TOKEN: 't5', sysData: { code: 1001, data: { UserInfo: { id: 5, appid: 'shop-1', user_name: '店长' } } } }
+
+async function openEntry({ query = {}, service = {}, user = {}, signedIn = false }: Opening = {}): Promise<PageHandle> {
   const page = await openPage('pages/test/below', {}, {
     // the main screen as a stand-in: the real one would leave at once for the sign-in of these signed-out tests
     pages: { 'pages/test/below': Below, 'pages/index/index': MainScreen },
-    storage: { USERID: 5, paynameData: PAYNAMES, customData: CUSTOMERS },
+    storage: { USERID: 5, paynameData: PAYNAMES, customData: CUSTOMERS, ...(signedIn ? SIGNED_IN : {}) },
     service: {
       '/Api/Business/init': { code: 1001, data: { alluser: [{ user_id: 5, user_name: '店长', wage: '' }, { user_id: 6, user_name: '小李', wage: '' }] } },
       '/Api/Business/getdata': { code: 1001, data: LOADED },
@@ -193,6 +197,36 @@ describe('business job entry', () => {
     expect(page.dialog()).toMatchObject({ title: '提示', content: '应收金额合计低于业务元件成本了,是要亏本做吗?' })
     await page.answerDialog(false)
     expect(sent(page)).toBeUndefined()
+  })
+
+  it('opens a refused draft of a new job with what it held, and sends the change under the draft’s key in its place', async () => {
+    let answer: ServiceReply = { code: 1006, msg: '商品「压缩机」库存不足' }
+    const page = await openEntry({ signedIn: true, service: { '/Api/Business/mobappadd': () => answer } })
+    page.handles.network.cut()
+    await page.type('事项', '修冰箱')
+    await page.tap('处理中')
+    page.store.commit('data/addSalesCart', [{ goods_id: 1, goods_name: '压缩机', unit: '个', image: '', pur_price: '40', goods_price: '80', num: 1, total_price: '80.00', remarks: '', imei: '' }])
+    page.store.commit('data/setBusinessSatff', [{ user_id: 5, user_name: '店长', wage: '' }, { user_id: 6, user_name: '小李', wage: '20' }])
+    await page.type('应收金额', '200')
+    await page.type('成本费用', '60')
+    await save(page)
+    expect(page.toast()?.title).toBe('已保存在手机上，联网后自动上传')
+    const [kept] = page.handles.outbox.peek()
+    page.handles.network.restore()
+    await page.flush()
+    expect(page.handles.outbox.peek()).toMatchObject([{ id: kept.id, state: 'refused', message: '商品「压缩机」库存不足' }])
+
+    answer = SAVED
+    await page.platform.pages.navigateTo(`/pages/business/add?draft=${kept.id}`)
+    await page.flush()
+    expect([page.value('事项'), page.value('应收金额'), page.value('成本费用'), page.value('参与员工')]).toEqual(['修冰箱', '200', '60', '小李'])
+    expect(page.store.getters['data/getCartCount']).toBe(1)
+    await page.type('应收金额', '180')
+    await save(page)
+    const resent = page.lastRequest('/Api/Business/mobappadd')
+    expect(resent?.headers['Idempotency-Key']).toBe(kept.id)
+    expect(resent?.data).toMatchObject({ id: 0, matters: '修冰箱', payable: '180', order_no: kept.number, tableData: [{ goods_id: 1 }], staffData: [{ user_id: 6, wage: '20' }] })
+    expect(page.handles.outbox.peek()).toEqual([])
   })
 
   it('wages typed on the staff screen become cost and staff names', async () => {

@@ -169,6 +169,10 @@ export function useJobEntry() {
 
   function recomputeCost(): void {
     form.cost = formatFen(cartCost() + otherCost + wageTotal())
+    nameStaff()
+  }
+
+  function nameStaff(): void {
     form.user_name_tab = working.value.map((s) => s.user_name).join(',')
     form.user_id_tab = working.value.map((s) => s.user_id).join(',')
   }
@@ -236,6 +240,7 @@ export function useJobEntry() {
     const listed = staff.value.map((s) => ({ ...s, wage: wages.get(String(s.user_id))?.wage ?? 0 }))
     const unlisted = [...wages.values()].filter((s) => !listed.some((l) => String(l.user_id) === String(s.user_id)))
     store.commit('data/setBusinessSatff', [...listed, ...unlisted] as unknown as Row[])
+    nameStaff()
     keepOtherCost()
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { openPage, type ServiceScript } from '@/testing/screen'
+import { openPage, type ServiceReply, type ServiceScript } from '@/testing/screen'
 import type { AppStore } from '@/store'
 import { TITLE_BOOK_LIMIT } from '../../../contract/defaults'
 
@@ -111,6 +111,35 @@ describe('income and expense entry', () => {
     expect(page.handles.outbox.peek()).toMatchObject([
       { kind: 'finance', path: '/Api/Finance/savefinance', amount: '35.50', title: '菜钱', fields: { title: '菜钱', money: '35.5', create_time: '2024-03-05 10:00:00' } },
     ])
+  })
+
+  it('opens a refused draft of a new entry with what it held, and sends the change under the draft’s key in its place', async () => {
+    let answer: ServiceReply = { code: 1006, msg: '账户已停用' }
+    const page = await openAdd({}, { '/Api/Finance/savefinance': () => answer })
+    page.storage.set('sysData', { code: 1001, data: { UserInfo: { id: 7, appid: 'home-1' } } })
+    page.handles.network.cut()
+    await page.type('请输入收支简介', '菜钱')
+    await page.type('请输入金额', '35.5')
+    await page.tap('收入')
+    await page.tap('保存')
+    await page.advance(500)
+    const [kept] = page.handles.outbox.peek()
+    page.handles.network.restore()
+    await page.flush()
+    expect(page.handles.outbox.peek()).toMatchObject([{ id: kept.id, state: 'refused', message: '账户已停用' }])
+
+    answer = { code: 1001, msg: '保存成功', data: { id: 43 } }
+    await page.platform.pages.navigateTo(`/pages/finance/add?draft=${kept.id}`)
+    await page.flush()
+    await page.advance(20)
+    expect([page.value('请输入收支简介'), page.value('请输入金额')]).toEqual(['菜钱', '35.5'])
+    await page.type('请输入金额', '30')
+    await page.tap('保存')
+    await page.advance(500)
+    const resent = page.lastRequest('/Api/Finance/savefinance')
+    expect(resent?.headers['Idempotency-Key']).toBe(kept.id)
+    expect(resent?.data).toMatchObject({ id: 0, title: '菜钱', money: '30', isexpend: 0, create_time: '2024-03-05 10:00:00' })
+    expect(page.handles.outbox.peek()).toEqual([])
   })
 
   it('does not add a title that is already in the list', async () => {
