@@ -3,7 +3,9 @@
  * and a job made with the network cut, the sale's receipt printed at once on
  * an emulated Bluetooth printer with the phone's number, the tab closed and
  * the app opened again offline with the queue still there; the network back,
- * both booked exactly once and gone from the queue. A save whose reply is
+ * both booked exactly once and gone from the queue. A purchase and a journal
+ * entry made offline keep their pictures on the phone; each picture is stored
+ * before its document is booked. A save whose reply is
  * lost after the service booked it is sent again and books nothing more; a
  * queued sale of a unit sold meanwhile on another phone is refused on sync,
  * kept, marked and opened again for changing.
@@ -18,6 +20,7 @@ import {
   addGoods,
   api,
   apiOk,
+  attachPicture,
   endJourney,
   launchBrowser,
   pageErrors,
@@ -26,12 +29,14 @@ import {
   tap,
   topPage,
   waitForRoute,
+  withDatabase,
   type RunningService,
   type TestBrowser,
 } from './support'
 
 const PRINTER_ADDRESS = '09:09:09:09:09:03'
 const QUEUED = '已保存在手机上，联网后自动上传'
+const PICTURE_KEPT = '图片已保存在手机上，联网后随单据上传'
 /** a sync may wait for the outbox's own retry when the browser does not report the connection back */
 const SYNC_WAIT = SYNC_RETRY_MS * 3
 const JOURNEY_TIMEOUT = 240_000
@@ -47,6 +52,15 @@ async function signIn(context: BrowserContext, token: string): Promise<void> {
 async function openMain(page: Page, service: RunningService): Promise<void> {
   await page.goto(service.url + '/pages/index/index')
   await topPage(page).getByText('本月总接待业务').waitFor({ timeout: 30000 })
+}
+
+/** the service worker has taken the app shell, so pages open without a connection */
+async function whenShellKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    const worker = registration.active
+    if (worker && worker.state !== 'activated') await new Promise((resolve) => worker.addEventListener('statechange', resolve))
+  })
 }
 
 /** the goods picker opened from an entry screen: one unit of `name` taken, back on the entry screen */
@@ -99,11 +113,7 @@ describe('selling without a connection', () => {
     const page = await browser.context.newPage()
     const errors = pageErrors(page)
     await openMain(page, service)
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready
-      const worker = registration.active
-      if (worker && worker.state !== 'activated') await new Promise((resolve) => worker.addEventListener('statechange', resolve))
-    })
+    await whenShellKept(page)
 
     // online once: the printer paired, the goods list and the job screen's staff seen
     const B: CDPSession = await browser.browser.newBrowserCDPSession()
@@ -181,6 +191,76 @@ describe('selling without a connection', () => {
     await again.goto(service.url + '/pages/outbox/outbox')
     await topPage(again).getByText('没有待上传的单据').waitFor()
     expect([...errors, ...errorsAgain]).toEqual([])
+  }, JOURNEY_TIMEOUT)
+
+  it('keeps a purchase and a journal entry made offline with their pictures, and stores each picture before its document', async () => {
+    const page = await browser.context.newPage()
+    const errors = pageErrors(page)
+    await openMain(page, service)
+    await whenShellKept(page)
+    // online once: the goods for a purchase and the journal's form seen
+    await page.goto(service.url + '/pages/purchase/add')
+    await waitForRoute(page, 'pages/purchase/add')
+    await tap(page, '调用商品')
+    await waitForRoute(page, 'pages/goods/goods')
+    await topPage(page).locator('.goods-sales__row', { hasText: '离线水杯' }).waitFor()
+    await page.goBack()
+    await waitForRoute(page, 'pages/purchase/add')
+    await page.goto(service.url + '/pages/finance/add')
+    await topPage(page).getByRole('button', { name: '保存' }).waitFor()
+
+    await browser.context.setOffline(true)
+    await page.goto(service.url + '/pages/purchase/add')
+    await waitForRoute(page, 'pages/purchase/add')
+    const purchaseNo = await topPage(page).locator('label.tb-field', { hasText: '进货单号' }).locator('input').inputValue()
+    await pickOne(page, '离线水杯', 'pages/purchase/add')
+    await attachPicture(page, topPage(page), 'invoice.png')
+    await page.getByText(PICTURE_KEPT).waitFor()
+    await fillLabelled(page, '实付金额', '8')
+    await tap(page, '提交')
+    await page.getByText(QUEUED).waitFor()
+
+    await page.goto(service.url + '/pages/finance/add')
+    await waitForRoute(page, 'pages/finance/add')
+    const entry = topPage(page)
+    await entry.getByRole('button', { name: '保存' }).waitFor()
+    await entry.getByPlaceholder('请输入收支简介', { exact: true }).fill('离线买菜')
+    await entry.getByPlaceholder('请输入金额', { exact: true }).fill('12.5')
+    await attachPicture(page, entry, 'receipt.png')
+    await page.getByText(PICTURE_KEPT).waitFor()
+    await entry.getByRole('button', { name: '保存' }).click()
+    await page.getByText(QUEUED).waitFor()
+
+    // the tab closed and opened again offline: both wait, nothing reached the service
+    await page.close()
+    const again = await browser.context.newPage()
+    const errorsAgain = pageErrors(again)
+    await again.goto(service.url + '/pages/outbox/outbox')
+    await waitForRoute(again, 'pages/outbox/outbox')
+    const queue = topPage(again)
+    await queue.getByText('2 条待上传').waitFor()
+    expect(await queue.locator('.outbox__kind').allTextContents()).toEqual(['进货', '收支'])
+    const booked = () =>
+      withDatabase(service, async (db) => ({
+        purchases: await db.selectFrom('purchases').select('image').where('order_no', '=', purchaseNo).execute(),
+        entries: await db.selectFrom('journal_entries').select('image').where('title', '=', '离线买菜').execute(),
+      }))
+    expect(await booked()).toEqual({ purchases: [], entries: [] })
+
+    await browser.context.setOffline(false)
+    await expect.poll(() => queue.getByText('没有待上传的单据').count(), { timeout: SYNC_WAIT }).toBe(1)
+    const { purchases, entries } = await booked()
+    expect(purchases).toHaveLength(1)
+    expect(entries).toHaveLength(1)
+    // each keeps its pictures as a list of addresses, read back from this run's service
+    for (const image of [purchases[0].image, entries[0].image]) {
+      const addresses = JSON.parse(image) as string[]
+      expect(addresses).toHaveLength(1)
+      const stored = await fetch(new URL(new URL(addresses[0]).pathname, service.url))
+      expect([stored.status, stored.headers.get('content-type')]).toEqual([200, 'image/png'])
+    }
+    expect([...errors, ...errorsAgain]).toEqual([])
+    await again.close()
   }, JOURNEY_TIMEOUT)
 
   it('sends a save whose reply was lost again under its key, and the service books it once', async () => {
