@@ -229,6 +229,17 @@ describe('business job entry', () => {
     expect(page.handles.outbox.peek()).toEqual([])
   })
 
+  it('stores a chosen picture in the picture store’s file field and sends its address with the job', async () => {
+    const page = await openEntry({ service: { '/upload/image': { code: 1, msg: '上传成功', data: { file_path: 'https://img.test/job.png' } } } })
+    page.handles.media.willChoose('memory://chosen/job.png')
+    await page.tap('+')
+    await page.flush()
+    expect(page.requestsTo('/upload/image').map((r) => r.file?.field)).toEqual(['ifile'])
+    await page.type('事项', '换屏幕')
+    await save(page)
+    expect(sent(page)).toMatchObject({ img_url: ['https://img.test/job.png'] })
+  })
+
   it('wages typed on the staff screen become cost and staff names', async () => {
     const page = await openEntry()
     await page.tap('处理中')
