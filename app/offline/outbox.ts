@@ -81,6 +81,9 @@ export interface QueuedDraft extends QueueRecord {
 /** what an entry screen hands over of a draft it could not send */
 export type DraftInput = Pick<QueuedDraft, 'kind' | 'path' | 'fields' | 'amount' | 'title' | 'number'> & { requestKey: string }
 
+/** what the queue shows of a draft whose fields do not tell it (a settlement names only its document) */
+export type ShownDraft = Pick<QueuedDraft, 'amount' | 'title' | 'number'>
+
 export interface OutboxState {
   /** whether the phone believes it has a connection */
   online: boolean

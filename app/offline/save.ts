@@ -16,7 +16,7 @@ import { StorageKey } from '@/store/keys'
 import type { CartLine, PaynameData, Row } from '@/store/types'
 import { forgetPictures, withPicturesStored } from './pictures'
 import { isUnreachable } from './lastSeen'
-import { HELD_TEXT, QUEUED_TEXT, currentAccount, useOutbox, type DraftInput, type DraftKind, type QueuedDraft } from './outbox'
+import { HELD_TEXT, QUEUED_TEXT, currentAccount, useOutbox, type DraftInput, type DraftKind, type QueuedDraft, type ShownDraft } from './outbox'
 
 /** the document record of a save's fields: trade saves wrap it in `formdata` */
 function recordOf(fields: Fields): Row {
@@ -26,13 +26,13 @@ function recordOf(fields: Fields): Row {
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 /** what the queue and the registers show of a draft: its amount, its party or title, its number */
-export function draftInput(kind: DraftKind, path: string, sent: Fields, requestKey: string): DraftInput {
+export function draftInput(kind: DraftKind, path: string, sent: Fields, requestKey: string, shown?: ShownDraft): DraftInput {
   // what travels is JSON: the draft keeps exactly that, free of the screen's reactive records (which storage cannot clone)
   const fields = JSON.parse(JSON.stringify(sent)) as Fields
   const record = recordOf(fields)
   const amount = record.payable ?? record.money ?? record.actual_pay ?? 0
   const title = [record.customer_user_name, record.supplier_user_name, record.user_name, record.title, record.matters].map(text).find((t) => t.trim() !== '') ?? ''
-  return { kind, path, fields, requestKey, amount: twoPlaces(fenOf(amount)), title, number: text(record.order_no) }
+  return { kind, path, fields, requestKey, amount: twoPlaces(fenOf(amount)), title, number: text(record.order_no), ...shown }
 }
 
 /** the account's name of an id, from the lists last loaded */
@@ -61,8 +61,8 @@ export function isQueuedRow(row: Row | undefined): boolean {
   return row?.queued === true
 }
 
-export async function saveOrQueue<T = Row>(kind: DraftKind, path: string, fields: Fields, requestKey: string): Promise<Envelope<T>> {
-  const input = draftInput(kind, path, fields, requestKey)
+export async function saveOrQueue<T = Row>(kind: DraftKind, path: string, fields: Fields, requestKey: string, shown?: ShownDraft): Promise<Envelope<T>> {
+  const input = draftInput(kind, path, fields, requestKey, shown)
   const outbox = useOutbox()
   const earlier = await outbox.find(input.requestKey)
   const again = earlier !== undefined

@@ -1,3 +1,5 @@
+import type { ShownDraft } from '@/offline/outbox'
+
 /** what the register hands to `BusClearWork` (`propdata`) */
 export interface ClearWorkData {
   /** the question in the dialog's head */
@@ -10,6 +12,8 @@ export interface ClearWorkData {
   index: number
   /** 1 settle a job, 2 clear a job's debt, 3 clear a sale's debt */
   type_id: 1 | 2 | 3
+  /** what the queue shows of it when it must wait on the phone: the document's number, its customer or matters, the amount */
+  shown?: ShownDraft
 }
 
 /** the question each kind of settlement asks in the dialog's head */

@@ -20,9 +20,9 @@ const ROWS = [
   job(3, { status: 1, status_text: '待处理', payable: '0.00', actual_pay: '0.00', business_details: [{ goods_name: '屏幕', num: 1, unit: '块' }], user_name_tab: '店长' }),
 ]
 
-async function openRegister(options: { service?: ServiceScript; query?: Record<string, string>; user?: Record<string, unknown> } = {}): Promise<PageHandle> {
+async function openRegister(options: { service?: ServiceScript; query?: Record<string, string>; user?: Record<string, unknown>; storage?: Record<string, unknown> } = {}): Promise<PageHandle> {
   const page = await openPage('pages/business/business', options.query ?? {}, {
-    storage: { paynameData: PAYNAMES },
+    storage: { paynameData: PAYNAMES, ...options.storage },
     service: { '/Api/Business/searchs': { code: 1001, data: ROWS, count: 3, total: '160.00' }, '/Api/Share/states': { code: 1001, data: [] }, ...options.service },
   })
   page.store.commit('user/setUserInfoData', { id: 5, shop_type_id: 2, ...options.user })
@@ -102,6 +102,18 @@ describe('business register', () => {
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/)
     expect(keys[1]).toBe(keys[0])
     expect(page.text()).not.toContain('欠款￥40.00')
+  })
+
+  it('keeps a clearing made without a connection in the queue under the job’s number, customer and debt', async () => {
+    const signedIn = { TOKEN: 't5', USERID: 5, sysData: { code: 1001, data: { UserInfo: { id: 5, appid: 'shop-1' } } } }
+    const page = await openRegister({ storage: signedIn })
+    page.handles.network.cut()
+    await page.tap('欠款￥40.00')
+    await page.tap('确定')
+    expect(page.toast()).toMatchObject({ title: '已保存在手机上，联网后自动上传' })
+    expect(page.handles.outbox.peek()).toMatchObject([{ kind: 'clearing', fields: { id: 2, type_id: 2 }, title: '王先生', amount: '40.00' }])
+    // the card changes once the service booked the clearing
+    expect(page.text()).toContain('欠款￥40.00')
   })
 
   it('after a deletion the header shows the sum of the loaded rows', async () => {

@@ -9,7 +9,7 @@ import { usePageQuery } from '@/platform/page'
 import { getBusinessData } from '@/api/catalogue'
 import { actionDone, actionKey, isSuccess, request, settle } from '@/api/request'
 import { useMyWebsocket } from '@/api/websocket'
-import { toFen } from '@/common/money'
+import { formatFen, toFen } from '@/common/money'
 import { backOrRestart, MAIN_ROUTE } from '@/common/navigation'
 import { premissionCheck } from '@/common/permission'
 import { dateFormat, delShow, toatFun } from '@/common/util'
@@ -264,6 +264,7 @@ export function useBusinessRegister() {
       id: row.id,
       index,
       type_id: typeId,
+      shown: { number: text(row.order_no), title: text(row.user_name) || text(row.matters), amount: formatFen(toFen(typeId === 1 ? row.payable : row.dabt) || 0) },
     }
   }
 

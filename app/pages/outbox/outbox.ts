@@ -45,7 +45,8 @@ export function useOutboxScreen() {
       const type = Number(type_id)
       if (!CLEAR_TYPES.has(type)) return
       const typeId = type as ClearWorkData['type_id']
-      action.value = { data: { title: CLEAR_WORK_TITLES[typeId], pay_id: String(pay_type_id ?? ''), id: id as number | string, index: -1, type_id: typeId }, requestKey: draft.id }
+      const shown = { amount: draft.amount, title: draft.title, number: draft.number }
+      action.value = { data: { title: CLEAR_WORK_TITLES[typeId], pay_id: String(pay_type_id ?? ''), id: id as number | string, index: -1, type_id: typeId, shown }, requestKey: draft.id }
       return
     }
     const route = EDIT_ROUTES[draft.kind]

@@ -12,6 +12,7 @@ import { premissionCheck } from '@/common/permission'
 import { printSalesReceipt, type SalesReceiptRecord } from '@/common/gprint/receipts'
 import { printOnStation } from '@/common/gprint/remote'
 import { CLEAR_WORK_TITLES, type ClearWorkData } from '@/components/bus-clear-work/types'
+import { formatFen, toFen } from '@/common/money'
 import type { PaynameEntry, Row } from '@/store/types'
 import { useRowShare } from '@/common/share'
 import { useTradeRegister } from '@/common/trade/register'
@@ -55,7 +56,8 @@ export function useSalesRegister() {
   }
 
   function openClearing(row: Row, index: number): void {
-    clearing.value = { title: CLEAR_WORK_TITLES[3], pay_id: (row.pay_type_id as number | string) ?? 0, id: row.id as number | string, index, type_id: 3 }
+    const shown = { number: String(row.order_no ?? ''), title: customerOf(row), amount: formatFen(toFen(row.dabt) || 0) }
+    clearing.value = { title: CLEAR_WORK_TITLES[3], pay_id: (row.pay_type_id as number | string) ?? 0, id: row.id as number | string, index, type_id: 3, shown }
   }
 
   /** the row as it stands once its debt was received, until the next reload */
