@@ -324,7 +324,7 @@ export class Outbox {
     const pictures = keptPicturesOf(draft.fields).length === 0 ? { fields: draft.fields, kept: [] } : await (await import('./pictures')).withPicturesStored(draft.fields)
     if ('failure' in pictures) {
       if (pictures.unreachable) return 'stop'
-      await this.owner.outbox.put(refused(draft, pictures.failure))
+      await this.owner.outbox.put(refused(draft, pictures.failure, false))
       return 'refused'
     }
     // known to have left before it leaves: a reply lost after this may mean it was booked
@@ -351,12 +351,14 @@ export class Outbox {
 }
 
 /**
- * A draft as the service refused it. A refusal tells that nothing is booked under its key, so its
- * age starts again with the next attempt; unless the refusal says an earlier attempt was booked.
+ * A refused draft. The service refusing the document tells that nothing is booked under its key, so
+ * its age starts again with the next attempt; unless the refusal says an earlier attempt was booked,
+ * or the refusal is not the service's answer to the document (`answered` false: one of its pictures).
  */
-function refused(draft: QueuedDraft, message: string): QueuedDraft {
+function refused(draft: QueuedDraft, message: string, answered = true): QueuedDraft {
   const { sentAt, held: _held, ...rest } = draft
-  return { ...rest, state: 'refused', message, ...(message === CHANGED_AFTER_SAVE && sentAt !== undefined ? { sentAt } : {}) }
+  const keyFree = answered && message !== CHANGED_AFTER_SAVE
+  return { ...rest, state: 'refused', message, ...(keyFree || sentAt === undefined ? {} : { sentAt }) }
 }
 
 function held(draft: QueuedDraft): QueuedDraft {
