@@ -41,8 +41,8 @@ export async function showKeptPictures(addresses: readonly string[]): Promise<vo
     const path = await platform.outbox.keptFile(match[2])
     if (path === undefined) continue
     // shown meanwhile by another call: the reference just made is not needed
-    if (shownPictures.has(address)) platform.outbox.releaseFile(path)
-    else shownPictures.set(address, { path, release: () => platform.outbox.releaseFile(path) })
+    if (shownPictures.has(address)) void platform.outbox.releaseFile(path)
+    else shownPictures.set(address, { path, release: () => void platform.outbox.releaseFile(path) })
   }
 }
 
@@ -58,7 +58,7 @@ export async function withPicturesStored(fields: Fields): Promise<StoredOutcome>
     const path = await platform.outbox.keptFile(id)
     if (path === undefined) return { failure: `图片${n + 1}已不在手机上，请修改后重新上传`, unreachable: false }
     const outcome = await uploadOne(path, n + 1, { fileKeyName: field, formData: {} })
-    platform.outbox.releaseFile(path)
+    await platform.outbox.releaseFile(path)
     if ('failure' in outcome) return { failure: outcome.failure, unreachable: outcome.unreachable === true }
     text = text.split(standIn).join(outcome.address)
     stored.push(id)

@@ -188,7 +188,7 @@ export interface DurableQueue {
   /** a file reference to kept bytes, for `http.upload` or a picture to show; undefined when nothing is kept under the id */
   keptFile(id: string): Promise<string | undefined>
   /** lets go of a reference `keptFile` handed out, once it was sent or is no longer shown (web: its object URL) */
-  releaseFile(path: string): void
+  releaseFile(path: string): Promise<void>
   removeFile(id: string): Promise<void>
 }
 

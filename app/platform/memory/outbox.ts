@@ -43,7 +43,7 @@ export class MemoryOutbox implements DurableQueue {
     return path
   }
 
-  releaseFile(path: string): void {
+  async releaseFile(path: string): Promise<void> {
     this.references.delete(path)
   }
 

@@ -50,7 +50,7 @@ export class WebOutbox implements DurableQueue {
     return blob ? URL.createObjectURL(blob) : undefined
   }
 
-  releaseFile(path: string): void {
+  async releaseFile(path: string): Promise<void> {
     URL.revokeObjectURL(path)
   }
 
