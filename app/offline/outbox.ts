@@ -17,25 +17,15 @@ import { codeOf, plainRequest, serviceReach, signInLost, type Fields } from '@/a
 import { appChannel } from '@/api/websocket'
 import { cachedSession } from '@/common/session'
 import { toFen } from '@/common/money'
-import { dateFormat } from '@/common/util'
 import type { Row } from '@/store/types'
 import { CHANGED_AFTER_SAVE, REQUEST_KEY_DAYS } from '../../contract/requestKeys'
 
 export type DraftKind = 'business' | 'sales' | 'purchase' | 'finance' | 'settlement' | 'clearing'
 
-export const DRAFT_KIND_TEXT: Record<DraftKind, string> = {
-  business: '业务',
-  sales: '销售',
-  purchase: '进货',
-  finance: '收支',
-  settlement: '结账',
-  clearing: '清欠',
-}
 
 export const QUEUED_TEXT = '已保存在手机上，联网后自动上传'
 /** how long a sync that found no service waits before trying again, when no event brings the connection back */
 export const SYNC_RETRY_MS = 20000
-export const WAITING_MARK = '待上传'
 
 export const signOutQuestion = (count: number) => `还有${count}条未上传，退出将丢失，确定退出？`
 
@@ -47,7 +37,6 @@ export const signOutQuestion = (count: number) => `还有${count}条未上传，
 export const RESEND_SAFE_DAYS = REQUEST_KEY_DAYS - 1
 const DAY_MS = 86_400_000
 export const HELD_TEXT = `首次上传已超过${RESEND_SAFE_DAYS}天，可能已经入账，服务端已无法识别重复提交；请先在单据列表中核对，确认未入账再重新上传`
-export const RESEND_QUESTION = `这条单据首次上传已超过${RESEND_SAFE_DAYS}天，可能已经入账，再次上传可能重复记账。确定已核对未入账，仍要上传吗？`
 
 export interface QueuedDraft extends QueueRecord {
   /** the draft's request key: the same on every attempt */
@@ -219,7 +208,7 @@ export class Outbox {
 
   /**
    * A refused draft, changed by the user or not, sent again. A held one is sent only as the user
-   * asked after being told it may be booked already (`RESEND_QUESTION`): its age starts again.
+   * asked after being told it may be booked already: its age starts again.
    */
   async retry(id: string): Promise<void> {
     const draft = await this.find(id)
@@ -363,62 +352,6 @@ function refused(draft: QueuedDraft, message: string, answered = true): QueuedDr
 
 function held(draft: QueuedDraft): QueuedDraft {
   return { ...draft, state: 'refused', message: HELD_TEXT, held: true }
-}
-
-// ---------------------------------------------------------------- what the queue and the registers show
-
-
-export const REFUSED_MARK = '未能上传'
-
-/** the entry screen a refused draft is changed in; a settlement or a debt clearing is changed in its dialog on the queue screen */
-export const EDIT_ROUTES: Partial<Record<DraftKind, string>> = {
-  business: '/pages/business/add',
-  sales: '/pages/sales/add',
-  purchase: '/pages/purchase/add',
-  finance: '/pages/finance/add',
-}
-
-/** kinds whose draft acts on a stored document (its `id`) rather than making one */
-export const ACTION_KINDS: ReadonlySet<DraftKind> = new Set(['settlement', 'clearing'])
-
-/**
- * Whether a refused draft can be opened and changed: a new document, or a settlement or clearing.
- * An edit of a stored document is sent again or discarded only: changed over a copy of the
- * document as it was, it would undo what was changed since.
- */
-function changeable(draft: QueuedDraft): boolean {
-  return ACTION_KINDS.has(draft.kind) || Number(draft.fields.id ?? 0) === 0
-}
-
-export interface DraftLine {
-  id: string
-  kind: string
-  amount: string
-  time: string
-  title: string
-  number: string
-  state: string
-  message: string
-  refused: boolean
-  /** held back by the phone: sent again only once the user confirmed `RESEND_QUESTION` */
-  held: boolean
-  editable: boolean
-}
-
-export function draftLine(draft: QueuedDraft): DraftLine {
-  return {
-    id: draft.id,
-    kind: DRAFT_KIND_TEXT[draft.kind],
-    amount: draft.amount,
-    time: dateFormat('YYYY-mm-dd HH:MM:SS', new Date(draft.madeAt)),
-    title: draft.title,
-    number: draft.number,
-    state: draft.state === 'refused' ? REFUSED_MARK : WAITING_MARK,
-    message: draft.message,
-    refused: draft.state === 'refused',
-    held: draft.held === true,
-    editable: draft.state === 'refused' && draft.held !== true && changeable(draft),
-  }
 }
 
 // ---------------------------------------------------------------- stock as last seen, less what waits

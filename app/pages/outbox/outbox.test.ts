@@ -3,7 +3,8 @@ import { defineComponent, h } from 'vue'
 import { routes } from '@/routes'
 import { openPage, type PageHandle, type ServiceScript } from '@/testing/screen'
 import { MemoryOutbox } from '@/platform/memory'
-import { HELD_TEXT, RESEND_QUESTION, type QueuedDraft } from '@/offline/outbox'
+import { HELD_TEXT, type QueuedDraft } from '@/offline/outbox'
+import { RESEND_QUESTION } from '@/offline/lines'
 
 const ACCOUNT = { id: 5, appid: 'shop-1', user_name: '店长' }
 const STORAGE = {

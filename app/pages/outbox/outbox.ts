@@ -8,7 +8,8 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { onShow } from '@/platform/page'
-import { ACTION_KINDS, EDIT_ROUTES, RESEND_QUESTION, draftLine, useOutbox, type DraftLine } from '@/offline/outbox'
+import { useOutbox } from '@/offline/outbox'
+import { ACTION_KINDS, EDIT_ROUTES, RESEND_QUESTION, draftLine, type DraftLine } from '@/offline/lines'
 import { CLEAR_WORK_TITLES, type ClearWorkData } from '@/components/bus-clear-work/types'
 
 export const OUTBOX_TEXTS = {
