@@ -7,6 +7,7 @@
  */
 import type { Ble, BleCharacteristic, BleDevice, BleService } from '../types'
 import { platformError } from '../errors'
+import { hasWebBluetooth } from './lazy'
 
 // The parts of Web Bluetooth used here (not yet in TypeScript's DOM library).
 interface WbCharacteristicProperties {
@@ -75,7 +76,7 @@ export class WebBle implements Ble {
   readonly discovery = 'chooser' as const
 
   get present(): boolean {
-    return !!(navigator as Navigator & { bluetooth?: WbBluetooth }).bluetooth
+    return hasWebBluetooth()
   }
   private adapterOpen = false
   private readonly devices = new Map<string, WbDevice>()

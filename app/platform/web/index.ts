@@ -6,14 +6,13 @@ import { routes } from '@/routes'
 import { setPlatform } from '../index'
 import type { PageStack } from '../stack'
 import type { Platform } from '../types'
-import { WebBle } from './ble'
 import { WebCredentials } from './credentials'
 import { WebClipboard, WebContacts, WebLocation, WebPhone } from './device'
 import { WebHttp } from './http'
 import { WebInstaller, WebLaunch } from './launch'
 import { WebMedia } from './media'
 import { WebNetwork } from './network'
-import { loadedOnFirstUse } from './lazy'
+import { bleOnFirstUse, loadedOnFirstUse } from './lazy'
 import { createWebPages } from './pages'
 import { OPEN_FAILURE_TEXT } from '../stack'
 import { WebPermissions } from './permissions'
@@ -46,7 +45,7 @@ export function createWebPlatform(): WebPlatform {
     network: new WebNetwork(),
     outbox: loadedOnFirstUse(() => import('./outbox').then(({ WebOutbox }) => new WebOutbox())),
     socket: new WebSocketClient(),
-    ble: new WebBle(),
+    ble: bleOnFirstUse(() => import('./ble').then(({ WebBle }) => new WebBle())),
     scanner: loadedOnFirstUse(() => import('./scanner').then(({ WebScanner }) => new WebScanner())),
     media: new WebMedia(),
     clipboard: new WebClipboard(),
