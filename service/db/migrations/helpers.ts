@@ -195,6 +195,32 @@ export async function tallyTriggers(db: Kysely<unknown>, dialect: DialectName, s
 }
 
 /**
+ * The one function that folds every ordered tally, so two commits never take tally rows
+ * crosswise. Its trigger is deferred to commit and fires once per changed row, but the first run
+ * folds the notes of the whole transaction: it marks the transaction folded (a setting local to
+ * it) and every later run returns at once. Notes are only made by statements, which all ran before
+ * the commit's deferred triggers, and the service never makes its constraints immediate, so no
+ * note can arrive after the fold.
+ */
+export async function foldTallies(db: Kysely<unknown>): Promise<void> {
+  await sql
+    .raw(`create or replace function fold_tallies() returns trigger language plpgsql as $$
+    declare
+      name text;
+    begin
+      if current_setting('tallybird.tallies_folded', true) = 'on' then
+        return null;
+      end if;
+      perform set_config('tallybird.tallies_folded', 'on', true);
+      for name in select tally from tally_order order by tally loop
+        execute format('select %I()', name || '_fold');
+      end loop;
+      return null;
+    end $$`)
+    .execute(db)
+}
+
+/**
  * A trigger-kept tally that takes its locks last, in one order, on PostgreSQL: a row's change only
  * notes what it adds to or takes from its key, in a pending table of the session (no lock on the
  * shared tally rows), and a trigger deferred to commit folds the notes of every tally made this
@@ -251,18 +277,7 @@ export async function orderedTallyTriggers(db: Kysely<unknown>, dialect: Dialect
       delete from ${pending};
     end $$`)
     .execute(db)
-  // one function folds every ordered tally, so two commits never take tally rows crosswise
-  await sql
-    .raw(`create or replace function fold_tallies() returns trigger language plpgsql as $$
-    declare
-      name text;
-    begin
-      for name in select tally from tally_order order by tally loop
-        execute format('select %I()', name || '_fold');
-      end loop;
-      return null;
-    end $$`)
-    .execute(db)
+  await foldTallies(db)
   const events = `insert or delete or update of ${spec.watched.join(', ')}`
   await sql.raw(`create trigger ${name}_note after ${events} on ${spec.table} for each row execute function ${name}_note()`).execute(db)
   await sql
