@@ -28,18 +28,48 @@ export function auditTrail(ctx: SaveContext): AuditTrail {
   return { actor: actorOf(ctx.auth, ctx.req), notices: new Map() }
 }
 
+type Target = { kind: keyof typeof AUDITED_KINDS; id: number; action: ChangeAction }
+
 /**
  * Runs `book` (which saves document `id` of `kind`, 0 for a new one, and answers the saved id) and
- * records what it changed.
+ * records what it changed, reading the document before and after through its kind's loader.
  */
-export async function audited(tx: Tx, ctx: SaveContext, trail: AuditTrail, target: { kind: keyof typeof AUDITED_KINDS; id: number; action: ChangeAction }, book: () => Promise<number>): Promise<number> {
+export async function audited(tx: Tx, ctx: SaveContext, trail: AuditTrail, target: Target, book: () => Promise<number>): Promise<number> {
   const kind = AUDITED_KINDS[target.kind]
   const { dialect } = ctx.services
   const ledgerId = ctx.auth.ledger.id
-  const now = ctx.services.now()
   const before = target.id ? await kind.load(tx, dialect, ledgerId, target.id) : undefined
   const id = await book()
   const after = target.action === 'delete' ? undefined : await kind.load(tx, dialect, ledgerId, id)
+  return record(tx, ctx, trail, target, { id, before, after })
+}
+
+/**
+ * What a booking hands over that read the stored document for its change through the kind's own
+ * loader (undefined for a new document), so it is not read again; and, where it built the new
+ * state itself, the document as it wrote it (left out, it is read back after the booking).
+ */
+export interface Booked<D> {
+  id: number
+  before: D | undefined
+  after?: D
+}
+
+/** as `audited`, for a booking that hands over the document as it was (and may hand over how it wrote it) */
+export async function auditedBooking<D>(tx: Tx, ctx: SaveContext, trail: AuditTrail, target: Target, book: () => Promise<Booked<D>>): Promise<number> {
+  const booked = await book()
+  if (target.action === 'delete' || booked.after !== undefined) return record(tx, ctx, trail, target, booked)
+  const after = await AUDITED_KINDS[target.kind].load(tx, ctx.services.dialect, ctx.auth.ledger.id, booked.id)
+  return record(tx, ctx, trail, target, { ...booked, after })
+}
+
+async function record(tx: Tx, ctx: SaveContext, trail: AuditTrail, target: Target, booked: Booked<unknown>): Promise<number> {
+  const kind = AUDITED_KINDS[target.kind]
+  const ledgerId = ctx.auth.ledger.id
+  const now = ctx.services.now()
+  const { id } = booked
+  const before = booked.before as never
+  const after = (target.action === 'delete' ? undefined : booked.after) as never
   const shown = before ?? after
   if (!shown) return id
   if (target.action === 'delete' && before && target.kind in DOCUMENT_KINDS) {

@@ -19,7 +19,7 @@ import { findPaymentAccount } from '../finance/cardStore'
 import { book, effectsOf } from './booking'
 import { AWAITING_SETTLEMENT, SETTLED, readJob, type Job } from './job'
 import { readFilter, searchJobs } from './register'
-import { audited, auditTrail, noticesAfter } from '../audit/audited'
+import { auditedBooking, auditTrail, noticesAfter, type Booked } from '../audit/audited'
 import { JOB_NOT_FOUND, deleteJob, enabledStaff, jobDetail, jobExists, loadJobForChange, registerRows, writeJob } from './store'
 
 /** job ids are random below 2^48 */
@@ -82,7 +82,7 @@ async function settleReferences(tx: Tx, auth: AuthContext, job: Job, nowMs: numb
  * Books a new job (`id` 0) or an edit as the entry screen sent it (`readJob` parsed it), inside the
  * caller's transaction. An edit based on an older version than the stored one is refused.
  */
-export async function saveJob(tx: Tx, dialect: DialectName, auth: AuthContext, draft: Job, nowMs: number): Promise<Job> {
+export async function saveJob(tx: Tx, dialect: DialectName, auth: AuthContext, draft: Job, nowMs: number): Promise<Booked<Job>> {
   const ledgerId = auth.ledger.id
   // the draft stays as parsed, so a retried transaction starts from it again
   const job = structuredClone(draft)
@@ -96,7 +96,7 @@ export async function saveJob(tx: Tx, dialect: DialectName, auth: AuthContext, d
   await settleReferences(tx, auth, job, nowMs)
   await writeJob(tx, dialect, ledgerId, job, isNew, nowMs)
   await book(tx, { ledgerId, jobId: job.id, now: nowMs }, effectsOf(before), effectsOf(job))
-  return job
+  return { id: job.id, before }
 }
 
 function publish(services: Services, auth: AuthContext, reply: Envelope): Envelope {
@@ -113,7 +113,7 @@ function changeJob(ctx: Ctx, action: 'settle' | 'clear', change: (job: Job, now:
   const id = Number(body.id)
   return saveOnce(ctx, async (tx) => {
     const ledgerId = auth.ledger.id
-    await audited(tx, ctx, trail, { kind: 'job', id, action }, async () => {
+    await auditedBooking(tx, ctx, trail, { kind: 'job', id, action }, async () => {
       const before = await loadJobForChange(tx, ledgerId, id)
       if (!before) refuse(JOB_NOT_FOUND)
       const payType = body.pay_type_id === undefined || body.pay_type_id === '' ? 0 : Number(body.pay_type_id)
@@ -121,7 +121,7 @@ function changeJob(ctx: Ctx, action: 'settle' | 'clear', change: (job: Job, now:
       after.pay_type_id = await checkAccount(tx, ledgerId, payType > 0 ? payType : before.pay_type_id)
       await writeJob(tx, services.dialect, ledgerId, after, false, services.now())
       await book(tx, { ledgerId, jobId: after.id, now: services.now() }, effectsOf(before), effectsOf(after))
-      return id
+      return { id, before, after }
     })
     return ok(null, { msg })
   }).then((reply) => publish(services, auth, noticesAfter(services, trail, reply)))
@@ -161,7 +161,7 @@ export function businessRoutes(): ApiRoute[] {
         const trail = auditTrail(ctx)
         const id = Number(body.id || 0)
         const reply = await saveOnce(ctx, async (tx) => {
-          const saved = await audited(tx, ctx, trail, { kind: 'job', id, action: id ? 'edit' : 'create' }, async () => (await saveJob(tx, services.dialect, auth, draft, nowMs)).id)
+          const saved = await auditedBooking(tx, ctx, trail, { kind: 'job', id, action: id ? 'edit' : 'create' }, () => saveJob(tx, services.dialect, auth, draft, nowMs))
           const [row] = await registerRows(tx, auth.ledger.id, [saved])
           return ok(row, { msg: '保存成功' })
         })
@@ -192,12 +192,12 @@ export function businessRoutes(): ApiRoute[] {
         const id = Number(body.id)
         const reply = await saveOnce(ctx, async (tx) => {
           const ledgerId = auth.ledger.id
-          await audited(tx, ctx, trail, { kind: 'job', id, action: 'delete' }, async () => {
+          await auditedBooking(tx, ctx, trail, { kind: 'job', id, action: 'delete' }, async () => {
             const before = await loadJobForChange(tx, ledgerId, id)
             if (!before) refuse(JOB_NOT_FOUND)
             await book(tx, { ledgerId, jobId: before.id, now: services.now() }, effectsOf(before), effectsOf(undefined))
             await deleteJob(tx, services.dialect, ledgerId, before.id)
-            return id
+            return { id, before }
           })
           return ok(null, { msg: '删除成功' })
         })

@@ -12,6 +12,7 @@ import { checkVersion, sentVersion } from '../../db/locking'
 import { partyOf, type PartyRef } from '../trade/party'
 import { accountOf, fenOf, imagesOf, linesOf, operatorOf, textOf, timeOf, TRADE_REFUSALS } from '../sales/trade'
 import { bookPurchase, loadPurchase, removePurchase, writePurchase, type PurchaseDoc, type PurchaseLine } from './document'
+import type { Booked } from '../audit/audited'
 
 export const PURCHASE_REFUSALS = {
   missing: '进货单不存在或已删除',
@@ -106,7 +107,7 @@ export async function savePurchase(
   draft: PurchaseDraft,
   nowMs: number,
   written?: (id: number) => Promise<void>,
-): Promise<number> {
+): Promise<Booked<PurchaseDoc>> {
   const ledgerId = auth.ledger.id
   const before = id ? await loadPurchase(tx, ledgerId, id) : undefined
   if (id && !before) refuse(PURCHASE_REFUSALS.missing)
@@ -140,13 +141,14 @@ export async function savePurchase(
   const savedId = await writePurchase(tx, dialect, ledgerId, before, after)
   await written?.(savedId)
   await bookPurchase(tx, ledgerId, before, { ...after, id: savedId }, nowMs)
-  return savedId
+  return { id: savedId, before }
 }
 
 /** deletes a purchase and takes back what it brought in; refused when a unit of it is sold */
-export async function deletePurchase(tx: Tx, dialect: DialectName, ledgerId: number, id: number, nowMs: number): Promise<void> {
+export async function deletePurchase(tx: Tx, dialect: DialectName, ledgerId: number, id: number, nowMs: number): Promise<Booked<PurchaseDoc>> {
   const before = await loadPurchase(tx, ledgerId, id)
   if (!before) refuse(PURCHASE_REFUSALS.missing)
   await bookPurchase(tx, ledgerId, before, undefined, nowMs)
   await removePurchase(tx, dialect, ledgerId, id)
+  return { id, before }
 }

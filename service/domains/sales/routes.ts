@@ -8,7 +8,7 @@ import { saveOnce } from '../../http/saveOnce'
 import { Id, RecordId, wholeNumber } from '../../http/schemas'
 import { CUSTOMER_NOT_FOUND } from '../customer/debt'
 import { deleteRoute, mayOpen, registerRoute, saveRoute } from '../trade/routes'
-import { audited, auditTrail, noticesAfter } from '../audit/audited'
+import { auditedBooking, auditTrail, noticesAfter } from '../audit/audited'
 import { salesDetail, salesPage, salesRow } from './register'
 import { clearSaleDebt, deleteSale, parseSale, RUNNING_DEBT_LEDGER, SALE_REFUSALS, saveSale } from './save'
 import { money } from './trade'
@@ -88,10 +88,7 @@ export function salesRoutes(): ApiRoute[] {
         const trail = auditTrail(ctx)
         const id = Number(body.id)
         const reply = await saveOnce(ctx, async (tx) => {
-          await audited(tx, ctx, trail, { kind: 'sale', id, action: 'clear' }, async () => {
-            await clearSaleDebt(tx, auth.ledger.id, id, body.pay_type_id, services.now())
-            return id
-          })
+          await auditedBooking(tx, ctx, trail, { kind: 'sale', id, action: 'clear' }, () => clearSaleDebt(tx, auth.ledger.id, id, body.pay_type_id, services.now()))
           return ok(null, { msg: '欠款已清除' })
         })
         return noticesAfter(services, trail, reply)

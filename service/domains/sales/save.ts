@@ -19,6 +19,7 @@ import { mnemonicOf } from '../../common/mnemonic'
 import { customerOf } from '../customer/debt'
 import { repayOpenDocuments } from '../customer/repayment'
 import { bookSale, loadSale, writeSale, type SaleDoc } from './document'
+import type { Booked } from '../audit/audited'
 import { checkVersion, sentVersion } from '../../db/locking'
 import { accountOf, costOf, fenOf, imagesOf, linesOf, money, operatorOf, textOf, timeOf, TRADE_REFUSALS, type InputLine } from './trade'
 
@@ -145,7 +146,7 @@ async function updateCustomerDetails(tx: Tx, ledgerId: number, customerId: numbe
  * caller's transaction; a refusal rolls everything back. An edit based on an older version of the
  * sale than the stored one is refused.
  */
-export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, draft: SaleDraft, nowMs: number, written?: (id: number) => Promise<void>): Promise<number> {
+export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, draft: SaleDraft, nowMs: number, written?: (id: number) => Promise<void>): Promise<Booked<SaleDoc>> {
   const ledgerId = auth.ledger.id
   const before = draft.id ? await loadSale(tx, ledgerId, draft.id) : undefined
   if (draft.id && !before) refuse(SALE_REFUSALS.missing)
@@ -212,19 +213,20 @@ export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, 
   await written?.(after.id)
   await bookSale(tx, ledgerId, before, after, nowMs)
   if (excess > 0 && customerId !== null) await repayOlderDebt(tx, dialect, ledgerId, customerId, excess, orderNo, nowMs)
-  return after.id
+  return { id: after.id, before }
 }
 
 /** deletes a sale and restores what it moved */
-export async function deleteSale(tx: Tx, dialect: DialectName, ledgerId: number, id: number, nowMs: number): Promise<void> {
+export async function deleteSale(tx: Tx, dialect: DialectName, ledgerId: number, id: number, nowMs: number): Promise<Booked<SaleDoc>> {
   const before = await loadSale(tx, ledgerId, id)
   if (!before) refuse(SALE_REFUSALS.missing)
   await bookSale(tx, ledgerId, before, undefined, nowMs)
   await writeSale(tx, dialect, ledgerId, before, undefined)
+  return { id, before }
 }
 
 /** receives a sale's whole debt into the chosen account */
-export async function clearSaleDebt(tx: Tx, ledgerId: number, id: number, payTypeId: unknown, nowMs: number): Promise<void> {
+export async function clearSaleDebt(tx: Tx, ledgerId: number, id: number, payTypeId: unknown, nowMs: number): Promise<Booked<SaleDoc>> {
   const before = await loadSale(tx, ledgerId, id)
   if (!before) refuse(SALE_REFUSALS.missing)
   if (before.dabt <= 0) refuse(SALE_REFUSALS.noDebt)
@@ -240,4 +242,5 @@ export async function clearSaleDebt(tx: Tx, ledgerId: number, id: number, payTyp
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) refuse(SALE_REFUSALS.noDebt)
   await bookSale(tx, ledgerId, before, after, nowMs)
+  return { id, before, after }
 }

@@ -17,7 +17,7 @@ import { nameOf, narrowingOf } from '../finance/narrowing'
 import { formatFen } from '../../shared-defaults'
 import { SearchCriteria } from '../sales/trade'
 import type { TradeFilter } from './register'
-import { audited, auditTrail, noticesAfter } from '../audit/audited'
+import { auditedBooking, auditTrail, noticesAfter, type Booked } from '../audit/audited'
 
 /**
  * A new document ("…/add", no id) or an edit ("…/edit" with the stored id); replies with the saved
@@ -34,7 +34,7 @@ export function saveRoute<B extends TSchema, D>(def: {
   missing: string
   parse(body: B['static'], nowMs: number): D
   /** `written` is called once the document's own rows are written, before its effects are booked */
-  save(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, draft: D, nowMs: number, written: (id: number) => Promise<void>): Promise<number>
+  save(tx: Tx, dialect: DialectName, auth: AuthContext, id: number, draft: D, nowMs: number, written: (id: number) => Promise<void>): Promise<Booked<unknown>>
   row(tx: Tx, ledgerId: number, id: number): Promise<unknown>
 }): ApiRoute {
   return apiRoute({
@@ -54,7 +54,7 @@ export function saveRoute<B extends TSchema, D>(def: {
         // held for the booking alone (the booking does not change the document's own rows)
         let row: unknown
         const target = { kind: def.kind, id: def.editing ? id : 0, action: def.editing ? ('edit' as const) : ('create' as const) }
-        await audited(tx, ctx, trail, target, () =>
+        await auditedBooking(tx, ctx, trail, target, () =>
           def.save(tx, services.dialect, auth, target.id, draft, nowMs, async (savedId) => {
             row = await def.row(tx, auth.ledger.id, savedId)
           }),
@@ -106,7 +106,7 @@ export function deleteRoute(def: {
   kind: 'sale' | 'purchase'
   right: RightKey
   id: TSchema
-  remove(tx: Tx, dialect: DialectName, ledgerId: number, id: number, nowMs: number): Promise<void>
+  remove(tx: Tx, dialect: DialectName, ledgerId: number, id: number, nowMs: number): Promise<Booked<unknown>>
 }): ApiRoute {
   return apiRoute({
     method: 'POST',
@@ -118,10 +118,7 @@ export function deleteRoute(def: {
       const trail = auditTrail(ctx)
       const id = Number(body.id)
       const reply = await saveOnce(ctx, async (tx) => {
-        await audited(tx, ctx, trail, { kind: def.kind, id, action: 'delete' }, async () => {
-          await def.remove(tx, services.dialect, auth.ledger.id, id, services.now())
-          return id
-        })
+        await auditedBooking(tx, ctx, trail, { kind: def.kind, id, action: 'delete' }, () => def.remove(tx, services.dialect, auth.ledger.id, id, services.now()))
         return ok(null, { msg: '删除成功' })
       })
       return noticesAfter(services, trail, reply)

@@ -4,7 +4,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../../http/route'
 import { ok, refuse } from '../../../http/envelope'
 import { Id, RecordId, SentVersion, intOf, pageOf, paging } from '../../../http/schemas'
-import { audited, auditTrail, noticesAfter } from '../../audit/audited'
+import { auditedBooking, auditTrail, noticesAfter } from '../../audit/audited'
 import { saveOnce } from '../../../http/saveOnce'
 import { checkVersion, sentVersion } from '../../../db/locking'
 import { addFinancePayForm } from '../../../forms/addfinancePay'
@@ -72,12 +72,13 @@ export function journalRoutes(): ApiRoute[] {
         const id = intOf(body.id)
         const trail = auditTrail(ctx)
         const reply = await saveOnce(ctx, async (tx) => {
-          const saved = await audited(tx, ctx, trail, { kind: 'journal', id, action: id ? 'edit' : 'create' }, async () => {
+          const saved = await auditedBooking(tx, ctx, trail, { kind: 'journal', id, action: id ? 'edit' : 'create' }, async () => {
             const before = id === 0 ? undefined : await loadJournalDocument(tx, ledgerId, id)
             if (id !== 0 && !before) refuse(ENTRY_MISSING)
             if (before) checkVersion(before.version ?? 1, sentVersion(body.version))
             const after = await journalDocumentOf(tx, auth, body, before, services.now())
-            return book(tx, ledgerId, id, before, after)
+            const savedId = await book(tx, ledgerId, id, before, after)
+            return { id: savedId, before: before && { ...before, id }, after: { ...after, id: savedId } }
           })
           const record = await findJournalEntry(tx, ledgerId, saved)
           return ok(record, { msg: '保存成功' })
@@ -109,11 +110,11 @@ export function journalRoutes(): ApiRoute[] {
         const id = intOf(ctx.body.id)
         const trail = auditTrail(ctx)
         const reply = await saveOnce(ctx, async (tx) => {
-          await audited(tx, ctx, trail, { kind: 'journal', id, action: 'delete' }, async () => {
+          await auditedBooking(tx, ctx, trail, { kind: 'journal', id, action: 'delete' }, async () => {
             const before = await loadJournalDocument(tx, ledgerId, id)
             if (!before) refuse(ENTRY_MISSING)
             await book(tx, ledgerId, id, before, undefined)
-            return id
+            return { id, before: { ...before, id } }
           })
           return ok(null, { msg: '删除成功' })
         })
