@@ -543,6 +543,20 @@ export interface SearchGramTable {
   /** the document's create_time, so a word's documents are read newest first */
   create_time: string
   doc_id: number
+  /** what the document adds to the sums of a search: income (0) or expense (1) of a journal entry, 0 for the rest */
+  side: Generated<number>
+  /** a job's received money and a journal entry's amount, fen; 0 for the rest */
+  fen: Generated<number>
+}
+
+/** per ledger, kind, pair and side: how many documents hold the pair and their amounts, kept by triggers on search_grams */
+export interface GramTallyTable {
+  ledger_id: number
+  kind: string
+  gram: string
+  side: number
+  docs: number
+  fen: number
 }
 
 /** customers or suppliers of a ledger: how many, how many have a debt above zero and its sum */
@@ -598,6 +612,7 @@ export interface Database {
   document_tally: DocumentTallyTable
   wage_tally: WageTallyTable
   search_grams: SearchGramTable
+  gram_tally: GramTallyTable
   party_tally: PartyTallyTable
   journal_titles: JournalTitleTable
   suppliers: SupplierTable

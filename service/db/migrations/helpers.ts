@@ -202,7 +202,7 @@ export async function tallyTriggers(db: Kysely<unknown>, dialect: DialectName, s
  * the commit's deferred triggers, and the service never makes its constraints immediate, so no
  * note can arrive after the fold.
  */
-export async function foldTallies(db: Kysely<unknown>): Promise<void> {
+async function foldTallies(db: Kysely<unknown>): Promise<void> {
   await sql
     .raw(`create or replace function fold_tallies() returns trigger language plpgsql as $$
     declare

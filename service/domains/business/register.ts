@@ -2,7 +2,8 @@
 // and words, newest first, and the analysis's narrowing (handler, account, a staff member's
 // wages). The count and the received sum of all matches come from the per-day tally unless words,
 // a narrowing or a part of a day make it count the jobs themselves (each within the period's
-// index range), so the first page costs the same on a ledger of any size.
+// index range); one two-character word alone reads the pair's tally. So the first page costs the
+// same on a ledger of any size.
 import { sql, SqliteAdapter, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { DialectName } from '../../db/migrations/types'
@@ -10,7 +11,7 @@ import { refuse } from '../../http/envelope'
 import { formatFen } from '../../shared-defaults'
 import { registerRows, type RegisterRow } from './store'
 import { searchTextOf } from './job'
-import { gramCondition, gramPage, isOneGram } from '../search/grams'
+import { allSides, gramCondition, gramPage, gramTotals, isOneGram } from '../search/grams'
 import { inWholeDays, rangeOf, type Period } from '../finance/period'
 import { documentFigures } from '../finance/analysis/documents'
 import { staffWageOn } from '../finance/analysis/wages'
@@ -103,6 +104,11 @@ async function pageIds(db: Kysely<Database>, dialect: DialectName, ledgerId: num
 async function countAndTotal(db: Kysely<Database>, dialect: DialectName, ledgerId: number, f: RegisterFilter): Promise<{ count: number; total: number }> {
   const narrowing = f.narrowing ?? {}
   const byState = f.arrears || f.status !== undefined
+  if (f.words.length === 1 && isOneGram(f.words[0]) && !byState && !f.period && f.staff === undefined && !isNarrowed(narrowing)) {
+    // one two-character word alone: its jobs and their received money are the pair's tally
+    const { docs, fen } = allSides(await gramTotals(db, ledgerId, 'business_jobs', f.words[0]))
+    return { count: docs, total: fen }
+  }
   if (!tallied(f) || (isNarrowed(narrowing) && byState)) {
     const row = await filtered(db, dialect, ledgerId, f)
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('actual_pay').as('fen')])

@@ -139,7 +139,7 @@ export async function writeJob(tx: Db, dialect: DialectName, ledgerId: number, j
     await sql`delete from business_job_words where rowid = ${job.id}`.execute(tx)
     await sql`insert into business_job_words (rowid, search_text) values (${job.id}, ${columns.search_text})`.execute(tx)
   }
-  await writeGrams(tx, ledgerId, 'business_jobs', job.id, job.create_time, columns.search_text)
+  await writeGrams(tx, ledgerId, 'business_jobs', job.id, job.create_time, columns.search_text, { side: 0, fen: job.actual_pay })
 }
 
 export async function deleteJob(tx: Db, dialect: DialectName, ledgerId: number, id: number): Promise<void> {

@@ -1,6 +1,6 @@
 // Every tally a ledger keeps, compared with what its documents give: the registers' day tallies
-// (jobs, sales and purchases, journal), the journal's titles, the goods tally, the customers' and suppliers' tally and
-// the analysis tallies. A tally row whose
+// (jobs, sales and purchases, journal), the journal's titles, the goods tally, the customers' and
+// suppliers' tally, the word search's pair tally and the analysis tallies. A tally row whose
 // sums are all zero counts as absent, since a booking that takes a day's last document leaves it.
 //
 //   expect(await tallyDrift(db, ledgerId)).toEqual([])   // "tally [key]: kept ≠ computed" lines
@@ -65,6 +65,19 @@ function audited(ledgerId: number): Audited[] {
         from suppliers where ledger_id = ${ledgerId}`,
     },
     { tally: 'journal_titles', key: ['title', 'last_used'], sums: ['entries'], computed: titlesFromEntries(ledgerId) },
+    {
+      tally: 'gram_tally',
+      key: ['kind', 'gram', 'side'],
+      sums: ['docs', 'fen'],
+      // each pair's documents with what they hold now: a job's received money, an entry's amount on its side
+      computed: sql`select g.kind, g.gram, case when g.kind = 'journal_entries' then e.isexpend else 0 end as side, count(*) as docs,
+        sum(case g.kind when 'business_jobs' then j.actual_pay when 'journal_entries' then e.money else 0 end) as fen
+        from search_grams g
+        left join business_jobs j on g.kind = 'business_jobs' and j.id = g.doc_id
+        left join journal_entries e on g.kind = 'journal_entries' and e.id = g.doc_id
+        where g.ledger_id = ${ledgerId}
+        group by g.kind, g.gram, case when g.kind = 'journal_entries' then e.isexpend else 0 end`,
+    },
     {
       tally: 'goods_tally',
       key: ['category_id', 'status'],

@@ -57,6 +57,8 @@ describe.each(DATABASES)('two-character word search on %s', (kind) => {
     const later = (await post('/Api/Finance/savefinance', { id: 0, title: '水电', isexpend: 0, money: '5', create_time: '2024-06-09 08:00:00', content: '' })).data.id
     const listed = await post('/Api/Finance/searchs', { search: { isexpend: -1, title: '水电' }, page: 1, limit: 20 })
     expect(listed).toMatchObject({ count: 2, total: '-25.00' })
+    const expenses = await post('/Api/Finance/searchs', { search: { isexpend: 1, title: '水电' }, page: 1, limit: 20 })
+    expect(expenses).toMatchObject({ count: 1, total: '-30.00' })
     expect(listed.data.map((r: { id: number }) => r.id)).toEqual([later, entry])
     await post('/Api/Finance/del', { id: later })
     await post('/Api/Finance/savefinance', { id: entry, title: '房租', isexpend: 1, money: '30', create_time: '2024-06-08 08:00:00', content: '' })
@@ -82,9 +84,15 @@ describe.each(DATABASES)('two-character word search on %s', (kind) => {
     const newestFirst = [...made].reverse()
     const [first, second] = [await page({ allsearch: '空调' }, 1), await page({ allsearch: '空调' }, 2)]
     expect([...first.data, ...second.data].map((r: { id: number }) => r.id)).toEqual(newestFirst)
-    expect(first.count).toBe(12)
+    // one pair alone is counted and summed from its tally, two pairs from the jobs: both agree
+    expect(first).toMatchObject({ count: 12, total: '90.00' })
+    expect(await page({ allsearch: '空调 清洗' }, 1)).toMatchObject({ count: 12, total: '90.00' })
+    await post('/Api/Business/clearDebtsALL', { id: made[1], pay_type_id: 0, type_id: 2 }, token)
+    await post('/Api/Business/del', { id: made[0] }, token)
+    expect(await page({ allsearch: '空调' }, 1)).toMatchObject({ count: 11, total: '85.00' })
+    expect(await page({ allsearch: '空调 清洗' }, 1)).toMatchObject({ count: 11, total: '85.00' })
     const owing = await page({ allsearch: '空调', arrears: 1 }, 1)
-    expect(owing.data.map((r: { id: number }) => r.id)).toEqual(newestFirst.filter((_, i) => i % 2 === 0))
-    expect(owing).toMatchObject({ count: 6, total: '30.00' })
+    expect(owing.data.map((r: { id: number }) => r.id)).toEqual(newestFirst.filter((_, i) => i % 2 === 0 && i !== 10))
+    expect(owing).toMatchObject({ count: 5, total: '25.00' })
   })
 })

@@ -3,9 +3,13 @@
 // "华为", "水电") and so too short for a trigram index. Each document keeps one row per distinct
 // pair of neighbouring characters holding a non-ASCII character; a word of such pairs is found
 // through its pairs within the ledger, whatever the database or its locale, then checked against
-// the text itself. ASCII words (numbers, phone numbers) keep the trigram index.
+// the text itself. ASCII words (numbers, phone numbers) keep the trigram index. Each row carries
+// what its document adds to a search's sums (a job's received money, a journal entry's amount on its
+// side), and triggers keep their count and sums per pair, so a search for one pair alone is
+// counted and summed from one row, however many documents hold it.
 //
 //   await writeGrams(tx, ledgerId, 'sales', sale.id, sale.create_time, searchText)   // undefined: the document is gone
+//   await writeGrams(tx, ledgerId, 'business_jobs', job.id, job.create_time, text, { side: 0, fen: job.actual_pay })
 //   q.where(gramCondition(ledgerId, 'sales', sql.ref('sales.id'), word)!)
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema'
@@ -25,14 +29,22 @@ export function gramsOf(text: string): string[] {
   return [...grams].sort()
 }
 
+/** what a document adds to the sums of the searches that find it */
+export interface GramAmount {
+  side: number
+  fen: number
+}
+
+const NO_AMOUNT: GramAmount = { side: 0, fen: 0 }
+
 /** replaces the grams of a document; `text` undefined removes them */
-export async function writeGrams(tx: Tx, ledgerId: number, kind: GramKind, docId: number, createTime: string, text: string | undefined): Promise<void> {
+export async function writeGrams(tx: Tx, ledgerId: number, kind: GramKind, docId: number, createTime: string, text: string | undefined, amount: GramAmount = NO_AMOUNT): Promise<void> {
   await tx.deleteFrom('search_grams').where('ledger_id', '=', ledgerId).where('kind', '=', kind).where('doc_id', '=', docId).execute()
   const grams = text === undefined ? [] : gramsOf(text)
   if (grams.length === 0) return
   await tx
     .insertInto('search_grams')
-    .values(grams.map((gram) => ({ ledger_id: ledgerId, kind, gram, create_time: createTime, doc_id: docId })))
+    .values(grams.map((gram) => ({ ledger_id: ledgerId, kind, gram, create_time: createTime, doc_id: docId, side: amount.side, fen: amount.fen })))
     .execute()
 }
 
@@ -66,16 +78,27 @@ export function isOneGram(word: string): boolean {
   return grams.length === 1 && grams[0] === word.toLowerCase()
 }
 
-/** how many documents of the kind hold the pair, read from the index alone */
-export async function gramCount(db: Kysely<Database>, ledgerId: number, kind: GramKind, gram: string): Promise<number> {
-  const row = await db
-    .selectFrom('search_grams')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+/** how many documents of the kind hold the pair, and the sum of their amounts, per side (absent: none) */
+export async function gramTotals(db: Kysely<Database>, ledgerId: number, kind: GramKind, gram: string): Promise<Map<number, { docs: number; fen: number }>> {
+  const rows = await db
+    .selectFrom('gram_tally')
+    .select(['side', 'docs', 'fen'])
     .where('ledger_id', '=', ledgerId)
     .where('kind', '=', kind)
-    .where('gram', '=', gram)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+    .where('gram', '=', gram.toLowerCase())
+    .execute()
+  return new Map(rows.map((r) => [Number(r.side), { docs: Number(r.docs), fen: Number(r.fen) }]))
+}
+
+/** the totals of every side together */
+export function allSides(totals: Map<number, { docs: number; fen: number }>): { docs: number; fen: number } {
+  let docs = 0
+  let fen = 0
+  for (const t of totals.values()) {
+    docs += t.docs
+    fen += t.fen
+  }
+  return { docs, fen }
 }
 
 /**
@@ -92,27 +115,47 @@ export function gramCondition(ledgerId: number, kind: GramKind, id: Expression<u
   return sql<SqlBool>`(${sql.join(held, sql` and `)})`
 }
 
-/** what a document of each kind is searched by */
-const SEARCHED: Record<GramKind, string> = {
-  business_jobs: 'search_text',
-  sales: 'search_text',
-  purchases: 'search_text',
-  journal_entries: "title || ' ' || content",
+/** what a document of each kind is searched by, and what it adds to a search's sums (as `writeGrams` is given them) */
+const SEARCHED: Record<GramKind, { text: string; side: string; fen: string }> = {
+  business_jobs: { text: 'search_text', side: '0', fen: 'actual_pay' },
+  sales: { text: 'search_text', side: '0', fen: '0' },
+  purchases: { text: 'search_text', side: '0', fen: '0' },
+  journal_entries: { text: "title || ' ' || content", side: 'isexpend', fen: 'money' },
 }
 
 const BATCH = 500
 
+/**
+ * true when the grams carry their documents' amounts: a database upgraded from before they did
+ * fills its grams once in an earlier step, without them, and gets them in the step that adds them
+ */
+async function gramsHaveAmounts(db: Kysely<Database>): Promise<boolean> {
+  const table = (await db.introspection.getTables()).find((t) => t.name === 'search_grams')
+  return table?.columns.some((c) => c.name === 'fen') ?? false
+}
+
 /** writes the grams of every document (of one ledger, or of all), for documents written without them */
 export async function fillGrams(db: Kysely<Database>, ledgerId?: number): Promise<void> {
   if (ledgerId !== undefined) await db.deleteFrom('search_grams').where('ledger_id', '=', ledgerId).execute()
-  for (const [kind, text] of Object.entries(SEARCHED) as [GramKind, string][]) {
+  const amounts = await gramsHaveAmounts(db)
+  for (const [kind, searched] of Object.entries(SEARCHED) as [GramKind, (typeof SEARCHED)[GramKind]][]) {
     const scope = ledgerId === undefined ? sql`` : sql`and ledger_id = ${ledgerId}`
     let after = -1
     for (;;) {
-      const { rows } = await sql<{ id: number | string; ledger_id: number; create_time: string; text: string }>`select id, ledger_id, create_time, ${sql.raw(text)} as text from ${sql.table(kind)}
+      const { rows } = await sql<{ id: number | string; ledger_id: number; create_time: string; text: string; side: number | string; fen: number | string }>`select id, ledger_id, create_time,
+        ${sql.raw(searched.text)} as text, ${sql.raw(searched.side)} as side, ${sql.raw(searched.fen)} as fen from ${sql.table(kind)}
         where id > ${after} ${scope} order by id limit ${BATCH}`.execute(db)
       if (rows.length === 0) break
-      const grams = rows.flatMap((row) => gramsOf(row.text).map((gram) => ({ ledger_id: row.ledger_id, kind, gram, create_time: row.create_time, doc_id: Number(row.id) })))
+      const grams = rows.flatMap((row) =>
+        gramsOf(row.text).map((gram) => ({
+          ledger_id: row.ledger_id,
+          kind,
+          gram,
+          create_time: row.create_time,
+          doc_id: Number(row.id),
+          ...(amounts ? { side: Number(row.side), fen: Number(row.fen) } : {}),
+        })),
+      )
       for (let i = 0; i < grams.length; i += BATCH) await db.insertInto('search_grams').values(grams.slice(i, i + BATCH)).execute()
       after = Number(rows[rows.length - 1].id)
     }

@@ -10,7 +10,7 @@ import type { Database } from '../../db/schema'
 import type { Period } from '../finance/period'
 import { tallyCount, type TradeKind } from '../sales/tally'
 import { holdsWord, wordsOf, type WordsTable } from '../sales/trade'
-import { gramCondition, gramCount, gramPage, isOneGram } from '../search/grams'
+import { allSides, gramCondition, gramPage, gramTotals, isOneGram } from '../search/grams'
 import { inWholeDays } from '../finance/period'
 import { isNarrowed, narrowingConditions, type Narrowing } from '../finance/narrowing'
 import { documentFigures } from '../finance/analysis/documents'
@@ -106,8 +106,8 @@ export async function registerSums(db: Kysely<Database>, dialect: DialectName, k
     return { count, totalFen: figures.actualFen }
   }
   if (words.length === 0 && !narrowed) return { count: await tallyCount(db, ledgerId, kind, { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to }) }
-  // one two-character word alone: its documents are the pair's index entries
-  if (words.length === 1 && isOneGram(words[0]) && !filter.debtOnly && !filter.period && !narrowed) return { count: await gramCount(db, ledgerId, TABLES[kind].table, words[0]) }
+  // one two-character word alone: its documents are counted in the pair's tally
+  if (words.length === 1 && isOneGram(words[0]) && !filter.debtOnly && !filter.period && !narrowed) return { count: allSides(await gramTotals(db, ledgerId, TABLES[kind].table, words[0])).docs }
   const sum = narrowed ? sql`, sum(actual_pay) as fen` : sql``
   const { rows } = await sql<{ n: number | string; fen?: number | string | null }>`select count(*) as n${sum} from ${sql.table(TABLES[kind].table)} where ${registerFilter(dialect, kind, ledgerId, filter)}`.execute(db)
   return { count: Number(rows[0]?.n ?? 0), totalFen: narrowed ? Number(rows[0]?.fen ?? 0) : undefined }

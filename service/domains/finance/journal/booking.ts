@@ -9,7 +9,7 @@ import type { Tx } from '../../../db/transaction'
 import { refuse } from '../../../http/envelope'
 import { readForChange } from '../../../db/locking'
 import { picturesOf } from './store'
-import { writeGrams } from '../../search/grams'
+import { writeGrams, type GramAmount } from '../../search/grams'
 import { bookFigures, figureSharesOf, NO_FIGURES } from '../analysis/tally'
 import { bookTitles } from './titles'
 
@@ -51,6 +51,11 @@ function wordsText(doc: JournalDocument): string {
   return `${doc.title} ${doc.content}`
 }
 
+/** what the entry adds to the sums of the searches that find it */
+function gramAmountOf(doc: JournalDocument): GramAmount {
+  return { side: doc.isexpend, fen: doc.moneyFen }
+}
+
 function sameEffect(a: JournalEffect, b: JournalEffect): boolean {
   return (Object.keys(a) as (keyof JournalEffect)[]).every((k) => a[k] === b[k])
 }
@@ -81,7 +86,7 @@ async function write(tx: Tx, ledgerId: number, id: number, before: JournalDocume
       .values({ ledger_id: ledgerId, ...effectOf(after) })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await writeGrams(tx, ledgerId, 'journal_entries', Number(made.id), after.createTime, wordsText(after))
+    await writeGrams(tx, ledgerId, 'journal_entries', Number(made.id), after.createTime, wordsText(after), gramAmountOf(after))
     return Number(made.id)
   }
   if (before && !after) {
@@ -94,7 +99,7 @@ async function write(tx: Tx, ledgerId: number, id: number, before: JournalDocume
   if (sameEffect(effectOf(before!), next)) return id
   const changed = await tx.updateTable('journal_entries').set(next).where('ledger_id', '=', ledgerId).where('id', '=', id).executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) refuse(ENTRY_MISSING)
-  await writeGrams(tx, ledgerId, 'journal_entries', id, after!.createTime, wordsText(after!))
+  await writeGrams(tx, ledgerId, 'journal_entries', id, after!.createTime, wordsText(after!), gramAmountOf(after!))
   return id
 }
 

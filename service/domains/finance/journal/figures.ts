@@ -11,7 +11,7 @@ import type { Database } from '../../../db/schema'
 import type { Kysely } from 'kysely'
 import type { DialectName } from '../../../db/migrations/types'
 import { inWholeDays, type Period } from '../period'
-import { gramCondition, gramDocs, isOneGram } from '../../search/grams'
+import { gramCondition, gramDocs, gramTotals, isOneGram } from '../../search/grams'
 
 export interface JournalFilter {
   ledgerId: number
@@ -138,7 +138,27 @@ export interface JournalTotals {
   expenseFen: number
 }
 
+/**
+ * The totals of a search for one two-character word alone (any period, every handler, account and
+ * title) that no account is named with, read from the pair's tally; undefined for any other filter.
+ */
+async function pairTotals(target: JournalSource, filter: JournalFilter): Promise<JournalTotals | undefined> {
+  const words = filter.words ?? []
+  if (words.length !== 1 || !isOneGram(words[0]) || filter.period || filter.operatorId !== undefined || filter.payTypeId !== undefined || filter.title !== undefined) return undefined
+  if (await accountNamed(target, filter.ledgerId, words[0])) return undefined
+  const totals: JournalTotals = { count: 0, incomeFen: 0, expenseFen: 0 }
+  for (const [side, { docs, fen }] of await gramTotals(target.db, filter.ledgerId, 'journal_entries', words[0])) {
+    if (filter.isexpend !== undefined && filter.isexpend !== side) continue
+    totals.count += docs
+    if (side === 1) totals.expenseFen += fen
+    else totals.incomeFen += fen
+  }
+  return totals
+}
+
 export async function journalTotals(target: JournalSource, filter: JournalFilter): Promise<JournalTotals> {
+  const fromPair = await pairTotals(target, filter)
+  if (fromPair) return fromPair
   const rows = needsEntries(filter)
     ? await target.db
         .selectFrom('journal_entries')
