@@ -49,7 +49,7 @@ const GOODS = ['华为手机', '苹果手机', '小米充电器', '钢化膜', '
 const MATTERS = ['换屏', '修主板', '水电维修', '空调清洗', '换电池', '贴膜']
 const TITLES = ['房租', '水电费', '工资', '快递费', '退款', '卖废品', '物业费', '网费', '餐费', '维修配件']
 
-interface Ledger {
+export interface Ledger {
   token: string
   ledgerId: number
   userId: number
@@ -64,7 +64,7 @@ async function insertAll(db: Kysely<Database>, table: keyof Database, rows: Reco
 }
 
 /** `count` of every kind, written set by set; every tally rebuilt from the documents */
-async function seed(app: TallybirdServer, ledger: Ledger, count: number): Promise<void> {
+export async function seed(app: TallybirdServer, ledger: Ledger, count: number): Promise<void> {
   const { db, dialect } = app.services
   const { ledgerId, userId } = ledger
   const now = Date.now()

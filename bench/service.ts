@@ -5,7 +5,6 @@
 // on the demo ledger and on a ledger of 100 000 rows per table, a register page, a save, the
 // realtime fan-out to 1 000 clients, the time `npm start` takes to its first answer, and the
 // memory of the idle service.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -23,7 +22,7 @@ import { recordingSender, roomyLimits } from '../service/testing'
 import { WEBSOCKET_PATH } from '../contract/defaults'
 import { registerLedger } from './lib/support'
 import { median, percentile } from './lib/stats'
-import { freePort } from '../tests/e2e/support'
+import { startProcess, type Proc } from './lib/processes'
 import { buildService, SERVICE_ENTRY } from '../scripts/build-service.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -36,42 +35,6 @@ const STARTS = 5
 /** how long the service is left without requests before its idle memory is read */
 const IDLE_MS = 25_000
 const SPAN_MS = 10 * 365 * 86_400_000
-
-interface Proc {
-  child: ChildProcess
-  url: string
-  stop(): Promise<void>
-}
-
-/** resolves once the address answers anything at all */
-async function firstAnswer(url: string, child: ChildProcess): Promise<void> {
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${url}: the process ended with ${child.exitCode}`)
-    try {
-      await fetch(url)
-      return
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 5))
-    }
-  }
-}
-
-async function startProcess(args: string[], env: Record<string, string>): Promise<Proc & { startedMs: number }> {
-  const port = await freePort()
-  if (env.DIST_DIR) fs.writeFileSync(path.join(env.DIST_DIR, 'index.html'), '<!doctype html><title>Tallybird</title>')
-  const started = performance.now()
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] })
-  const url = `http://127.0.0.1:${port}`
-  await firstAnswer(url + '/', child)
-  const startedMs = performance.now() - started
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve()
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-    })
-  return { child, url, startedMs, stop }
-}
 
 function residentMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')

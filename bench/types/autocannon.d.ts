@@ -7,6 +7,14 @@ declare module 'autocannon' {
     body?: string
     connections?: number
     duration?: number
+    /** per connection in turn; `setupRequest` may rewrite each request before it is sent */
+    requests?: { setupRequest?(req: Request): Request }[]
+  }
+  interface Request {
+    method?: string
+    path?: string
+    headers?: Record<string, string>
+    body?: string
   }
   interface Result {
     requests: { average: number }
