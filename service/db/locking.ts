@@ -19,8 +19,9 @@
 //   3. IMEI units by number, then goods rows by ascending id (`bookInventory` sorts both);
 //   4. tallies, last, in key order. Tallies kept by triggers do not update during the booking: the
 //      row triggers only note their change in a per-session pending table, and a deferred trigger
-//      folds the notes into the tallies at commit, every tally in name order and keys sorted (see
-//      `orderedTallyTriggers` in migrations/helpers.ts). A new trigger-kept tally uses that helper.
+//      folds the notes into the tallies at commit, every tally in name order and keys sorted, once
+//      per transaction (see `orderedTallyTriggers` in migrations/helpers.ts). A new trigger-kept
+//      tally uses that helper.
 // A transaction that still loses a race to a deadlock or a serialization failure is retried by
 // `writeTransaction` as a whole (a few tries, with jitter), so a user never sees it.
 //
