@@ -213,7 +213,7 @@ export async function saveSale(tx: Tx, dialect: DialectName, auth: AuthContext, 
   await written?.(after.id)
   await bookSale(tx, ledgerId, before, after, nowMs)
   if (excess > 0 && customerId !== null) await repayOlderDebt(tx, dialect, ledgerId, customerId, excess, orderNo, nowMs)
-  return { id: after.id, before }
+  return { id: after.id, before, after }
 }
 
 /** deletes a sale and restores what it moved */
