@@ -17,7 +17,7 @@ import { figures } from './016_figures'
 import { ownerTrust } from './017_owner_trust'
 import { registerNarrowing } from './018_register_narrowing'
 import { journalTitles } from './021_journal_titles'
-import { searchTotals } from './018_search_totals'
+import { searchTotals } from './022_search_totals'
 import type { SchemaMigration } from './types'
 
 export const migrations: SchemaMigration[] = [core, helpTexts, masterData, customerIds, requestKeys, goods, business, finance, trade, partners, instances, sharing, exactBooks, figures, ownerTrust, registerNarrowing, journalTitles, searchTotals]

@@ -11,7 +11,7 @@ import { fillGrams } from '../../domains/search/grams'
 import type { Database } from '../schema'
 
 export const searchTotals: SchemaMigration = {
-  name: '018_search_totals',
+  name: '022_search_totals',
   async up(db, dialect) {
     // the grams are written again below, with their amounts, once the tally's triggers count them
     await (db as Kysely<Database>).deleteFrom('search_grams').execute()

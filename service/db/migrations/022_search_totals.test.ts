@@ -43,7 +43,7 @@ describe.each(DATABASES)('the pair tallies on an upgraded %s database', (dialect
   it('counts the documents and amounts of the grams written before the upgrade', async () => {
     const { db, remove } = await blank(dialect)
     try {
-      const before = migrations[migrations.findIndex((m) => m.name === '018_search_totals') - 1].name
+      const before = migrations[migrations.findIndex((m) => m.name === '022_search_totals') - 1].name
       const upTo = await migrator(db, dialect).migrateTo(before)
       expect(upTo.error).toBeUndefined()
       const ledger = await db.insertInto('ledgers').values({ appid: 'upgrade', shop_type_id: 2, created_at: 0 } as never).returning('id').executeTakeFirstOrThrow()
