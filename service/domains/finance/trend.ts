@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema'
 import { formatFen } from '../../../contract/money'
 import { localDateTime } from '../../common/time'
 import type { DocumentKind } from './analysis/tally'
-import { journalTotals } from './journal/figures'
+import { journalIncomeByDay } from './journal/figures'
 
 export const TREND_DAYS = 7
 
@@ -46,9 +46,7 @@ export async function weekTrend(db: Kysely<Database>, ledgerId: number, nowMs: n
           .orderBy('kind')
           .orderBy('day')
           .execute(),
-    cards.journal
-      ? Promise.all(shown.map((day, i) => journalTotals({ db }, { ledgerId, period: { from: `${day} 00:00:00`, to: `${days[i + 1]} 00:00:00` }, isexpend: 0 })))
-      : undefined,
+    cards.journal ? journalIncomeByDay({ db }, ledgerId, days[0], days[TREND_DAYS]) : undefined,
   ])
   const perDay = (kind: DocumentKind) => {
     const byDay = new Map(rows.filter((row) => row.kind === kind).map((row) => [row.day, Number(row.docs ?? 0)]))
@@ -57,6 +55,6 @@ export async function weekTrend(db: Kysely<Database>, ledgerId: number, nowMs: n
   const trend: Trend = { days: shown.map((d) => d.slice(5)), day: shown.map((d) => `${d} - ${d}`) }
   if (cards.jobs) trend.busin = perDay('business_jobs')
   if (cards.sales) trend.sales = perDay('sales')
-  if (income) trend.income = income.map((t) => formatFen(t.incomeFen))
+  if (income) trend.income = shown.map((day) => formatFen(income.get(day) ?? 0))
   return trend
 }

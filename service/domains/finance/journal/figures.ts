@@ -181,6 +181,18 @@ export async function journalTotals(target: JournalSource, filter: JournalFilter
   return totals
 }
 
+/** the journal's income of each day from `fromDay` up to (not including) `toDay`, "YYYY-MM-DD", from the tally of days; days without income are missing */
+export async function journalIncomeByDay(target: JournalSource, ledgerId: number, fromDay: string, toDay: string): Promise<Map<string, number>> {
+  const rows = await target.db
+    .selectFrom('journal_tally')
+    .select(['journal_tally.day', (eb) => eb.fn.sum<number | string>('journal_tally.fen').as('fen')])
+    .where(tallyCondition({ ledgerId, period: { from: `${fromDay} 00:00:00`, to: `${toDay} 00:00:00` }, isexpend: 0 }))
+    .groupBy('journal_tally.day')
+    .orderBy('journal_tally.day')
+    .execute()
+  return new Map(rows.map((row) => [String(row.day), Number(row.fen ?? 0)]))
+}
+
 export interface AccountSum {
   /** null for money booked without an account */
   accountId: number | null
