@@ -74,7 +74,7 @@ describe('outbox', () => {
     await whenSynced()
     expect(service.arrivals).toEqual(['k1', 'k2', 'k3'])
     expect(handles.outbox.peek()).toEqual([])
-    expect(useOutbox().state).toMatchObject({ waiting: 0, refused: 0, syncing: false, booked: 1 })
+    expect(useOutbox().state).toMatchObject({ waiting: 0, refused: 0, syncing: false, booked: { sales: 1 } })
   })
 
   it('marks a refused draft with the service’s message and sends the rest', async () => {

@@ -22,6 +22,15 @@ import { CHANGED_AFTER_SAVE, REQUEST_KEY_DAYS } from '../../contract/requestKeys
 
 export type DraftKind = 'business' | 'sales' | 'purchase' | 'finance' | 'settlement' | 'clearing'
 
+/** the registers that list what drafts book */
+export type RegisterKind = 'business' | 'sales' | 'purchase' | 'finance'
+
+/** the register whose rows a draft changes once booked: a settlement or a clearing changes the job's or the sale's card */
+export function registerOf(draft: Pick<QueuedDraft, 'kind' | 'path'>): RegisterKind {
+  if (draft.kind === 'settlement') return 'business'
+  if (draft.kind === 'clearing') return draft.path.startsWith('/Api/Sales/') ? 'sales' : 'business'
+  return draft.kind
+}
 
 export const QUEUED_TEXT = '已保存在手机上，联网后自动上传'
 /** how long a sync that found no service waits before trying again, when no event brings the connection back */
@@ -84,14 +93,23 @@ export interface OutboxState {
   /** drafts sent so far in the sync under way, and how many it took on */
   sent: number
   total: number
-  /** rises each time a sync booked something, for registers to reload */
-  booked: number
+  /** rises for a register each time a sync booked something it lists, for the register to reload */
+  booked: Record<RegisterKind, number>
 }
 
 /** the signed-in account and ledger, as drafts record them */
 export function currentAccount(): string | undefined {
   const user = cachedSession()?.UserInfo
   return user ? `${user.id}@${user.appid ?? ''}` : undefined
+}
+
+/** calls `reload` each time a sync booked drafts that change `register`'s rows (in a screen's setup: stops with the screen) */
+export function onDraftsBooked(register: RegisterKind, reload: () => void): void {
+  const outbox = useOutbox()
+  watch(
+    () => outbox.state.booked[register],
+    () => reload(),
+  )
 }
 
 /** whether this account has drafts of a kind on the phone (a register shows them above its rows) */
@@ -122,7 +140,7 @@ export class Outbox {
   private readonly ready: Promise<void>
 
   constructor(private readonly owner: Platform) {
-    this.state = reactive<OutboxState>({ online: owner.network.online(), drafts: [], waiting: 0, refused: 0, syncing: false, sent: 0, total: 0, booked: 0 })
+    this.state = reactive<OutboxState>({ online: owner.network.online(), drafts: [], waiting: 0, refused: 0, syncing: false, sent: 0, total: 0, booked: { business: 0, sales: 0, purchase: 0, finance: 0 } })
     owner.network.onChange((online) => {
       this.state.online = online
       if (online) void this.sync()
@@ -290,17 +308,17 @@ export class Outbox {
     this.state.syncing = true
     this.state.sent = 0
     this.state.total = queue.length
-    let booked = false
+    const booked = new Set<RegisterKind>()
     for (const draft of queue) {
       // a sign-out or a switch of account during the sync stops it at once
       if (currentAccount() !== draft.account) break
       const outcome = await this.send(draft)
       if (outcome === 'stop') break
       this.state.sent += 1
-      if (outcome === 'booked') booked = true
+      if (outcome === 'booked') booked.add(registerOf(draft))
     }
     // told before the drafts go from the list, while the registers showing them still listen
-    if (booked) this.state.booked += 1
+    for (const register of booked) this.state.booked[register] += 1
     await this.refresh()
   }
 

@@ -104,9 +104,16 @@ describe('business register', () => {
     expect(page.text()).not.toContain('欠款￥40.00')
   })
 
-  it('keeps a clearing made without a connection in the queue under the job’s number, customer and debt', async () => {
+  it('keeps a clearing made without a connection in the queue under the job’s number, customer and debt, and shows the card cleared once the sync booked it', async () => {
     const signedIn = { TOKEN: 't5', USERID: 5, sysData: { code: 1001, data: { UserInfo: { id: 5, appid: 'shop-1' } } } }
-    const page = await openRegister({ storage: signedIn })
+    let cleared = false
+    const page = await openRegister({
+      storage: signedIn,
+      service: {
+        '/Api/Business/searchs': () => ({ code: 1001, data: cleared ? [ROWS[0], job(2, { user_name: '王先生' }), ROWS[2]] : ROWS, count: 3, total: '160.00' }),
+        '/Api/Business/clearDebtsALL': () => ((cleared = true), { code: 1001, msg: '欠款已清除' }),
+      },
+    })
     page.handles.network.cut()
     await page.tap('欠款￥40.00')
     await page.tap('确定')
@@ -114,6 +121,12 @@ describe('business register', () => {
     expect(page.handles.outbox.peek()).toMatchObject([{ kind: 'clearing', fields: { id: 2, type_id: 2 }, title: '王先生', amount: '40.00' }])
     // the card changes once the service booked the clearing
     expect(page.text()).toContain('欠款￥40.00')
+
+    page.handles.network.restore()
+    await page.flush()
+    expect(page.handles.outbox.peek()).toEqual([])
+    expect(page.requestsTo('/Api/Business/searchs')).toHaveLength(2)
+    expect(page.text()).not.toContain('欠款￥40.00')
   })
 
   it('after a deletion the header shows the sum of the loaded rows', async () => {

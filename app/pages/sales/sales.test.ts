@@ -116,6 +116,31 @@ describe('sales register', () => {
     expect(page.text()).not.toContain('欠款：￥')
   })
 
+  it('reloads once the sync booked a clearing made without a connection', async () => {
+    const signedIn = { TOKEN: 't5', USERID: 5, sysData: { code: 1001, data: { UserInfo: { id: 5, appid: 'shop-1' } } } }
+    let cleared = false
+    const page = await openPage('pages/sales/sales', {}, {
+      storage: { paynameData: PAYNAMES, ...signedIn },
+      service: {
+        '/Api/Sales/searchs': () => ({ code: 1001, data: [cleared ? row({ actual_pay: '80.00', dabt: '0.00' }) : row({})], count: 1 }),
+        '/Api/Sales/clearDebtsALL': () => ((cleared = true), { code: 1001, msg: '欠款已清除' }),
+        '/Api/Share/states': { code: 1001, data: [] },
+      },
+    })
+    await page.flush()
+    page.handles.network.cut()
+    await page.tap('欠款：￥30.00')
+    await page.tap('确定')
+    expect(page.toast()).toMatchObject({ title: '已保存在手机上，联网后自动上传' })
+    expect(page.text()).toContain('欠款：￥30.00')
+
+    page.handles.network.restore()
+    await page.flush()
+    expect(page.handles.outbox.peek()).toEqual([])
+    expect(page.requestsTo('/Api/Sales/searchs')).toHaveLength(2)
+    expect(page.text()).not.toContain('欠款：￥')
+  })
+
   it('deletes a row after the question and offers remote printing only while the channel is signed in', async () => {
     const page = await openRegister([row({})])
     await page.tap('删除')
