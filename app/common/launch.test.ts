@@ -3,7 +3,8 @@ import { defineComponent, h } from 'vue'
 import { openPage, type ServiceScript } from '@/testing/screen'
 import { NO_RIGHT_TEXT } from './guard'
 import { CONSENT_KEY } from '@/components/first-consent/consent'
-import { VERSION_PATH } from './launch'
+import { OUTBOX_START_MS, VERSION_PATH } from './launch'
+import { MemoryOutbox } from '@/platform/memory'
 
 const stub = (name: string) => defineComponent({ name, render: () => h('div', name) })
 const pages = { 'pages/sales/sales': stub('sales-register'), 'pages/stock/stock': stub('stock-list') }
@@ -16,6 +17,30 @@ function launch(options: Parameters<typeof openPage>[2] = {}, service: ServiceSc
 const menusWith = (url: string) => ({ code: 1001, data: { UserInfo: { id: 1 }, AuthMenu: [{ name: 'g', subMenus: [{ name: 'n', url }] }] } })
 
 describe('app launch', () => {
+  it('sends the drafts waiting on the phone soon after start-up, whichever screen opens first, only when signed in', async () => {
+    const draft = { id: 'k1', seq: 1, account: '7@ap1', kind: 'sales', path: '/Api/Sales/add', fields: { formdata: {} }, madeAt: 0, amount: '1.00', title: '', number: 'XS1', state: 'waiting', message: '' }
+    const signedIn = { TOKEN: 't7', USERID: 7, sysData: { code: 1001, data: { UserInfo: { id: 7, appid: 'ap1' }, AuthMenu: [] } } }
+    const open = async (storage: Record<string, unknown>) => {
+      const outbox = new MemoryOutbox()
+      await outbox.put(draft)
+      const page = await openPage('pages/sales/sales', {}, { app: true, pages, outbox, storage, service: { ...noVersion, '/Api/System/getUniAllsys': signedIn.sysData, '/Api/Sales/add': { code: 1001, data: { id: 1 } } } })
+      return { page, outbox }
+    }
+    const { page, outbox } = await open(signedIn)
+    expect(page.text()).toContain('sales-register')
+    expect(page.requestsTo('/Api/Sales/add')).toHaveLength(0)
+    await page.advance(OUTBOX_START_MS)
+    // the outbox's code loads on first use: its module arrives in its own time
+    await expect.poll(() => outbox.peek()).toEqual([])
+    expect(page.requestsTo('/Api/Sales/add').map((r) => r.headers['Idempotency-Key'])).toEqual(['k1'])
+    page.unmount()
+
+    const signedOut = await open({})
+    await signedOut.page.advance(OUTBOX_START_MS)
+    expect(signedOut.page.requestsTo('/Api/Sales/add')).toHaveLength(0)
+    expect(signedOut.outbox.peek()).toHaveLength(1)
+  })
+
   it('registers the two launcher shortcuts', async () => {
     const page = await launch()
     expect(page.handles.launch.shortcuts.map((s) => [s.id, s.shortLabel, s.path])).toEqual([

@@ -7,8 +7,9 @@
  * (a screen that needs a sign-in and has none opens the sign-in page, which
  * comes back to it); after the first-start consent: register the launcher
  * shortcuts, take the route the launcher handed over, check the service for
- * a newer version. Each show reloads the payment names and follows a pending
- * launcher route once.
+ * a newer version. Signed in, the outbox starts a little after the first page
+ * is up, sending what waits on the phone whichever screen opened first. Each
+ * show reloads the payment names and follows a pending launcher route once.
  */
 import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
 import { platform } from '@/platform'
@@ -36,6 +37,8 @@ export interface LaunchOptions {
 /** a launcher route waits this long, so the first page is up */
 export const LAUNCH_ROUTE_DELAY_MS = 500
 export const UPGRADE_TOAST_MS = 4000
+/** the outbox starts this long after the first page opened: its code and the phone's queue stay off the first screen's load */
+export const OUTBOX_START_MS = 1000
 export const VERSION_PATH = '/index/open_init/getversion?my=1'
 
 interface VersionReply {
@@ -175,6 +178,12 @@ export async function openFirstPage(launch: LaunchOptions): Promise<void> {
   const first = await firstAddress(formatUrl(launch.path, launch.query))
   await platform.pages.reLaunch(first.address)
   if (first.refresh && store) void refreshSession(store)
+  if (hasSignIn()) timers.restart('outbox', startOutbox, OUTBOX_START_MS)
+}
+
+/** the outbox reads this account's drafts when made, and sends those still waiting */
+function startOutbox(): void {
+  import('@/offline/outbox').then(({ useOutbox }) => useOutbox()).catch((error: unknown) => platform.system.error('待上传队列启动失败:', error))
 }
 
 export function onAppShow(): void {
