@@ -22,6 +22,8 @@ export interface Book<T> {
   keep(entries: T[]): void
   /** a book this long may hold only part of the ledger's */
   limit: number
+  /** whether what it holds came from loading the whole book (else it is partial whatever its length) */
+  whole(): boolean
   /** the service's matches of `{ search }` */
   path: string
   /** what tells two entries apart */
@@ -34,6 +36,7 @@ export function customerBook<T extends { id?: unknown } = Row>(store: TypedStore
     read: () => store.get('data/getCustomData') as unknown as T[],
     keep: (entries) => store.commit('data/setCustomData', entries as unknown as Row[]),
     limit: CUSTOMER_BOOK_LIMIT,
+    whole: () => true,
     path: '/Api/Customer/getPhone',
     key: (c) => Number(c.id),
   }
@@ -44,6 +47,7 @@ export function supplierBook(store: TypedStore): Book<Row> {
     read: () => store.get('data/getSupplierData'),
     keep: (entries) => store.commit('data/setSupplierData', entries),
     limit: SUPPLIER_BOOK_LIMIT,
+    whole: () => store.get('data/isSupplierBookWhole'),
     path: '/Api/Supplier/lookup',
     key: (s) => Number(s.id),
   }
@@ -55,6 +59,7 @@ export function titleBook(store: TypedStore): Book<string> {
     read: () => (store.get('data/getFinanceTitleData') as unknown[]).map(String),
     keep: (entries) => store.commit('data/setFinanceTitleData', entries as unknown as Row[]),
     limit: TITLE_BOOK_LIMIT,
+    whole: () => true,
     path: '/Api/Finance/gettitletab',
     key: (t) => t,
   }
@@ -88,7 +93,7 @@ export function bookLookup<T>(book: Book<T>, show: (entries: T[]) => void, boxWa
       const wanted = text.trim()
       const mine = ++asked
       timers.cancel('lookup')
-      if (entries.length < book.limit || wanted === '') return
+      if ((entries.length < book.limit && book.whole()) || wanted === '') return
       if (wait === 0) void ask(wanted, mine, matches)
       else timers.restart('lookup', () => void ask(wanted, mine, matches), wait)
     },

@@ -23,6 +23,8 @@ export interface DataState {
   salesLogData: Row[]
   purchaseLogData: Row[]
   supplierData: Row[]
+  /** whether `supplierData` came from the whole-book load of the purchase entry, not from a register page or a search */
+  supplierBookWhole: boolean
   unitData: Row[]
   imeiData: Row[]
   cussaleLogData: Row[]
@@ -40,7 +42,6 @@ export const PLAIN_FIELDS = [
   ['categoryData', 'getCategoryData', 'setCategoryData'],
   ['salesLogData', 'getSalesLogData', 'setSalesLogData'],
   ['purchaseLogData', 'getPurchaseLogData', 'setPurchaseLogData'],
-  ['supplierData', 'getSupplierData', 'setSupplierData'],
   ['unitData', 'getUnitData', 'setUnitData'],
   ['imeiData', 'getImeiData', 'setImeiData'],
   ['cussaleLogData', 'getCussaleLogData', 'setCussaleLogData'],
@@ -74,6 +75,7 @@ function initialState(): DataState {
     salesLogData: [],
     purchaseLogData: [],
     supplierData: [],
+    supplierBookWhole: false,
     unitData: [],
     imeiData: [],
     cussaleLogData: [],
@@ -96,6 +98,8 @@ function addSalesCart(state: DataState, lines: CartLine[]): void {
 export function createDataModule<R>(): Module<DataState, R> {
   const getters: GetterTree<DataState, R> = {
     getCustomData: (state) => state.customData,
+    getSupplierData: (state) => state.supplierData,
+    isSupplierBookWhole: (state) => state.supplierBookWhole,
     getPaynameData: (state) => state.paynameData,
     getSalesData: (state) => state.salesData,
     getCartCount: (state) => state.cartCount,
@@ -107,6 +111,16 @@ export function createDataModule<R>(): Module<DataState, R> {
     setCustomData(state, value: Row[]) {
       state.customData = value
       platform.storage.set(StorageKey.customData, value)
+    },
+    // the supplier register and the purchase entry share the list: rows from anywhere but the
+    // whole-book load may be a page or a search's matches, so the entry loads the book again
+    setSupplierData(state, value: Row[]) {
+      state.supplierData = value
+      state.supplierBookWhole = false
+    },
+    setSupplierBook(state, value: Row[]) {
+      state.supplierData = value
+      state.supplierBookWhole = true
     },
     setPaynameData(state, value: PaynameData | never[]) {
       state.paynameData = value

@@ -28,6 +28,8 @@ export interface AppGetters extends PlainGetters {
   'sys/getPrintsys': PrintSettings
   'user/getUserInfoData': UserInfo | EmptyRecord
   'data/getCustomData': Row[]
+  'data/getSupplierData': Row[]
+  'data/isSupplierBookWhole': boolean
   'data/getPaynameData': PaynameData | never[]
   'data/getSalesData': CartLine[]
   'data/getCartCount': number
@@ -46,6 +48,8 @@ export interface AppMutations extends PlainMutations {
   'user/setUserInfoData': UserInfo | EmptyRecord
   'user/setTempUserInfoData': Record<string, unknown>
   'data/setCustomData': Row[]
+  'data/setSupplierData': Row[]
+  'data/setSupplierBook': Row[]
   'data/setPaynameData': PaynameData | never[]
   'data/setSalesData': CartLine[]
   'data/addSalesCart': CartLine[]

@@ -121,6 +121,26 @@ describe('purchase entry', () => {
     expect(page.toast()).toBeUndefined()
   })
 
+  it('loads the whole supplier book after the supplier register kept only its first page in the shared list', async () => {
+    const all = Array.from({ length: 30 }, (_, i) => ({ id: 100 - i, shop_name: `供应商${i}`, phone: `1390000${String(i).padStart(4, '0')}`, address: '', total_pay: '0.00' }))
+    const page = await openPage('pages/supplier/supplier', {}, {
+      storage: { USERID: 5, paynameData: PAYNAMES },
+      service: { '/Api/Supplier/searchs': (request) => {
+        const { page: at, limit } = request.data as { page: number; limit: number }
+        return { code: 1001, data: all.slice((at - 1) * limit, at * limit), count: all.length }
+      } },
+    })
+    await page.flush()
+    expect(page.store.getters['data/getSupplierData']).toHaveLength(10)
+    await page.platform.pages.navigateTo('/pages/purchase/add')
+    await page.flush()
+    expect(page.lastRequest('/Api/Supplier/searchs')?.data).toEqual({ page: 1, limit: SUPPLIER_BOOK_LIMIT })
+    await page.type('请输入供货商店铺名称,可不填,可按电话搜', '供应商2')
+    await page.advance(300)
+    expect(page.text()).toContain('供应商29')
+    expect(page.requestsTo('/Api/Supplier/lookup')).toEqual([])
+  })
+
   it('refuses another supplier for an order with a debt', async () => {
     const page = await openEntry({ id: '9', index: '0' }, DETAIL)
     await page.type('请输入供货商店铺名称,可不填,可按电话搜', '别家')

@@ -99,10 +99,11 @@ export function usePurchaseAdd() {
     }
     platform.ui.showLoading({ title: '加载中' })
     try {
-      if (suppliers().length === 0) {
+      // the list may be the supplier register's page: only the book loaded whole tells every supplier
+      if (suppliers().length === 0 || !store.get('data/isSupplierBookWhole')) {
         // the book last seen answers without a connection, so suppliers are still suggested offline
         const reply = await settle(readOrLastSeen<Row[]>('/Api/Supplier/searchs', { page: 1, limit: SUPPLIER_BOOK_LIMIT }))
-        if (reply && isSuccess(reply) && Array.isArray(reply.data)) store.commit('data/setSupplierData', reply.data)
+        if (reply && isSuccess(reply) && Array.isArray(reply.data)) store.commit('data/setSupplierBook', reply.data)
       }
       const resumed = await resumeDraft(query.draft, key)
       if (resumed) {
