@@ -339,9 +339,9 @@ describe('offline lists', () => {
     const offline = await readOrLastSeen('/Api/Goods/getAll', { page: 1 })
     expect(offline).toMatchObject({ code: 1001, data: [{ id: 1, num: 5 }] })
     expect(typeof offline.seenAt).toBe('number')
-    // a request never answered before has nothing to fall back on
+    // a request never answered before has nothing to fall back on; the connection status tells why, no toast
     await expect(readOrLastSeen('/Api/Goods/getAll', { page: 2 })).rejects.toMatchObject({ unreachable: true })
-    expect(handles.ui.toast()?.title).toBe('网络连接异常')
+    expect(handles.ui.toast()).toBeUndefined()
     // nor does another account signed in on the same phone
     handles.storage.set('USERID', 8)
     await expect(readOrLastSeen('/Api/Goods/getAll', { page: 1 })).rejects.toMatchObject({ unreachable: true })

@@ -8,7 +8,7 @@ import { computed, reactive, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import type { Place } from '@/platform/types'
 import { onLoad, onShow, onUnload, setTitle } from '@/platform/page'
-import { getBusinessData, getPhone } from '@/api/catalogue'
+import { getBusinessData } from '@/api/catalogue'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
 import { resumeDraft, saveOrQueue, type ResumedDraft } from '@/offline/save'
 import { readOrLastSeen } from '@/offline/lastSeen'
@@ -163,7 +163,7 @@ export function useJobEntry() {
 
   async function loadCustomers(): Promise<void> {
     if (customers().length > 0) return
-    const reply = await settle(getPhone())
+    const reply = await settle(readOrLastSeen<Row[]>('/Api/Customer/getPhone'))
     if (reply && Array.isArray(reply.data)) store.commit('data/setCustomData', reply.data)
   }
 

@@ -9,7 +9,8 @@
 import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, onShow, setTitle } from '@/platform/page'
-import { getPhone, salesShowDetail } from '@/api/catalogue'
+import { salesShowDetail } from '@/api/catalogue'
+import { readOrLastSeen } from '@/offline/lastSeen'
 import { isSuccess, request, requestKeyHolder, settle } from '@/api/request'
 import { resumeDraft, saveOrQueue } from '@/offline/save'
 import { useMyWebsocket } from '@/api/websocket'
@@ -158,7 +159,7 @@ export function useSalesAdd() {
         }
       }
       if (customers().length === 0) {
-        const reply = await settle(getPhone())
+        const reply = await settle(readOrLastSeen<Row[]>('/Api/Customer/getPhone'))
         if (reply && isSuccess(reply) && Array.isArray(reply.data)) store.commit('data/setCustomData', reply.data)
       }
     } finally {
@@ -219,7 +220,8 @@ export function useSalesAdd() {
       record.total_fkdabt = stored.total_fkdabt
       return
     }
-    const reply = await settle(request('/Api/Customer/gettotalPay', 'POST', { id: c.id }))
+    // without a connection the earlier debt stays unknown, untold: the connection status says why
+    const reply = await settle(request('/Api/Customer/gettotalPay', 'POST', { id: c.id }, { quiet: !platform.network.online() }))
     if (reply && isSuccess(reply)) record.total_fkdabt = reply.data as string
   }
 
