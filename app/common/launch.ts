@@ -106,7 +106,8 @@ async function upgrade(url: string) {
 export async function checkVersion(): Promise<void> {
   let reply
   try {
-    reply = await plainRequest<VersionReply>(VERSION_PATH, 'POST', {})
+    // a service out of reach is nothing to tell here: the check comes again at the next start
+    reply = await plainRequest<VersionReply>(VERSION_PATH, 'POST', {}, { quiet: true })
   } catch (e) {
     platform.system.error('版本检查失败:', e)
     return
@@ -177,7 +178,7 @@ function ownPasswordFirst(address: string): string {
 export async function openFirstPage(launch: LaunchOptions): Promise<void> {
   const first = await firstAddress(formatUrl(launch.path, launch.query))
   await platform.pages.reLaunch(first.address)
-  if (first.refresh && store) void refreshSession(store)
+  if (first.refresh && store) void refreshSession(store, { quiet: true })
   if (hasSignIn()) timers.restart('outbox', startOutbox, OUTBOX_START_MS)
 }
 

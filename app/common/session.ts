@@ -7,13 +7,13 @@
  * service in the background. So a reload, a bookmark or a shared address of
  * an inner screen keeps the user, the ledger type and the permitted menus.
  *
- *   if (restoreSession(store)) void refreshSession(store)
+ *   if (restoreSession(store)) void refreshSession(store, { quiet: true })   // quiet: a service out of reach leaves the kept user, untold
  *   await fetchSession(store)     // a screen that cannot go on without the user (the main screen)
  */
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { getUniAllsys } from '@/api/catalogue'
-import { forgetSignIn, isSuccess, plainRequest, settle, signInLost, type Envelope } from '@/api/request'
+import { forgetSignIn, isSuccess, plainRequest, settle, signInLost, type Envelope, type RequestOptions } from '@/api/request'
 import { StorageKey, type AppStore, type UniAllsys, type UserInfo } from '@/store/index'
 import { isEmpty } from './util'
 
@@ -93,8 +93,8 @@ export function restoreSession(store: AppStore): boolean {
  * the current screen to the sign-in page, as any request would; without a
  * page yet it resolves false. Resolves with whether the user is now known.
  */
-export async function refreshSession(store: AppStore): Promise<boolean> {
-  const reply = await settle(plainRequest<UniAllsys>('/Api/System/getUniAllsys', 'POST', {}))
+export async function refreshSession(store: AppStore, options: Pick<RequestOptions, 'quiet'> = {}): Promise<boolean> {
+  const reply = await settle(plainRequest<UniAllsys>('/Api/System/getUniAllsys', 'POST', {}, options))
   if (reply && signInLost(reply) && platform.pages.current()) return forgetSignIn()
   const data = reply && sessionOf(reply)
   if (!reply || !data) {

@@ -107,13 +107,17 @@ describe('an entry screen opened without a connection', () => {
     expect(toasts(page)).toEqual([])
   })
 
-  it('with nothing kept, opens empty and untold; with the connection believed up, the failure is told', async () => {
+  it('with nothing kept, opens empty and untold, whatever the phone believes of its connection; a refusal is still shown', async () => {
     const offline = await open('/pages/purchase/add', { storage: SIGNED_IN, offline: true })
     expect(offline.text()).toContain('离线')
     expect(toasts(offline)).toEqual([])
     offline.unmount()
 
     const unreachable = await open('/pages/purchase/add', { storage: SIGNED_IN, service: { '/Api/Supplier/searchs': noReply(), '/Api/System/getPayname': PAYNAMES } })
-    expect(toasts(unreachable)).toMatchObject([{ title: '网络连接异常' }])
+    expect(toasts(unreachable)).toEqual([])
+    unreachable.unmount()
+
+    const refused = await open('/pages/purchase/add', { storage: SIGNED_IN, service: { '/Api/Supplier/searchs': { code: 1006, msg: '没有权限' }, '/Api/System/getPayname': PAYNAMES } })
+    expect(refused.dialog()?.content).toBe('没有权限')
   })
 })

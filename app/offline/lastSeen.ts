@@ -60,9 +60,9 @@ export function lastSeenBytes(): number {
 /**
  * A picker's request (checked): the service's answer when it can be
  * reached (and kept), the last kept answer when it cannot. Without a kept
- * answer the failure is told as the request layer tells it while the phone
- * believes it is connected; without a connection it fails untold, as the
- * connection status already says so and the list is simply empty.
+ * answer a service out of reach fails untold: the connection status already
+ * says so (the phone's own idea of its connection is often wrong), and the
+ * list is simply empty. A refusal is told as the request layer tells it.
  */
 export async function readOrLastSeen<T>(path: string, fields: Fields = {}, method: 'GET' | 'POST' = 'POST'): Promise<SeenEnvelope<T>> {
   const key = keyOf(path, fields)
@@ -79,7 +79,6 @@ export async function readOrLastSeen<T>(path: string, fields: Fields = {}, metho
     if (!isUnreachable(reason)) throw reason
     const answer = kept()
     if (answer) return answer
-    if (platform.network.online()) platform.ui.showToast({ title: '网络连接异常', icon: 'none', duration: 4000 })
     throw reason
   }
 }

@@ -8,7 +8,8 @@
  * before its document is booked. A save whose reply is
  * lost after the service booked it is sent again and books nothing more; a
  * queued sale of a unit sold meanwhile on another phone is refused on sync,
- * kept, marked and opened again for changing.
+ * kept, marked and opened again for changing. Every entry screen opened
+ * offline after a restart suggests from the lists last seen, without an error.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
@@ -337,6 +338,55 @@ describe('selling without a connection', () => {
     await waitForRoute(page, 'pages/sales/add')
     await topPage(page).locator('.car-goods__row', { hasText: '最后一台' }).waitFor()
     expect(await topPage(page).locator('label.tb-field', { hasText: '实收金额' }).locator('input').inputValue()).toBe('300')
+    await context.close()
+  }, JOURNEY_TIMEOUT)
+
+  it('opens every entry screen offline after a restart, suggesting from the lists last seen, without an error toast', async () => {
+    await withDatabase(service, async (db) => {
+      const { id: ledgerId } = await db.selectFrom('ledgers').select('id').where('is_demo', '=', 1).executeTakeFirstOrThrow()
+      await db.insertInto('suppliers').values({ ledger_id: ledgerId, shop_name: '离线五金', phone: '13700000009', address: '', user_name: '', image: '', help_code: '', total_pay: 0, created_at: 0 }).execute()
+    })
+    const context = await phoneContext(browser.browser)
+    await signIn(context, token)
+    const kept = (page: Page, path: string) => page.evaluate((p) => Object.keys(localStorage).some((key) => key.startsWith('lastSeen:') && key.includes(p)), path)
+    const first = await context.newPage()
+    await openMain(first, service)
+    await whenShellKept(first)
+    // each entry screen seen online once (the sale's customers and payment names came with the main screen)
+    for (const [route, path] of [
+      ['pages/business/add', '/Api/Business/init'],
+      ['pages/purchase/add', '/Api/Supplier/searchs'],
+      ['pages/finance/add', '/Api/Finance/gettitletab'],
+    ]) {
+      await first.goto(`${service.url}/${route}`)
+      await waitForRoute(first, route)
+      await expect.poll(() => kept(first, path)).toBe(true)
+    }
+    await first.close()
+
+    await context.setOffline(true)
+    const page = await context.newPage()
+    const errors = pageErrors(page)
+    // every text a toast showed, however briefly, but for the loading indicator
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { toasts: string[] }).toasts = [])
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.van-toast:not(.van-toast--loading)')) if (!seen.includes(toast.textContent ?? '')) seen.push(toast.textContent ?? '')
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+    async function suggests(route: string, box: string, typed: string, shown: string): Promise<void> {
+      await page.goto(`${service.url}/${route}`)
+      await waitForRoute(page, route)
+      await topPage(page).getByText('离线').waitFor()
+      await topPage(page).getByPlaceholder(box, { exact: true }).fill(typed)
+      await topPage(page).getByRole('option').filter({ hasText: shown }).first().waitFor({ timeout: 15000 })
+    }
+    await suggests('pages/sales/add', '请输入客户姓名,非必填,可输电话搜', '王', '王先生')
+    await suggests('pages/business/add', '请输入客户姓名,可不填,可按电话搜索', '王', '王先生')
+    await suggests('pages/purchase/add', '请输入供货商店铺名称,可不填,可按电话搜', '离线', '离线五金')
+    await suggests('pages/finance/add', '请输入收支简介', '水电', '水电费')
+    expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   }, JOURNEY_TIMEOUT)
 })

@@ -220,8 +220,8 @@ export function useSalesAdd() {
       record.total_fkdabt = stored.total_fkdabt
       return
     }
-    // without a connection the earlier debt stays unknown, untold: the connection status says why
-    const reply = await settle(request('/Api/Customer/gettotalPay', 'POST', { id: c.id }, { quiet: !platform.network.online() }))
+    // out of reach of the service the earlier debt stays unknown, untold: the connection status says why
+    const reply = await settle(request('/Api/Customer/gettotalPay', 'POST', { id: c.id }, { quiet: true }))
     if (reply && isSuccess(reply)) record.total_fkdabt = reply.data as string
   }
 
