@@ -160,7 +160,7 @@ export class Outbox {
       ),
     )
     this.ready = this.refresh()
-    // the outbox starts with the first screen that shows or saves drafts: the app opening
+    // made by the first screen that shows or saves drafts, or soon after start-up once signed in: the app opening
     void this.ready.then(() => (this.state.waiting > 0 ? this.sync() : undefined))
   }
 
