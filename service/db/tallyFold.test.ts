@@ -41,7 +41,8 @@ describe.each(DATABASES)('trigger-kept tallies on %s', (kind) => {
         })
       }
     })
-    expect(await tallied()).toEqual([
+    // the other test books April, in either order
+    expect((await tallied()).filter((row) => row.day.startsWith('2024-03'))).toEqual([
       { day: '2024-03-01', isexpend: 1, entries: 1, fen: 101 },
       { day: '2024-03-02', isexpend: 0, entries: 2, fen: 100 },
     ])
