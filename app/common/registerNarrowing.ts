@@ -1,7 +1,7 @@
 /**
  * A register opened on a figure of the analysis lists the documents behind
  * it alone: the period, and the handler, the account, the staff member, the
- * category or the journal title, come in the route query and travel to the
+ * category, the documents with a discount or the journal title, come in the route query and travel to the
  * service with the register's own criteria until the user clears them or
  * chooses other filters. `label` names them for the user ("时段：09:00",
  * "经手人：小王 · 收款方式：现金").
@@ -9,7 +9,7 @@
 import { computed, ref } from 'vue'
 import { usePageQuery } from '@/platform/page'
 
-export const NARROWING_KEYS = ['operator', 'pay_type_id', 'staff', 'category', 'item'] as const
+export const NARROWING_KEYS = ['operator', 'pay_type_id', 'staff', 'category', 'discount', 'item'] as const
 /** shown when a narrowing arrives without its name */
 export const NARROWED = '已筛选'
 

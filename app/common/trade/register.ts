@@ -55,9 +55,16 @@ export function useTradeRegister(options: RegisterOptions) {
   const preset = periodPreset(usePageQuery().day)
   const narrowing = useRegisterNarrowing(criteria)
   let keepPreset = preset !== undefined || narrowing.label.value !== ''
-  /** the service's sum of every matching row, sent with a narrowed register */
-  const narrowedTotal = ref('')
-  const narrowingSum = computed(() => (narrowing.label.value && narrowedTotal.value ? `合计：${narrowedTotal.value}元` : ''))
+  /** the service's sums of every matching row, sent with a narrowed register */
+  const narrowedSums = ref<{ total?: string; profit?: string; discount?: string }>({})
+  /** the figure the analysis showed: a category's profit, the discounts' sum, else what was received */
+  const narrowingSum = computed(() => {
+    if (!narrowing.label.value) return ''
+    const { total, profit, discount } = narrowedSums.value
+    if (criteria.category !== undefined && profit !== undefined) return `利润：${profit}元`
+    if (criteria.discount !== undefined && discount !== undefined) return `优惠：${discount}元`
+    return total === undefined ? '' : `合计：${total}元`
+  })
   if (preset) {
     periodText.value = preset.text
     criteria.day = preset.text
@@ -92,7 +99,8 @@ export function useTradeRegister(options: RegisterOptions) {
       periodText.value = ''
     },
     onReply(reply) {
-      narrowedTotal.value = reply.total === undefined ? '' : String(reply.total)
+      const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : undefined)
+      narrowedSums.value = { total: text(reply.total), profit: text(reply.profit), discount: text(reply.discount) }
     },
   })
 

@@ -53,7 +53,8 @@ export interface SeriesReply {
   previous: { day: string; buckets: ({ label: string } & Figures)[]; total: Figures }
   receipts: Receipt[]
   pay_title: Amount[]
-  sales_category: Amount[]
+  /** the discounts' entry, which no category holds, is marked */
+  sales_category: (Amount & { discounts?: true })[]
   debtors: { id: number; user_name: string; total_pay: string }[]
 }
 
@@ -67,8 +68,8 @@ export const PARTS: readonly { key: keyof SeriesParts; name: string; route: stri
 ]
 
 export const NOTHING_THERE = '该时段没有单据'
-/** the label the sales profit by category gives the discounts, which no category holds */
-const SALES_ADJUSTMENT = '优惠'
+/** what the sales register opened on the discounts' bar is narrowed to */
+export const DISCOUNTED_SALES = '有优惠的销售'
 
 const FIGURES = [
   { key: 'in', name: '收入', color: CHART_COLOURS.income },
@@ -194,12 +195,16 @@ export function useAnalysisCharts() {
     if (s && entry) open('pages/finance/finance', { day: s.day, isexpend: '1', item: entry.label }, [`项目：${entry.label}`])
   }
 
-  /** the sales holding goods of the category; the discounts belong to no category, so they open every sale of the period */
+  /**
+   * The sales holding goods of the category, with its profit; the discounts belong to no category:
+   * the sales that gave one, with their sum. Only sales count here: a job's discount is in the
+   * job's own profit.
+   */
   function pickCategory(index: number): void {
     const s = series.value
     const entry = s?.sales_category[index]
     if (!s || !entry) return
-    if (entry.label === SALES_ADJUSTMENT) open('pages/sales/sales', { day: s.day })
+    if (entry.discounts) open('pages/sales/sales', { day: s.day, discount: '1' }, [DISCOUNTED_SALES])
     else open('pages/sales/sales', { day: s.day, category: entry.label }, [`分类：${entry.label}`])
   }
 

@@ -1,7 +1,7 @@
 // What a register takes beside its own filters when it opens on a figure of the analysis: the
 // handler and the account of the documents (and, per register, a staff member of a job, the
-// category of a sale's goods or the exact title of a journal entry). The analysis counts a
-// document under its `operator_id` and under its `pay_type_id` (none as 0), so a register
+// category of a sale's goods, the documents with a discount or the exact title of a journal
+// entry). The analysis counts a document under its `operator_id` and under its `pay_type_id` (none as 0), so a register
 // narrowed the same way lists exactly the documents behind the figure.
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { refuse } from '../../http/envelope'
@@ -37,6 +37,14 @@ export function nameOf(value: unknown): string | undefined {
 export function narrowingOf(search: Record<string, unknown>): Narrowing {
   const operator = wholeOf(search.operator, 0)
   return { operatorId: operator === 0 ? undefined : operator, payTypeId: wholeOf(search.pay_type_id, 0) }
+}
+
+/** documents with a discount (`discount` 1), as the analysis's discounts entry counts them */
+export function discountedOf(search: Record<string, unknown>): boolean {
+  const value = search.discount
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return false
+  if (value === 1 || value === '1') return true
+  refuse(BAD_NARROWING)
 }
 
 export const isNarrowed = (n: Narrowing) => n.operatorId !== undefined || n.payTypeId !== undefined

@@ -4,7 +4,8 @@ import type { Kysely } from 'kysely'
 import type { DialectName } from '../../db/migrations/types'
 import type { Database } from '../../db/schema'
 import { quantityNumber } from '../goods/inventory'
-import { inOrderOf, pairPageIds, registerSums, registerFilter, type TradeFilter } from '../trade/register'
+import { countsAsFigure, inOrderOf, pairPageIds, registerSums, registerFilter, type TradeFilter } from '../trade/register'
+import { categoryProfitFen } from '../finance/analysis/salesCategories'
 import type { SaleDoc } from './document'
 import { partyNames } from '../trade/party'
 import { cartLineOf, documentHead, money, namesFor } from './trade'
@@ -102,8 +103,16 @@ export async function salesPage(db: Db, dialect: DialectName, ledgerId: number, 
         .limit(window.limit)
         .offset(window.offset)
         .execute()
-  const sums = window.uncounted ? { count: 0 } : await registerSums(db, dialect, 'sales', ledgerId, filter)
-  return { rows: await rowsOf(db, ledgerId, rows.map(normal)), ...sums }
+  const [sums, profitFen] = window.uncounted
+    ? [{ count: 0 }, undefined]
+    : await Promise.all([registerSums(db, dialect, 'sales', ledgerId, filter), categoryProfitOf(db, dialect, ledgerId, filter)])
+  return { rows: await rowsOf(db, ledgerId, rows.map(normal)), ...sums, profitFen }
+}
+
+/** the analysis's profit of the category the register is narrowed to, while it lists what that figure counts */
+function categoryProfitOf(db: Db, dialect: DialectName, ledgerId: number, filter: TradeFilter): Promise<number> | undefined {
+  if (filter.category === undefined || filter.discounted || !countsAsFigure(filter)) return undefined
+  return categoryProfitFen({ db, dialect }, { ledgerId, period: filter.period, ...filter.narrowing }, filter.category)
 }
 
 /** one sale as the register shows it */

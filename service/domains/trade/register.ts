@@ -14,7 +14,7 @@ import { allSides, gramCondition, gramPage, gramTotals, isOneGram } from '../sea
 import { inWholeDays } from '../finance/period'
 import { isNarrowed, narrowingConditions, type Narrowing } from '../finance/narrowing'
 import { documentFigures } from '../finance/analysis/documents'
-import { UNSORTED } from '../finance/analysis/series'
+import { UNSORTED } from '../finance/analysis/salesCategories'
 
 export interface TradeFilter {
   words?: string
@@ -23,6 +23,18 @@ export interface TradeFilter {
   narrowing?: Narrowing
   /** sales holding goods of the category of this name (UNSORTED for goods in none) */
   category?: string
+  /** documents with a discount */
+  discounted?: boolean
+}
+
+/** what a register's page reports of all its matches, in fen */
+export interface RegisterFigures {
+  /** received (for purchases: paid), for a period or a narrowed register */
+  totalFen?: number
+  /** the analysis's profit of the category the register is narrowed to */
+  profitFen?: number
+  /** the discounts of a register narrowed to documents with one */
+  discountFen?: number
 }
 
 const TABLES: Record<TradeKind, { table: 'sales' | 'purchases'; words: WordsTable }> = {
@@ -39,6 +51,7 @@ export function registerFilter(dialect: DialectName, kind: TradeKind, ledgerId: 
   if (filter.period) conditions.push(sql<SqlBool>`${column('create_time')} >= ${filter.period.from}`, sql<SqlBool>`${column('create_time')} < ${filter.period.to}`)
   conditions.push(...narrowingConditions(table, filter.narrowing ?? {}))
   if (filter.category !== undefined && table === 'sales') conditions.push(categoryCondition(ledgerId, filter.category))
+  if (filter.discounted) conditions.push(sql<SqlBool>`${column('discount')} > 0`)
   for (const word of wordsOf(filter.words)) {
     const grams = gramCondition(ledgerId, table, column('id'), word)
     if (!grams) conditions.push(holdsWord(dialect, table, words, word))
@@ -83,16 +96,23 @@ export function inOrderOf<T extends { id: number | string }>(ids: readonly numbe
 
 const FIGURE_KIND = { sales: 'sales', purchase: 'purchases' } as const
 
+/** the register holds what a figure of the analysis counts: whole days, no words, no debts-only view */
+export function countsAsFigure(filter: TradeFilter): boolean {
+  return wordsOf(filter.words).length === 0 && !filter.debtOnly && (!filter.period || inWholeDays(filter.period))
+}
+
 /**
  * How many documents the filtered register holds and, for a period or a register narrowed as the
  * analysis opens it, their received (for purchases: paid) sum in fen: from the analysis's tally
- * for whole days without words or debts, else counted with the documents.
+ * for whole days without words or debts, else counted with the documents (with their discounts,
+ * for a register narrowed to them).
  */
-export async function registerSums(db: Kysely<Database>, dialect: DialectName, kind: TradeKind, ledgerId: number, filter: TradeFilter): Promise<{ count: number; totalFen?: number }> {
+export async function registerSums(db: Kysely<Database>, dialect: DialectName, kind: TradeKind, ledgerId: number, filter: TradeFilter): Promise<{ count: number } & RegisterFigures> {
   const words = wordsOf(filter.words)
   const wholeDays = !filter.period || inWholeDays(filter.period)
-  const narrowed = isNarrowed(filter.narrowing ?? {}) || filter.category !== undefined || !wholeDays
-  const plain = words.length === 0 && wholeDays && !filter.debtOnly && filter.category === undefined
+  const byDocument = filter.category !== undefined || filter.discounted === true
+  const narrowed = isNarrowed(filter.narrowing ?? {}) || byDocument || !wholeDays
+  const plain = countsAsFigure(filter) && !byDocument
   if (plain && narrowed) {
     const figures = await documentFigures({ db, dialect }, FIGURE_KIND[kind], { ledgerId, period: filter.period, ...filter.narrowing })
     return { count: figures.docs, totalFen: figures.actualFen }
@@ -108,7 +128,12 @@ export async function registerSums(db: Kysely<Database>, dialect: DialectName, k
   if (words.length === 0 && !narrowed) return { count: await tallyCount(db, ledgerId, kind, { debtOnly: filter.debtOnly, from: filter.period?.from, to: filter.period?.to }) }
   // one two-character word alone: its documents are counted in the pair's tally
   if (words.length === 1 && isOneGram(words[0]) && !filter.debtOnly && !filter.period && !narrowed) return { count: allSides(await gramTotals(db, ledgerId, TABLES[kind].table, words[0])).docs }
-  const sum = narrowed ? sql`, sum(actual_pay) as fen` : sql``
-  const { rows } = await sql<{ n: number | string; fen?: number | string | null }>`select count(*) as n${sum} from ${sql.table(TABLES[kind].table)} where ${registerFilter(dialect, kind, ledgerId, filter)}`.execute(db)
-  return { count: Number(rows[0]?.n ?? 0), totalFen: narrowed ? Number(rows[0]?.fen ?? 0) : undefined }
+  const sums = narrowed ? sql`, sum(actual_pay) as fen, sum(discount) as discount` : sql``
+  const { rows } = await sql<{ n: number | string; fen?: number | string | null; discount?: number | string | null }>`select count(*) as n${sums} from ${sql.table(TABLES[kind].table)} where ${registerFilter(dialect, kind, ledgerId, filter)}`.execute(db)
+  const row = rows[0]
+  return {
+    count: Number(row?.n ?? 0),
+    totalFen: narrowed ? Number(row?.fen ?? 0) : undefined,
+    discountFen: filter.discounted ? Number(row?.discount ?? 0) : undefined,
+  }
 }

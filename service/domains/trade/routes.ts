@@ -13,10 +13,10 @@ import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { saveOnce } from '../../http/saveOnce'
 import { paging, pageOf, type PageWindow } from '../../http/schemas'
 import { registerPeriodOf } from '../finance/period'
-import { nameOf, narrowingOf } from '../finance/narrowing'
+import { discountedOf, nameOf, narrowingOf } from '../finance/narrowing'
 import { formatFen } from '../../shared-defaults'
 import { SearchCriteria } from '../sales/trade'
-import type { TradeFilter } from './register'
+import type { RegisterFigures, TradeFilter } from './register'
 import { auditedBooking, auditTrail, noticesAfter, type Booked } from '../audit/audited'
 
 /**
@@ -76,6 +76,7 @@ export function tradeFilterOf(criteria: Static<typeof SearchCriteria> | undefine
     // the analysis's narrowing travels beside the register's own criteria
     narrowing: narrowingOf(search as Record<string, unknown>),
     category: nameOf((search as Record<string, unknown>).category),
+    discounted: discountedOf(search as Record<string, unknown>),
   }
 }
 
@@ -85,7 +86,7 @@ export function registerRoute(def: {
   right: RightKey
   searchKey: 'user_phone_goods' | 'user_phone'
   pageSize: number
-  page(db: Kysely<Database>, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: PageWindow): Promise<{ rows: unknown[]; count: number; totalFen?: number }>
+  page(db: Kysely<Database>, dialect: DialectName, ledgerId: number, filter: TradeFilter, window: PageWindow): Promise<{ rows: unknown[]; count: number } & RegisterFigures>
 }): ApiRoute {
   return apiRoute({
     method: 'POST',
@@ -94,8 +95,14 @@ export function registerRoute(def: {
     body: fields({ search: Type.Optional(SearchCriteria), ...paging }),
     async handler({ body, auth, services }) {
       const filter = tradeFilterOf(body.search, def.searchKey, services.now())
-      const { rows, count, totalFen } = await def.page(services.db, services.dialect, auth.ledger.id, filter, pageOf(body, def.pageSize))
-      return ok(rows, { count, total: totalFen === undefined ? undefined : formatFen(totalFen) })
+      const { rows, count, totalFen, profitFen, discountFen } = await def.page(services.db, services.dialect, auth.ledger.id, filter, pageOf(body, def.pageSize))
+      const reply = ok(rows, { count, total: totalFen === undefined ? undefined : formatFen(totalFen) })
+      // a register narrowed to a category or to discounts shows the figure of the analysis's bar
+      return {
+        ...reply,
+        ...(profitFen === undefined ? {} : { profit: formatFen(profitFen) }),
+        ...(discountFen === undefined ? {} : { discount: formatFen(discountFen) }),
+      }
     },
   })
 }

@@ -48,7 +48,7 @@ describe('buckets and the period before', () => {
 })
 
 type Bucket = { label: string; in: string; pay: string; profit: string; day: string; parts: Record<string, string> }
-type Series = { unit: string; buckets: Bucket[]; total: Record<string, string>; previous: { day: string; buckets: Bucket[]; total: Record<string, string> }; receipts: { id: number; label: string; amount: string; parts: Record<string, string> }[]; pay_title: { label: string; amount: string }[]; sales_category: { label: string; amount: string }[]; debtors: { user_name: string; total_pay: string }[] }
+type Series = { unit: string; buckets: Bucket[]; total: Record<string, string>; previous: { day: string; buckets: Bucket[]; total: Record<string, string> }; receipts: { id: number; label: string; amount: string; parts: Record<string, string> }[]; pay_title: { label: string; amount: string }[]; sales_category: { label: string; amount: string; discounts?: true }[]; debtors: { user_name: string; total_pay: string }[] }
 
 const fenSum = (values: readonly string[]) => values.reduce((sum, v) => sum + Math.round(Number(v) * 100), 0)
 const text = (fen: number) => (fen / 100).toFixed(2)
@@ -127,6 +127,12 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
         expect(saved.code).toBe(1001)
       }
     }
+    // a sale without a discount, which the register of the discounts leaves out
+    await db
+      .insertInto('sales')
+      .values({ id: 95900, ledger_id: ledger, order_no: 'XS-full', customer_id: null, customer_name: '', customer_phone: '', customer_address: '', operator_id: helperId, pay_type_id: cash, payable: 8000, actual_pay: 8000, dabt: 0, discount: 0, cost: 5000, remarks: '', image: '[]', create_time: '2024-02-10 12:00:00' })
+      .execute()
+    await db.insertInto('sales_details').values({ ledger_id: ledger, sale_id: 95900, position: 0, goods_id: phone, goods_name: '手机', unit: '台', image: '', pur_price: 5000, goods_price: 8000, num: 100, total_price: 8000, remarks: '', imei: '' }).execute()
     for (const [name, fen] of [['甲', 500], ['乙', 90000], ['丙', 100], ['丁', 20000], ['戊', 0], ['己', 3000], ['庚', 7000]] as const) {
       await db.insertInto('customers').values({ ledger_id: ledger, user_name: name, total_pay: fen, created_at: 0 }).execute()
     }
@@ -194,13 +200,13 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
     expect(series.sales_category).toEqual([
       { label: '手机', amount: '199.99' },
       { label: '未分类', amount: '100.03' },
-      { label: '优惠', amount: '-20.00' },
+      { label: '优惠', amount: '-20.00', discounts: true },
     ])
     // one sale: its cost 150.00 takes the cent off the larger line's 100.01
     expect((await both('0', '2024-01-30 - 2024-01-30')).series.sales_category).toEqual([
       { label: '手机', amount: '100.00' },
       { label: '未分类', amount: '50.01' },
-      { label: '优惠', amount: '-10.00' },
+      { label: '优惠', amount: '-10.00', discounts: true },
     ])
     expect(series.debtors.map((d) => [d.user_name, d.total_pay])).toEqual([
       ['乙', '900.00'],
@@ -245,11 +251,33 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
       for (const [name, wage] of Object.entries(figures.satffAllWageData.staff_data_type as Record<string, string>)) {
         expect((await register('/Api/Business/searchs', { ...narrowed, staff: name })).wage).toBe(wage)
       }
+      const allSales = await register('/Api/Sales/searchs', narrowed)
       const sales = await register('/Api/Sales/searchs', { ...narrowed, category: '手机' })
       expect(sales.data.every((row: { sales_details: { goods_name: string }[] }) => row.sales_details.some((l) => l.goods_name === '手机'))).toBe(true)
-      expect(sales.count).toBe((await register('/Api/Sales/searchs', narrowed)).count)
-      expect((await register('/Api/Sales/searchs', { ...narrowed, category: '电脑' })).count).toBe(0)
+      expect(sales.count).toBe(allSales.count)
+      expect(await register('/Api/Sales/searchs', { ...narrowed, category: '电脑' })).toMatchObject({ count: 0, profit: '0.00' })
+      // each bar of the sales profit by category opens on its own figure: a category's profit, the discounts' sum
+      expect(series.sales_category.filter((c) => c.discounts).map((c) => c.label)).toEqual(['优惠'])
+      for (const entry of series.sales_category) {
+        if (!entry.discounts) {
+          expect((await register('/Api/Sales/searchs', { ...narrowed, category: entry.label })).profit, entry.label).toBe(entry.amount)
+          continue
+        }
+        const discounted = await register('/Api/Sales/searchs', { ...narrowed, discount: 1 })
+        expect(text(-fen(discounted.discount))).toBe(entry.amount)
+        expect(discounted.count).toBe(discounted.data.length)
+        expect(discounted.data.every((row: { discountMoney: string }) => fen(row.discountMoney) > 0)).toBe(true)
+        expect(discounted.count).toBe(allSales.data.filter((row: { discountMoney: string }) => fen(row.discountMoney) > 0).length)
+      }
+      // with words, the register no longer lists what the figure counts
+      expect((await register('/Api/Sales/searchs', { ...narrowed, category: '手机', user_phone_goods: '手机' })).profit).toBeUndefined()
     }
+    // the sale without a discount is the helper's in February
+    const febHelper = { day: '2024-02-01 - 2024-02-29', operator: helperId }
+    const [all, discounted] = await Promise.all([register('/Api/Sales/searchs', febHelper), register('/Api/Sales/searchs', { ...febHelper, discount: 1 })])
+    expect(all.data.map((r: { order_no: string }) => r.order_no)).toContain('XS-full')
+    expect(discounted.count).toBe(all.count - 1)
+    expect(discounted.total).toBe(text(fen(all.total) - 8000))
     expect([...accounts].sort()).toEqual(['未指定', '现金'].sort())
     // an hour opens on that hour's documents alone
     const { series } = await both('0', '2024-02-29 - 2024-02-29')
@@ -260,7 +288,7 @@ describe.each(DATABASES)('analysis series on %s', (kind) => {
       expect((await register('/Api/Purchase/searchs', hour)).total).toBe(bucket.parts.purchase)
       expect((await register('/Api/Finance/searchs', { ...hour, isexpend: 0 })).total).toBe(bucket.parts.income)
     }
-    for (const bad of [{ operator: -1 }, { pay_type_id: 'x' }, { day: '2024-02-29 24:00 - 2024-03-01 00:00' }, { day: '2024-02-29 10:00 - 2024-02-29 09:00' }]) {
+    for (const bad of [{ operator: -1 }, { pay_type_id: 'x' }, { discount: 'yes' }, { day: '2024-02-29 24:00 - 2024-03-01 00:00' }, { day: '2024-02-29 10:00 - 2024-02-29 09:00' }]) {
       expect((await call('/Api/Sales/searchs', { search: bad, page: 1, limit: 5 })).code, JSON.stringify(bad)).toBe(1006)
     }
   })

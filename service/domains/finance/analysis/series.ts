@@ -20,7 +20,8 @@ import { localDateTime } from '../../../common/time'
 import { BAD_PERIOD, periodOf, type Period } from '../period'
 import { journalCondition, type AccountSum } from '../journal/figures'
 import { documentFigures, mergeAccounts, type DocumentFigures, type DocumentFilter, type DocumentKind } from './documents'
-import { overallFen, tradeProfitFen, type JournalMoney } from './overall'
+import { overallFen, type JournalMoney } from './overall'
+import { salesProfitByCategory } from './salesCategories'
 import { MONTH_MARK, tallyRanges } from './tally'
 
 export type BucketUnit = 'hour' | 'day' | 'week' | 'month'
@@ -30,10 +31,6 @@ const DAY_MS = 86_400_000
 const DAYS_AT_MOST = 31
 const WEEKS_AT_MOST = 92
 const DEBTORS = 5
-/** the category of goods in none, as the sales profit by category names it */
-export const UNSORTED = '未分类'
-/** what separates the sales' line profit from their profit: the discounts */
-const SALES_ADJUSTMENT = '优惠'
 
 function dateOf(text: string): Date {
   const [y, m, d, h] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10), text.slice(11, 13)].map(Number)
@@ -263,51 +260,6 @@ async function expenseByTitle(target: TransactionTarget, filter: DocumentFilter)
 }
 
 /**
- * The period's sales profit by the category of the goods sold (line amount − purchase price ×
- * quantity), plus what sets it apart from the sales' profit (the discounts), so the entries
- * add up to the sales block's profit. A sale's cost is rounded per sale; the categories' rounded
- * costs are evened out against it, a cent at a time, largest cost first.
- */
-async function salesProfitByCategory(target: TransactionTarget, filter: DocumentFilter): Promise<Amount[]> {
-  const [rows, sales] = await Promise.all([
-    target.db
-      .selectFrom('sales_details')
-      .innerJoin('sales', (j) => j.onRef('sales.id', '=', 'sales_details.sale_id').onRef('sales.ledger_id', '=', 'sales_details.ledger_id'))
-      .leftJoin('goods', (j) => j.onRef('goods.id', '=', 'sales_details.goods_id').onRef('goods.ledger_id', '=', 'sales_details.ledger_id'))
-      .leftJoin('categories', (j) => j.onRef('categories.id', '=', 'goods.category_id').on('categories.pid', 'is not', null))
-      .select((eb) => [
-        'categories.id as category_id',
-        'categories.name',
-        eb.fn.sum<number | string>('sales_details.total_price').as('amount'),
-        eb.fn.sum<number | string>(sql`sales_details.pur_price * sales_details.num`).as('cost'),
-      ])
-      .where('sales_details.ledger_id', '=', filter.ledgerId)
-      .$if(filter.period !== undefined, (q) => q.where('sales.create_time', '>=', filter.period!.from).where('sales.create_time', '<', filter.period!.to))
-      .$if(filter.operatorId !== undefined, (q) => q.where('sales.operator_id', '=', filter.operatorId!))
-      .groupBy(['categories.id', 'categories.name'])
-      .execute(),
-    documentFigures(target, 'sales', filter),
-  ])
-  const categories = rows
-    .map((row) => ({ id: row.category_id === null ? null : Number(row.category_id), label: row.name ?? UNSORTED, amountFen: Number(row.amount ?? 0), rawCost: Number(row.cost ?? 0) }))
-    .map((c) => ({ ...c, costFen: Math.round(c.rawCost / 100) }))
-  let uneven = sales.costFen - categories.reduce((sum, c) => sum + c.costFen, 0)
-  const byCost = [...categories].sort((a, b) => b.rawCost - a.rawCost || (a.id ?? 0) - (b.id ?? 0))
-  for (let i = 0; uneven !== 0 && byCost.length > 0; i = (i + 1) % byCost.length) {
-    const step = Math.sign(uneven)
-    byCost[i].costFen += step
-    uneven -= step
-  }
-  const merged = new Map<string, number>()
-  for (const c of categories) merged.set(c.label, (merged.get(c.label) ?? 0) + c.amountFen - c.costFen)
-  const profits = [...merged].map(([label, fen]) => ({ label, fen })).filter((c) => c.fen !== 0)
-  profits.sort((a, b) => b.fen - a.fen || (a.label < b.label ? -1 : a.label > b.label ? 1 : 0))
-  const adjustment = tradeProfitFen(sales) - [...merged.values()].reduce((sum, fen) => sum + fen, 0)
-  if (adjustment !== 0) profits.push({ label: SALES_ADJUSTMENT, fen: adjustment })
-  return profits.map(({ label, fen }) => ({ label, amount: formatFen(fen) }))
-}
-
-/**
  * The period's receipts (jobs, sales, journal income) per account, as the analysis's "收款总明细"
  * counts them, with the account's id (0 for none) and what each register holds of it.
  */
@@ -413,7 +365,7 @@ export async function analysisSeries(target: TransactionTarget, filter: Document
     },
     receipts,
     pay_title: payTitle,
-    sales_category: salesCategory,
+    sales_category: salesCategory.map(({ label, fen, discounts }) => ({ label, amount: formatFen(fen), ...(discounts ? { discounts } : {}) })),
     debtors,
   }
 }
