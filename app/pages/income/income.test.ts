@@ -56,7 +56,8 @@ const series = {
     { id: 0, label: '未指定', amount: '50.00', parts: { business: '0.00', sales: '0.00', income: '50.00' } },
   ],
   pay_title: [{ label: '房租', amount: '600.20' }, { label: '电费', amount: '7.10' }],
-  sales_category: [{ label: '手机', amount: '199.99' }, { label: '优惠', amount: '-20.00' }],
+  // a category may carry the discounts' name: the mark tells them apart
+  sales_category: [{ label: '手机', amount: '199.99' }, { label: '优惠', amount: '30.00' }, { label: '优惠', amount: '-20.00', discounts: true }],
   debtors: [{ id: 3, user_name: '乙', total_pay: '900.00' }, { id: 4, user_name: '丁', total_pay: '200.00' }],
 }
 
@@ -71,9 +72,11 @@ function chartTable(caption: string): string[][] {
   return Array.from(table.querySelectorAll('tr')).map((tr) => Array.from(tr.children).map((cell) => cell.textContent?.trim() ?? ''))
 }
 
+/** taps the label's button in the chart's table; "优惠#2" is the second of that label */
 async function pickLabel(caption: string, label: string): Promise<void> {
   const table = Array.from(document.querySelectorAll('.chart-table')).find((t) => t.querySelector('caption')?.textContent === caption)!
-  Array.from(table.querySelectorAll<HTMLButtonElement>('.chart-table__pick')).find((b) => b.textContent === label)!.click()
+  const [text, nth] = label.split('#')
+  Array.from(table.querySelectorAll<HTMLButtonElement>('.chart-table__pick')).filter((b) => b.textContent === text)[Number(nth ?? 1) - 1]!.click()
 }
 
 describe('financial analysis', () => {
@@ -179,7 +182,7 @@ describe('financial analysis', () => {
     expect(page.text()).toContain('盈利比上期 —')
     // the breakdowns beside their lists, largest first
     expect(chartTable('支出（按项目）').slice(1)).toEqual([['房租', '600.20元'], ['电费', '7.10元']])
-    expect(chartTable('销售盈利（按分类）').slice(1)).toEqual([['手机', '199.99元'], ['优惠', '-20.00元']])
+    expect(chartTable('销售盈利（按分类）').slice(1)).toEqual([['手机', '199.99元'], ['优惠', '30.00元'], ['优惠', '-20.00元']])
     expect(chartTable('员工业务人工成本').slice(1)).toEqual([['店长', '20.00元'], ['小王', '15.00元']])
     expect(chartTable('收款总明细').slice(1)).toEqual([['现金', '700.00元'], ['未指定', '50.00元']])
     expect(chartTable('欠款最多的客户').slice(1)).toEqual([['乙', '900.00元'], ['丁', '200.00元']])
@@ -222,7 +225,8 @@ describe('financial analysis', () => {
     ['收支趋势', '10:00', { route: 'pages/business/business', query: { day: '2024-03-05 10:00 - 2024-03-05 11:00', label: '时段：10:00' } }],
     ['支出（按项目）', '电费', { route: 'pages/finance/finance', query: { day: '2024-03-05 - 2024-03-05', isexpend: '1', item: '电费', label: '项目：电费' } }],
     ['销售盈利（按分类）', '手机', { route: 'pages/sales/sales', query: { day: '2024-03-05 - 2024-03-05', category: '手机', label: '分类：手机' } }],
-    ['销售盈利（按分类）', '优惠', { route: 'pages/sales/sales', query: { day: '2024-03-05 - 2024-03-05' } }],
+    ['销售盈利（按分类）', '优惠', { route: 'pages/sales/sales', query: { day: '2024-03-05 - 2024-03-05', category: '优惠', label: '分类：优惠' } }],
+    ['销售盈利（按分类）', '优惠#2', { route: 'pages/sales/sales', query: { day: '2024-03-05 - 2024-03-05', discount: '1', label: '有优惠的销售' } }],
     ['员工业务人工成本', '小王', { route: 'pages/business/business', query: { day: '2024-03-05 - 2024-03-05', staff: '小王', label: '员工：小王' } }],
     ['收款总明细', '未指定', { route: 'pages/finance/finance', query: { day: '2024-03-05 - 2024-03-05', isexpend: '0', pay_type_id: '0', label: '收款方式：未指定' } }],
     ['欠款最多的客户', '丁', { route: 'pages/customer/customer', query: { dabt: '1' } }],

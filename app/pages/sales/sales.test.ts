@@ -216,6 +216,26 @@ describe('sales register', () => {
     expect(page.text()).not.toContain('清除筛选')
   })
 
+  it.each([
+    // the query of the bar tapped, what the service adds, what the filter bar shows
+    [{ category: '手机', label: '分类：手机' }, { total: '450.00', profit: '199.99' }, /分类：手机\s*利润：199\.99元\s*清除筛选/],
+    [{ discount: '1', label: '有优惠的销售' }, { total: '430.00', discount: '20.00' }, /有优惠的销售\s*优惠：20\.00元\s*清除筛选/],
+    // searched within the category: no profit came, what was received shows
+    [{ category: '手机', label: '分类：手机' }, { total: '120.00' }, /分类：手机\s*合计：120\.00元\s*清除筛选/],
+  ])('opened on a bar of the sales profit by category %o, shows its figure', async (narrowing, sums, shown) => {
+    const page = await openPage('pages/sales/sales', { day: '2024-03-05 - 2024-03-05', ...narrowing }, {
+      storage: { paynameData: PAYNAMES },
+      service: { '/Api/Sales/searchs': { code: 1001, data: [row({})], count: 1, ...sums }, '/Api/Share/states': { code: 1001, data: [] } },
+    })
+    await page.flush()
+    const { label: _label, ...sent } = narrowing
+    expect(criteria(page)).toEqual({ day: '2024-03-05 - 2024-03-05', ...sent })
+    expect(page.text()).toMatch(shown)
+    await page.tap('清除筛选')
+    await page.flush()
+    expect(criteria(page)).toEqual({ day: '2024-03-05 - 2024-03-05' })
+  })
+
   it('opened on a time of the chart, names it with its sum while the register shows that time', async () => {
     const page = await openPage('pages/sales/sales', { day: '2024-03-05 - 2024-03-05', label: '时段：03-05' }, {
       storage: { paynameData: PAYNAMES },
