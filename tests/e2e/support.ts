@@ -271,6 +271,7 @@ export interface NewGoods {
   unit?: string
   /** purchase price, yuan */
   pur_price?: string
+  category_id?: number
 }
 
 /** saves a goods through the goods form's request and returns its id */
