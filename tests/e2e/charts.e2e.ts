@@ -243,7 +243,7 @@ describe('the analysis charts in the browser', () => {
         if (await item.isVisible()) await item.click()
       }
       await waitForRoute(walk, route)
-      await expect.poll(() => registerFigure(route), `${caption} #${index} → ${route}`).toBe(figure)
+      await expect.poll(() => registerFigure(route), { message: `${caption} #${index} → ${route}` }).toBe(figure)
       await walk.goBack()
       await waitForRoute(walk, 'pages/income/income')
     }
