@@ -276,7 +276,7 @@ describe('the analysis charts in the browser', () => {
       // the tables say what the charts draw, as the service counts it
       await expect
         .poll(() => table('收支趋势'))
-        .toEqual(series.buckets.map((b, i) => [b.label, ...[b.in, b.pay, b.profit].map(yuan), ...(['in', 'pay', 'profit'] as const).map((k) => (series.previous.buckets[i] ? yuan(series.previous.buckets[i][k]) : '元'))]))
+        .toEqual(series.buckets.map((b, i) => [b.label, ...[b.in, b.pay, b.profit].map(yuan), ...(['in', 'pay', 'profit'] as const).map((k) => (series.previous.buckets[i] ? yuan(series.previous.buckets[i][k]) : ''))]))
       const lists: [string, Amount[]][] = [
         ['收款总明细', series.receipts],
         ['支出（按项目）', series.pay_title],

@@ -46,8 +46,8 @@ const series = {
     day: '2024-03-04 - 2024-03-04',
     buckets: [
       { label: '09:00', in: '400.00', pay: '0.00', profit: '400.00' },
+      // the period before may be shorter: a month of 30 days before one of 31
       { label: '10:00', in: '0.00', pay: '0.00', profit: '0.00' },
-      { label: '11:00', in: '0.00', pay: '0.00', profit: '0.00' },
     ],
     total: { in: '400.00', pay: '0.00', profit: '0.00' },
   },
@@ -164,7 +164,7 @@ describe('financial analysis', () => {
       ['时段', '收入', '支出', '盈利', '上期收入', '上期支出', '上期盈利'],
       ['09:00', '300.00元', '0.00元', '250.00元', '400.00元', '0.00元', '400.00元'],
       ['10:00', '150.00元', '0.00元', '150.00元', '0.00元', '0.00元', '0.00元'],
-      ['11:00', '0.00元', '0.00元', '0.00元', '0.00元', '0.00元', '0.00元'],
+      ['11:00', '0.00元', '0.00元', '0.00元', '', '', ''],
     ])
     // the drawing holds the same figures, as numbers
     const drawn = document.querySelector<HTMLElement>('.income__trend .chart-view__canvas')!
