@@ -54,13 +54,15 @@ export function goodsImportRoutes(): ApiRoute[] {
         const columns = Math.max(header.length, ...rows.map((r) => r.length))
         const ledgerId = auth.ledger.id
         switch (fields.step) {
-          case 'read':
+          case 'read': {
+            const filled = rows.filter((r) => r.some((c) => c !== ''))
             return ok({
               columns: Array.from({ length: columns }, (_, i) => header[i] || `第${i + 1}列`),
-              rows: rows.filter((r) => r.some((c) => c !== '')).slice(0, PREVIEW_ROWS),
-              total: rows.filter((r) => r.some((c) => c !== '')).length,
+              rows: filled.slice(0, PREVIEW_ROWS),
+              total: filled.length,
               mapping: suggestedMapping(header),
             })
+          }
           case 'check': {
             const { good, errors } = checkRows(rows, mappingOf(fields.mapping, columns), await ledgerEans(services.db, ledgerId))
             return ok({ good: good.length, errors })
