@@ -1,13 +1,9 @@
 // "/Api/Customer/getPhone": the customer look-up list the entry screens suggest from (name,
-// mnemonic, phone, address), newest first. Without a search it holds the newest
-// CUSTOMER_BOOK_LIMIT customers, so a large book never travels whole to the phone; with one
-// (`search`: the text typed) it holds the newest LOOKUP_MATCHES customers whose name, mnemonic,
-// phone or address holds every word of it.
+// mnemonic, phone, address), newest first; `search` is the text typed, if any.
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
 import { ok } from '../../http/envelope'
-import { CUSTOMER_BOOK_LIMIT, LOOKUP_MATCHES } from '../../../contract/defaults'
-import { CUSTOMER_WORDS, searchWords, wordCondition } from './words'
+import { customerLookup } from './store'
 
 export function customerPhoneRoutes(): ApiRoute[] {
   return [
@@ -17,17 +13,7 @@ export function customerPhoneRoutes(): ApiRoute[] {
       right: 'session',
       body: fields({ search: Type.Optional(Type.String({ maxLength: 100 })) }),
       async handler({ body, auth, services }) {
-        const words = searchWords(body.search)
-        let query = services.db
-          .selectFrom('customers')
-          .select(['customers.id', 'user_name', 'help_code', 'phone', 'address'])
-          .where('customers.ledger_id', '=', auth.ledger.id)
-        for (const word of words) query = query.where(wordCondition(CUSTOMER_WORDS, services.dialect, word, true))
-        const rows = await query
-          .orderBy('customers.id', 'desc')
-          .limit(words.length > 0 ? LOOKUP_MATCHES : CUSTOMER_BOOK_LIMIT)
-          .execute()
-        return ok(rows)
+        return ok(await customerLookup(services.db, services.dialect, auth.ledger.id, body.search))
       },
     }),
   ]

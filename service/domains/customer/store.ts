@@ -14,6 +14,7 @@ import { CUSTOMER_NOT_FOUND } from './debt'
 import { repayOpenDocuments, type Repayment } from './repayment'
 import { CUSTOMER_WORDS, searchWords, wordCondition } from './words'
 import { partyTally } from '../trade/partyTally'
+import { CUSTOMER_BOOK_LIMIT, LOOKUP_MATCHES } from '../../../contract/defaults'
 
 type Db = Kysely<Database>
 
@@ -52,12 +53,25 @@ function rowOf(row: { id: number; user_name: string; phone: string; address: str
 
 export type CustomerRow = ReturnType<typeof rowOf>
 
-function filtered(db: Db, dialect: DialectName, ledgerId: number, filter: CustomerFilter) {
+function filtered(db: Db, dialect: DialectName, ledgerId: number, filter: CustomerFilter, lookUp = false) {
   let query = db.selectFrom('customers').where('customers.ledger_id', '=', ledgerId)
   // a literal zero, so the planner sees the partial index of customers in debt applies
   if (filter.arrears) query = query.where('customers.total_pay', '>', sql.lit(0))
-  for (const word of searchWords(filter.text)) query = query.where(wordCondition(CUSTOMER_WORDS, dialect, word))
+  for (const word of searchWords(filter.text)) query = query.where(wordCondition(CUSTOMER_WORDS, dialect, word, lookUp))
   return query
+}
+
+/**
+ * The entry screens' customer look-up list, newest first: without a text the newest
+ * CUSTOMER_BOOK_LIMIT customers, so a large book never travels whole to the phone; with one the
+ * newest LOOKUP_MATCHES whose name, mnemonic, phone or address holds every word of it.
+ */
+export async function customerLookup(db: Db, dialect: DialectName, ledgerId: number, text: string | undefined) {
+  return filtered(db, dialect, ledgerId, { text, arrears: false }, true)
+    .select(['customers.id', 'user_name', 'help_code', 'phone', 'address'])
+    .orderBy('customers.id', 'desc')
+    .limit(searchWords(text).length > 0 ? LOOKUP_MATCHES : CUSTOMER_BOOK_LIMIT)
+    .execute()
 }
 
 /** how many customers the filter keeps; without words, from the customers' tally */
