@@ -3,6 +3,7 @@
 // comes before any byte of the file, in the envelope like every other refusal.
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply } from 'fastify'
+import { localDateTime } from '../../common/time'
 import { openSnapshot } from '../../db/snapshot'
 import { fileReply } from '../../http/download'
 import { CODE, MESSAGES, refuse } from '../../http/envelope'
@@ -32,8 +33,7 @@ export function periodDays(day: string, nowMs: number): string[] {
     if (period.to.endsWith(' 00:00:00')) last.setUTCDate(last.getUTCDate() - 1)
     return [dayOf(period.from), last.toISOString().slice(0, 10)]
   }
-  const now = new Date(nowMs)
-  return [`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`]
+  return [dayOf(localDateTime(nowMs))]
 }
 
 /** "销售记录_2026-12-01_2026-12-31.xlsx": the register and the period it shows (today's date when it shows all time) */
