@@ -13,6 +13,19 @@ export function fileReply(reply: FastifyReply, name: string, type: string, body:
     .send(body)
 }
 
+/**
+ * Sends `out` as a file while `writing` fills it. The reply has begun by the time the writer
+ * fails, so a failure half way ends it broken and the file is never taken for whole; the promise
+ * settles once the writer is done, failed or abandoned by the reader.
+ */
+export function streamedFileReply(reply: FastifyReply, name: string, type: string, out: Readable & Writable, writing: Promise<void>, what: string): { reply: FastifyReply; finished: Promise<void> } {
+  const finished = writing.catch((error: unknown) => {
+    if (!out.destroyed) reply.log.error({ err: error }, `${what} failed while writing`)
+    out.destroy(error instanceof Error ? error : new Error(String(error)))
+  })
+  return { reply: fileReply(reply, name, type, out), finished }
+}
+
 /** until `stream` drains; refused when it closes first (the reader went away), so the writer stops */
 export function drain(stream: Writable): Promise<void> {
   if (stream.destroyed) return Promise.reject(new Error('the reader went away'))

@@ -63,6 +63,11 @@ export interface PrintRouterDeps {
   now(): number
 }
 
+/** request ids are the phones' own, so only unique within a ledger */
+function inflightKey(ledgerId: number, request: string): string {
+  return `${ledgerId}:${request}`
+}
+
 export class PrintRouter {
   readonly instance = randomBytes(8).toString('hex')
   private serial = 0
@@ -73,8 +78,7 @@ export class PrintRouter {
   /** requests of this instance's phones, by ledger and request id */
   private readonly pending = new Map<string, Pending>()
   private readonly answered = new Map<string, { answer: PrintAnswer; until: number }>()
-  /** requests handed to this instance's stations: where their answer goes */
-  /** requests a station here was given, by ledger and request id (ids are the phones' own, so only unique per ledger) */
+  /** requests handed to this instance's stations, by `inflightKey`: where their answer goes */
   private readonly inflight = new Map<string, { conn: string; origin: string; ledgerId: number; request: string }>()
   private readonly announcer: NodeJS.Timeout
 
@@ -156,9 +160,10 @@ export class PrintRouter {
   /** a station's answer to a request it was given */
   printed(socket: WebSocket, request: string, ok: boolean, reason: string): void {
     const entry = this.local.get(socket)
-    const key = entry && `${entry.ledgerId}:${request}`
-    const job = key === undefined ? undefined : this.inflight.get(key)
-    if (!key || !job || !entry || job.conn !== entry.conn) return
+    if (!entry) return
+    const key = inflightKey(entry.ledgerId, request)
+    const job = this.inflight.get(key)
+    if (!job || job.conn !== entry.conn) return
     this.inflight.delete(key)
     const text = ok ? sentToStation(entry.station.name) : printFailed(reason || PRINTER_FAULT)
     this.deps.toAll({ type: 'printed', origin: job.origin, ledgerId: job.ledgerId, request, status: ok ? 1 : 0, text })
@@ -189,7 +194,7 @@ export class PrintRouter {
           this.deps.toAll({ type: 'printed', origin: event.origin, ledgerId: event.ledgerId, request: event.request, status: 0, text: printFailed(STATION_LEFT) })
           return
         }
-        this.inflight.set(`${event.ledgerId}:${event.request}`, { conn: event.conn, origin: event.origin, ledgerId: event.ledgerId, request: event.request })
+        this.inflight.set(inflightKey(event.ledgerId, event.request), { conn: event.conn, origin: event.origin, ledgerId: event.ledgerId, request: event.request })
         this.deps.send(socket, { type: 'print', request: event.request, kind: event.kind, id: event.id, printsys: event.printsys })
         return
       }

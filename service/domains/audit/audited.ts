@@ -10,7 +10,7 @@
 //     return ok(null)
 //   })
 //   return noticesAfter(ctx.services, trail, reply)
-import type { Envelope } from '../../http/envelope'
+import { CODE, type Envelope } from '../../http/envelope'
 import type { SaveContext } from '../../http/saveOnce'
 import type { Tx } from '../../db/transaction'
 import type { Services } from '../../services'
@@ -98,6 +98,6 @@ async function record(tx: Tx, ctx: SaveContext, trail: AuditTrail, target: Targe
 
 /** sends the owner's notices of a save that succeeded; passes the reply on */
 export function noticesAfter<T>(services: Services, trail: AuditTrail, reply: Envelope<T>): Envelope<T> {
-  if (reply.code === 1001) for (const notice of trail.notices.values()) services.hub.notifyOwners(trail.actor.ledgerId, notice)
+  if (reply.code === CODE.ok) for (const notice of trail.notices.values()) services.hub.notifyOwners(trail.actor.ledgerId, notice)
   return reply
 }

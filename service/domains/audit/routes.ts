@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox'
 import { formatFen } from '../../../contract/money'
 import { localDateTime } from '../../common/time'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
-import { ok, refuse } from '../../http/envelope'
+import { CODE, ok, refuse } from '../../http/envelope'
 import { Id, intOf, pageOf, paging, wholeNumber } from '../../http/schemas'
 import type { Services } from '../../services'
 import { periodOf } from '../finance/period'
@@ -129,7 +129,7 @@ export function auditRoutes(): ApiRoute[] {
           restored = entry.kind
           return ok({ id }, { msg: '已恢复' })
         })
-        if (reply.code === 1001 && restored) services.hub.publish(auth.ledger.id, REFRESH_WORDS[restored])
+        if (reply.code === CODE.ok && restored) services.hub.publish(auth.ledger.id, REFRESH_WORDS[restored])
         return reply
       },
     }),

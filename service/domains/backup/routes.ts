@@ -3,7 +3,7 @@
 // "/Api/Backup/restore" takes such a file (multipart field "file") into this ledger, which must be
 // empty, in one transaction and exactly once per request key.
 import { createGzip } from 'node:zlib'
-import { fileReply } from '../../http/download'
+import { streamedFileReply } from '../../http/download'
 import { ok, refuse, Refusal } from '../../http/envelope'
 import { Type } from '@sinclair/typebox'
 import { apiRoute, fields, type ApiRoute } from '../../http/route'
@@ -33,12 +33,8 @@ export function backupRoutes(): ApiRoute[] {
       body: fields({ pictures: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()])) }),
       async handler({ body, auth, reply, services }) {
         const packed = createGzip()
-        writeLedgerBackup(services, auth.ledger.id, services.now(), packed, body.pictures ? pictureStoreOf(services) : undefined).catch((error: unknown) => {
-          // the reply has begun: it ends broken, so the file is never taken for whole
-          if (!packed.destroyed) reply.log.error({ err: error }, 'backup failed while writing')
-          packed.destroy(error instanceof Error ? error : new Error(String(error)))
-        })
-        return fileReply(reply, backupFileName(services.now()), BACKUP_TYPE, packed)
+        const writing = writeLedgerBackup(services, auth.ledger.id, services.now(), packed, body.pictures ? pictureStoreOf(services) : undefined)
+        return streamedFileReply(reply, backupFileName(services.now()), BACKUP_TYPE, packed, writing, 'backup').reply
       },
     }),
     apiRoute({

@@ -3,8 +3,9 @@
 // comes before any byte of the file, in the envelope like every other refusal.
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply } from 'fastify'
+import { localDateTime } from '../../common/time'
 import { openSnapshot } from '../../db/snapshot'
-import { fileReply } from '../../http/download'
+import { fileReply, streamedFileReply } from '../../http/download'
 import { CODE, MESSAGES, refuse } from '../../http/envelope'
 import { apiRoute, type ApiRoute } from '../../http/route'
 import { Id, intOf } from '../../http/schemas'
@@ -32,8 +33,7 @@ export function periodDays(day: string, nowMs: number): string[] {
     if (period.to.endsWith(' 00:00:00')) last.setUTCDate(last.getUTCDate() - 1)
     return [dayOf(period.from), last.toISOString().slice(0, 10)]
   }
-  const now = new Date(nowMs)
-  return [`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`]
+  return [dayOf(localDateTime(nowMs))]
 }
 
 /** "销售记录_2026-12-01_2026-12-31.xlsx": the register and the period it shows (today's date when it shows all time) */
@@ -48,13 +48,9 @@ export function exportFileName(title: string, day: string, nowMs: number, extens
  */
 export function streamFile<R>(reply: FastifyReply, name: string, format: ExportFormat, table: TableFile<R>, done: () => Promise<void> = async () => {}): FastifyReply {
   const out = fileStream()
-  writeTable(format, table, out)
-    .catch((error: unknown) => {
-      if (!out.destroyed) reply.log.error({ err: error }, 'export failed while writing')
-      out.destroy(error instanceof Error ? error : new Error(String(error)))
-    })
-    .finally(() => done().catch((error: unknown) => reply.log.error({ err: error }, 'export read did not end cleanly')))
-  return fileReply(reply, name, CONTENT_TYPE[format], out)
+  const sent = streamedFileReply(reply, name, CONTENT_TYPE[format], out, writeTable(format, table, out), 'export')
+  void sent.finished.finally(() => done().catch((error: unknown) => reply.log.error({ err: error }, 'export read did not end cleanly')))
+  return sent.reply
 }
 
 const StatementBody = Type.Object(
