@@ -143,12 +143,12 @@ export function art(fields: { art?: string; id?: unknown }): Promise<Envelope<st
   return request(path, 'POST', rest)
 }
 
-/** post a server-driven form to the submit path its template names */
 /** the address of a form's `subm_url` */
 export function formPath(submitUrl: string): string {
   return '/Api/' + submitUrl.replace(/^\/+/, '')
 }
 
+/** post a server-driven form to the submit path its template names */
 export function formSubmit<T = Row>(path: string, fields: Fields, options?: RequestOptions): Promise<Envelope<T>> {
   return request(formPath(path), 'POST', fields, options)
 }

@@ -70,7 +70,7 @@ export async function requestFile(path: string, fields: Fields = {}): Promise<Re
     platform.system.error('request failed:', path, error)
     return fail('网络连接异常')
   }
-  if (reply.statusCode === 500 || reply.statusCode === 404) return fail('服务器错误')
+  if (isServerError(reply)) return fail('服务器错误')
   // a refusal comes as an envelope instead of the file
   if (reply.data !== undefined) return checked(reply.data as Envelope).then(() => Promise.reject<never>(reply.data))
   return { filePath: reply.filePath, name: dispositionName(reply.headers['content-disposition']), type: reply.headers['content-type'] ?? 'application/octet-stream' }

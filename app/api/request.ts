@@ -109,7 +109,7 @@ async function exchange(path: string, method: HttpMethod, fields: Fields, option
 }
 
 /** a 500 or 404 is a server error whatever its body says */
-export function isServerError(reply: HttpResponse): boolean {
+export function isServerError(reply: Pick<HttpResponse, 'statusCode'>): boolean {
   return reply.statusCode === 500 || reply.statusCode === 404
 }
 

@@ -13,7 +13,7 @@
  */
 import { effectScope, markRaw, reactive, shallowReactive, watch } from 'vue'
 import { platform, type Platform, type QueueRecord } from '@/platform'
-import { codeOf, plainRequest, serviceReach, signInLost, type Fields } from '@/api/request'
+import { isSuccess, plainRequest, serviceReach, signInLost, type Fields } from '@/api/request'
 import { appChannel } from '@/api/websocket'
 import { cachedSession } from '@/common/session'
 import { toFen } from '@/common/money'
@@ -348,7 +348,7 @@ export class Outbox {
       return 'stop'
     }
     if (signInLost(reply)) return 'stop'
-    if (codeOf(reply) === 1001) {
+    if (isSuccess(reply)) {
       await this.owner.outbox.remove(draft.id)
       return 'booked'
     }

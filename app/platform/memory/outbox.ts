@@ -14,7 +14,7 @@ export class MemoryOutbox implements DurableQueue {
   private readonly references = new Set<string>()
 
   async list(): Promise<QueueRecord[]> {
-    return [...this.records.values()].sort((a, b) => a.seq - b.seq || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((r) => detachedCopy(r))
+    return this.peek()
   }
 
   /** stores a structured clone, as IndexedDB does: a record holding a reactive proxy is refused as there */
@@ -63,7 +63,7 @@ export class MemoryOutbox implements DurableQueue {
 
   /** what is held right now, read synchronously by tests */
   peek(): QueueRecord[] {
-    return [...this.records.values()].sort((a, b) => a.seq - b.seq).map((r) => detachedCopy(r))
+    return [...this.records.values()].sort((a, b) => a.seq - b.seq || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((r) => detachedCopy(r))
   }
 }
 
