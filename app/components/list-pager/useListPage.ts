@@ -53,6 +53,14 @@ export function useListPage<R extends Row>(options: ListPageOptions<R>) {
     searching.value = flag
   }
 
+  /** a page from the service; a picker's list answers from the rows last seen when it cannot be reached */
+  async function fetchPage(fields: Fields): Promise<Envelope<R[]>> {
+    const fromPhone = options.lastSeen
+    if (!fromPhone) return request<R[]>(options.path, 'POST', fields)
+    const reply = await readOrLastSeen<R[]>(options.path, fields)
+    return reply.seenAt === undefined || !Array.isArray(reply.data) ? reply : { ...reply, data: await fromPhone(reply.data) }
+  }
+
   async function onUp(page: PagerPage, handle: PagerHandle): Promise<void> {
     pager = handle
     const mine = ++latest
@@ -62,7 +70,7 @@ export function useListPage<R extends Row>(options: ListPageOptions<R>) {
     try {
       // a plain copy: the screen's filters may be reactive records
       const fields = JSON.parse(JSON.stringify(query)) as Fields
-      const reply = await settle(options.lastSeen ? readOrLastSeen<R[]>(options.path, fields).then(async (r) => (r.seenAt === undefined || !Array.isArray(r.data) ? r : { ...r, data: await options.lastSeen!(r.data) })) : request<R[]>(options.path, 'POST', fields))
+      const reply = await settle(fetchPage(fields))
       // rows of an older filter or page must not land in the list the newer request fills
       if (overtaken()) return
       // the request layer has shown what went wrong; the rows stay as they were

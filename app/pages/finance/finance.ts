@@ -57,6 +57,9 @@ function threeMonthsBefore(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth() - 3, date.getDate())
 }
 
+/** the caption of a chosen period, its first and last day on two lines */
+const periodCaption = (start: string, end: string) => `从${start}\n至${end}`
+
 export function useFinanceRegister() {
   const store = useTypedStore()
   const channel = useMyWebsocket()
@@ -98,7 +101,7 @@ export function useFinanceRegister() {
   if (preset) {
     startDate.value = preset.start
     endDate.value = preset.end
-    caption.value = `从${preset.start}\n至${preset.end}`
+    caption.value = periodCaption(preset.start, preset.end)
     filters.day = preset.text
     active.value = 4
     if (query.isexpend === '0' || query.isexpend === '1') filters.isexpend = kind.value = Number(query.isexpend) as 0 | 1
@@ -192,7 +195,7 @@ export function useFinanceRegister() {
 
   function startPeriod(): void {
     const period = `${startDate.value} - ${endDate.value}`
-    caption.value = `从${startDate.value}\n至${endDate.value}`
+    caption.value = periodCaption(startDate.value, endDate.value)
     filters.day = period
     list.reload()
     panelOpen.value = false

@@ -53,7 +53,9 @@ export function useGoodsImport() {
   const busy = ref(false)
   const requestKey = requestKeyHolder()
 
-  const mappingText = () => JSON.stringify(Object.fromEntries(Object.entries(mapping).filter(([, column]) => column !== NOT_MAPPED)))
+  /** the fields given a column, with it */
+  const mapped = () => Object.entries(mapping).filter(([, column]) => column !== NOT_MAPPED)
+  const mappingText = () => JSON.stringify(Object.fromEntries(mapped()))
 
   async function send<T>(step: string, loading: string, extra: Record<string, string> = {}, key?: string): Promise<T | undefined> {
     if (!file.value || busy.value) return undefined
@@ -140,7 +142,7 @@ export function useGoodsImport() {
     const columns = preview.value.columns
     const saved = await send<{ imported: number }>('save', '导入中', { mapping: mappingText() }, requestKey.current())
     if (!saved) return
-    platform.storage.set(MAPPING_KEY, Object.fromEntries(Object.entries(mapping).filter(([, c]) => c !== NOT_MAPPED).map(([field, c]) => [field, columns[c]])))
+    platform.storage.set(MAPPING_KEY, Object.fromEntries(mapped().map(([field, c]) => [field, columns[c]])))
     requestKey.renew()
     channel.update_page = 1
     await showSuccess(`已导入${saved.imported}个商品`)
