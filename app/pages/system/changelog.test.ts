@@ -95,6 +95,8 @@ describe('change log', () => {
     // one message: the request layer's dialog, no toast repeating it
     expect(page.dialog()?.content).toBe('你没有操作此类目权限，请向店长申请')
     expect(page.toast()).toBeUndefined()
+    // a refusal tells nothing of whether the log is empty
+    expect(page.text()).not.toContain('暂无操作记录')
   })
 })
 
@@ -126,6 +128,13 @@ describe('recycle bin', () => {
     expect(page.toast()?.title).toBe('已恢复')
     expect(page.text()).not.toContain('XS1')
     expect(page.text()).toContain('XS2')
+  })
+
+  it('does not call the bin empty when the service refuses the list', async () => {
+    const page = await openPage('pages/system/recyclebin', {}, { service: { '/Api/Bin/list': { code: 1007, msg: '你没有操作此类目权限，请向店长申请', data: null } } })
+    await page.flush()
+    expect(page.dialog()?.content).toBe('你没有操作此类目权限，请向店长申请')
+    expect(page.text()).not.toContain('回收站是空的')
   })
 })
 

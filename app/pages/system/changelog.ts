@@ -116,9 +116,10 @@ export function useChangeLog() {
       : await answerOf(request<ChangeEntry[]>('/Api/Audit/log', 'POST', { page: next, limit: PAGE_SIZE, ...filters }))
     if (asked !== latest) return
     loading.value = false
-    loaded.value = true
     if (!reply) return
     if (!isSuccess(reply)) return toastRefusal(reply)
+    // only an answer tells the log is empty: a refusal or no connection says nothing of it
+    loaded.value = true
     const rows = Array.isArray(reply.data) ? reply.data : []
     entries.value = first ? rows : [...entries.value, ...rows]
     count.value = single ? rows.length : Number(reply.count ?? rows.length)
