@@ -67,7 +67,7 @@ export async function gramPage(
   window: { limit: number; offset: number },
 ): Promise<number[]> {
   const { rows } = await sql<{ id: number | string }>`select g.doc_id as id from search_grams g join ${sql.table(kind)} on ${sql.ref(`${kind}.id`)} = g.doc_id
-    where g.ledger_id = ${ledgerId} and g.kind = ${kind} and g.gram = ${gram} and ${rest}
+    where g.ledger_id = ${ledgerId} and g.kind = ${kind} and g.gram = ${gram.toLowerCase()} and ${rest}
     order by g.create_time desc, g.doc_id desc limit ${window.limit} offset ${window.offset}`.execute(db)
   return rows.map((r) => Number(r.id))
 }

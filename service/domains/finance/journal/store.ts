@@ -95,7 +95,7 @@ export async function journalPage(target: JournalSource, filter: JournalFilter, 
   // a two-character word no account is named with: its entries are read in order from its index
   if (pair !== undefined && !(await accountNamed(target, filter.ledgerId, pair))) {
     const rest = journalCondition(target, { ...filter, words: (filter.words ?? []).filter((w) => w !== pair) })(expressionBuilder<Database, 'journal_entries'>())
-    const ids = await gramPage(target.db, filter.ledgerId, 'journal_entries', pair.toLowerCase(), rest, { limit, offset })
+    const ids = await gramPage(target.db, filter.ledgerId, 'journal_entries', pair, rest, { limit, offset })
     if (ids.length === 0) return []
     const found = await withAccount(target.db).where('journal_entries.ledger_id', '=', filter.ledgerId).where('journal_entries.id', 'in', ids).execute()
     return inOrderOf(ids, found).map(recordOf)
